@@ -1,0 +1,173 @@
+// The local static server: serves the application folder on the loopback address, read-only.
+import { createReadStream, promises as fsp } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+
+export interface StaticServerHandle {
+  host: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+const MAIN_PAGE = '/piano-roll-vdl.html';
+
+const CONTENT_TYPES: Readonly<Record<string, string>> = Object.freeze({
+  html: 'text/html; charset=utf-8',
+  css: 'text/css; charset=utf-8',
+  js: 'text/javascript; charset=utf-8',
+  json: 'application/json; charset=utf-8',
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  svg: 'image/svg+xml',
+  gif: 'image/gif',
+  ico: 'image/x-icon',
+  woff: 'font/woff',
+  woff2: 'font/woff2',
+  ttf: 'font/ttf',
+  mid: 'audio/midi',
+  midi: 'audio/midi',
+  mp3: 'audio/mpeg',
+  wav: 'audio/wav',
+  map: 'application/json; charset=utf-8',
+});
+
+const SECURITY_HEADERS: ReadonlyArray<[string, string]> = [
+  ['X-Content-Type-Options', 'nosniff'],
+  ['X-Frame-Options', 'DENY'],
+  ['Referrer-Policy', 'no-referrer'],
+  ['Permissions-Policy', 'camera=(), microphone=(), geolocation=(), usb=(), payment=(), serial=(), bluetooth=()'],
+  ['Cross-Origin-Opener-Policy', 'same-origin'],
+];
+
+export const PAGE_CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self' 'unsafe-inline' 'unsafe-eval'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob: https:",
+  "font-src 'self' data: https:",
+  "connect-src 'self' https:",
+  "media-src 'self' blob: data: https:",
+  "worker-src 'self' blob:",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+export function contentTypeFor(filePath: string): string {
+  const ext = path.extname(filePath).slice(1).toLowerCase();
+  return CONTENT_TYPES[ext] ?? 'application/octet-stream';
+}
+
+export function applyCommonSecurityHeaders(res: http.ServerResponse): void {
+  for (const [name, value] of SECURITY_HEADERS) res.setHeader(name, value);
+}
+
+function answer(res: http.ServerResponse, status: 403 | 404 | 500): void {
+  const body = status === 403 ? 'Forbidden' : status === 404 ? 'Not found' : 'Internal error';
+  res.statusCode = status;
+  res.end(body);
+}
+
+/**
+ * The request path, percent-decoded. Taken from the raw target rather than a URL parser,
+ * which would silently resolve "/../" (and "/%2e%2e/") segments before they can be refused.
+ * Throws on an invalid escape.
+ */
+export function decodeRequestPath(target: string | undefined): string {
+  const raw = (target ?? '/').split(/[?#]/, 1)[0] || '/';
+  const withSlash = raw.startsWith('/') ? raw : `/${raw}`;
+  return decodeURIComponent(withSlash);
+}
+
+const isInside = (candidate: string, rootPrefix: string): boolean => path.normalize(candidate).startsWith(rootPrefix);
+
+async function handle(req: http.IncomingMessage, res: http.ServerResponse, rootReal: string, rootPrefix: string) {
+  applyCommonSecurityHeaders(res);
+  let decoded: string;
+  try {
+    decoded = decodeRequestPath(req.url);
+  } catch {
+    answer(res, 500);
+    return;
+  }
+  if (decoded === '/') decoded = MAIN_PAGE;
+
+  // Joined against the root's real path, so that a root reached through a link still serves.
+  const joined = path.normalize(path.join(rootReal, decoded));
+  if (!isInside(joined, rootPrefix)) return answer(res, 403);
+
+  let real: string;
+  try {
+    real = await fsp.realpath(joined);
+  } catch {
+    return answer(res, 404);
+  }
+  if (!isInside(real, rootPrefix)) return answer(res, 403);
+
+  let stat;
+  try {
+    stat = await fsp.stat(real);
+  } catch {
+    return answer(res, 404);
+  }
+  if (stat.isDirectory()) return answer(res, 403);
+
+  const type = contentTypeFor(real);
+  if (type.startsWith('text/html')) res.setHeader('Content-Security-Policy', PAGE_CONTENT_SECURITY_POLICY);
+  res.setHeader('Content-Type', type);
+  res.setHeader('Cache-Control', 'no-cache');
+  res.statusCode = 200;
+  try {
+    await pipeline(createReadStream(real), res);
+  } catch {
+    if (!res.headersSent) {
+      res.removeHeader('Content-Type');
+      res.removeHeader('Cache-Control');
+      res.removeHeader('Content-Security-Policy');
+      answer(res, 500);
+    } else {
+      // Part of the file is already out: cut the answer so it cannot pass for a whole file.
+      res.destroy();
+    }
+  }
+}
+
+/** Serves `rootDir` on `host`; port 0 lets the system choose a free one. */
+export async function createStaticServer(rootDir: string, host = '127.0.0.1', port = 0): Promise<StaticServerHandle> {
+  if (!rootDir) throw new Error('createStaticServer requires rootDir');
+  const rootReal = path.normalize(await fsp.realpath(rootDir));
+  const rootPrefix = rootReal.endsWith(path.sep) ? rootReal : rootReal + path.sep;
+
+  const server = http.createServer((req, res) => {
+    handle(req, res, rootReal, rootPrefix).catch(() => {
+      if (!res.headersSent) answer(res, 500);
+      else res.destroy();
+    });
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const address = server.address() as AddressInfo | string | null;
+  if (!address || typeof address === 'string') {
+    server.close();
+    throw new Error('Unable to resolve local server address');
+  }
+
+  return {
+    host,
+    port: address.port,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections?.();
+      }),
+  };
+}

@@ -1,0 +1,52 @@
+import type { PianoRollStore } from '../piano-roll-store';
+import type { PianoRollTimelineMap } from '../piano-roll-timeline-map';
+
+/** The module globals the core uses, each published by its own script before the core loads. */
+export interface ModuleGlobals {
+  PianoRollStore: typeof PianoRollStore;
+  PianoRollTimelineMap: typeof PianoRollTimelineMap;
+}
+
+export interface ModuleCheck {
+  global: keyof ModuleGlobals;
+  /** A member that must be present; a function when `memberIsFunction`. */
+  member?: string;
+  memberIsFunction?: boolean;
+  kind: string;
+  source: string;
+}
+
+export const CORE_SCRIPT_NAME = 'piano-roll-vdl';
+
+// In the order the core checks them.
+export const MODULE_CHECKS: readonly ModuleCheck[] = Object.freeze([
+  { global: 'PianoRollStore', member: 'createStore', memberIsFunction: true, kind: 'store', source: 'piano-roll-store' },
+  {
+    global: 'PianoRollTimelineMap',
+    member: 'createTimelineMapService',
+    memberIsFunction: true,
+    kind: 'timeline map',
+    source: 'piano-roll-timeline-map',
+  },
+]);
+
+export function missingModuleMessage(check: ModuleCheck): string {
+  return `[piano-roll] Missing ${check.kind} module: load ${check.source} before ${CORE_SCRIPT_NAME}`;
+}
+
+/** Throws on the first module that is absent or lacks its member: the core must not start half-wired. */
+export function verifyModules(scope: object, checks: readonly ModuleCheck[] = MODULE_CHECKS): void {
+  for (const check of checks) {
+    const mod = (scope as Record<string, unknown>)[check.global];
+    let ok = mod != null && (typeof mod === 'object' || typeof mod === 'function');
+    if (ok && check.member) {
+      const member = (mod as Record<string, unknown>)[check.member];
+      ok = check.memberIsFunction ? typeof member === 'function' : member !== undefined;
+    }
+    if (!ok) throw new Error(missingModuleMessage(check));
+  }
+}
+
+export function getModule<K extends keyof ModuleGlobals>(name: K): ModuleGlobals[K] {
+  return (globalThis as unknown as ModuleGlobals)[name];
+}

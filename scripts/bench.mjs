@@ -1,0 +1,17 @@
+// npm run bench: bundles the benchmark entry and runs it; prints figures, asserts nothing.
+import { build } from 'esbuild';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const out = path.join(ROOT, 'dist/bench/index.mjs');
+await build({
+  entryPoints: [path.join(ROOT, 'bench/index.ts')],
+  outfile: out,
+  bundle: true,
+  format: 'esm',
+  platform: 'node',
+  target: ['node20'],
+  logLevel: 'warning',
+});
+await import(pathToFileURL(out).href);

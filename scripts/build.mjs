@@ -1,0 +1,64 @@
+// Builds the served folder dist/web: the page, its style sheet, one script per module in the
+// page's load order (the core last), and dist/node for the local server.
+import { build } from 'esbuild';
+import { cp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const WEB_DIR = path.join(ROOT, 'dist/web');
+export const NODE_DIR = path.join(ROOT, 'dist/node');
+const PAGE = 'piano-roll-vdl.html';
+const CORE = 'piano-roll-vdl';
+
+/** The module scripts the page loads, in its order; the page itself is the one list. */
+export function readPageScripts(html) {
+  const names = [...html.matchAll(/<script\s+src="modules\/([a-z0-9-]+)\.js"><\/script>/g)].map((m) => m[1]);
+  if (!names.length || names[names.length - 1] !== CORE) {
+    throw new Error(`${PAGE}: the core script ${CORE} must be the page's last module script`);
+  }
+  if (new Set(names).size !== names.length) throw new Error(`${PAGE}: a module script is listed twice`);
+  return names;
+}
+
+export async function buildAll({ quiet = false } = {}) {
+  const started = Date.now();
+  const html = await readFile(path.join(ROOT, 'app', PAGE), 'utf8');
+  const modules = readPageScripts(html);
+  await rm(path.join(ROOT, 'dist'), { recursive: true, force: true });
+  await mkdir(path.join(WEB_DIR, 'modules'), { recursive: true });
+
+  await build({
+    entryPoints: modules.map((m) => ({ in: path.join(ROOT, 'app/modules', `${m}.ts`), out: m })),
+    outdir: path.join(WEB_DIR, 'modules'),
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: ['es2022'],
+    sourcemap: 'linked',
+    logLevel: 'warning',
+  });
+  await build({
+    entryPoints: { server: path.join(ROOT, 'app/desktop/server.ts') },
+    outdir: NODE_DIR,
+    outExtension: { '.js': '.mjs' },
+    bundle: true,
+    format: 'esm',
+    platform: 'node',
+    target: ['node20'],
+    logLevel: 'warning',
+  });
+
+  await writeFile(path.join(WEB_DIR, PAGE), html);
+  await cp(path.join(ROOT, 'app/piano-roll-vdl.css'), path.join(WEB_DIR, 'piano-roll-vdl.css'));
+  await cp(path.join(ROOT, 'app/img'), path.join(WEB_DIR, 'img'), { recursive: true });
+  if (!quiet) console.log(`built ${modules.length} scripts into dist/web in ${Date.now() - started} ms`);
+  return { modules };
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  buildAll().catch((err) => {
+    console.error(err.message ?? err);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,23 @@
+// npm start: build, then serve the editor on 127.0.0.1 (port from PIANO_ROLL_PORT, default 8080).
+import { buildAll, NODE_DIR, WEB_DIR } from './build.mjs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+const port = Number(process.env.PIANO_ROLL_PORT ?? 8080);
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error(`PIANO_ROLL_PORT must be a port number, not "${process.env.PIANO_ROLL_PORT}"`);
+  process.exit(1);
+}
+
+await buildAll();
+const { createStaticServer } = await import(pathToFileURL(path.join(NODE_DIR, 'server.mjs')).href);
+try {
+  const server = await createStaticServer(WEB_DIR, '127.0.0.1', port);
+  console.log(`Piano roll editor: http://${server.host}:${server.port}/`);
+  const stop = () => server.close().then(() => process.exit(0));
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+} catch (err) {
+  console.error(`Cannot serve on 127.0.0.1:${port}: ${err.message ?? err}`);
+  process.exit(1);
+}

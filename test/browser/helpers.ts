@@ -1,0 +1,101 @@
+// Shared helpers for browser tests: the built page served by the project's own server,
+// opened in Debian's headless Chromium through playwright-core.
+import { accessSync, constants, existsSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContextOptions, type ConsoleMessage, type Page } from 'playwright-core';
+import { createStaticServer, type StaticServerHandle } from '../../app/desktop/server';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+export const WEB_DIR = path.join(ROOT, 'dist/web');
+export const SCREENSHOT_DIR = path.join(ROOT, 'test-output/screenshots');
+export const MIDI_FIXTURES = path.resolve(ROOT, '../shared/fixtures/midi');
+
+const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+
+/** CHROMIUM_PATH when set, else the first Chromium on PATH. */
+export function findChromium(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) return fromEnv;
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    for (const name of BROWSER_NAMES) {
+      const candidate = path.join(dir, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // not here
+      }
+    }
+  }
+  throw new Error('No Chromium found: install Debian\'s chromium package or set CHROMIUM_PATH');
+}
+
+export async function startServer(): Promise<StaticServerHandle> {
+  if (!existsSync(path.join(WEB_DIR, 'piano-roll-vdl.html'))) {
+    throw new Error('dist/web is missing: run `npm run build` before the browser tests');
+  }
+  return createStaticServer(WEB_DIR, '127.0.0.1');
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    // Without these, Chromium keeps reaching for Google's services on a closed network.
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--autoplay-policy=no-user-gesture-required',
+    ],
+  });
+}
+
+export interface OpenedPage {
+  page: Page;
+  /** Console lines of level error and uncaught page errors, as text. */
+  errors: string[];
+  console: ConsoleMessage[];
+  close(): Promise<void>;
+}
+
+export interface OpenOptions {
+  query?: string;
+  context?: BrowserContextOptions;
+  /** Runs before the page's own scripts, as page init code. */
+  initScript?: string;
+  /** Called before navigation, for request routing. */
+  beforeNavigate?: (page: Page) => Promise<void>;
+  waitUntil?: 'load' | 'domcontentloaded' | 'commit';
+}
+
+export function pageUrl(server: StaticServerHandle, query = ''): string {
+  return `http://${server.host}:${server.port}/${query ? `?${query.replace(/^\?/, '')}` : ''}`;
+}
+
+export async function openPage(browser: Browser, server: StaticServerHandle, opts: OpenOptions = {}): Promise<OpenedPage> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, ...opts.context });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  const messages: ConsoleMessage[] = [];
+  page.on('console', (m) => {
+    messages.push(m);
+    if (m.type() === 'error') errors.push(m.text());
+  });
+  page.on('pageerror', (e) => errors.push(e.message));
+  if (opts.initScript) await page.addInitScript(opts.initScript);
+  if (opts.beforeNavigate) await opts.beforeNavigate(page);
+  await page.goto(pageUrl(server, opts.query), { waitUntil: opts.waitUntil ?? 'load' });
+  return { page, errors, console: messages, close: () => context.close() };
+}
+
+export async function screenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  const file = path.join(SCREENSHOT_DIR, `${name}.png`);
+  await page.screenshot({ path: file });
+  return file;
+}

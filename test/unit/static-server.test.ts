@@ -1,0 +1,139 @@
+import { mkdtemp, mkdir, rm, symlink, writeFile } from 'node:fs/promises';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createStaticServer, decodeRequestPath, type StaticServerHandle } from '../../app/desktop/server';
+
+const SECURITY_HEADERS = {
+  'x-content-type-options': 'nosniff',
+  'x-frame-options': 'DENY',
+  'referrer-policy': 'no-referrer',
+  'permissions-policy': 'camera=(), microphone=(), geolocation=(), usb=(), payment=(), serial=(), bluetooth=()',
+  'cross-origin-opener-policy': 'same-origin',
+};
+
+interface Answer { status: number; headers: http.IncomingHttpHeaders; body: string }
+
+/** Sends the target exactly as written: clients that normalise paths would hide the traversal cases. */
+function get(server: StaticServerHandle, target: string, method = 'GET'): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: server.host, port: server.port, path: target, method }, (res) => {
+      let body = '';
+      res.setEncoding('latin1');
+      res.on('data', (c) => (body += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+let tmp: string;
+let root: string;
+let server: StaticServerHandle;
+
+beforeAll(async () => {
+  tmp = await mkdtemp(path.join(os.tmpdir(), 'pr-server-'));
+  root = path.join(tmp, 'root');
+  await mkdir(path.join(root, 'modules'), { recursive: true });
+  await writeFile(path.join(root, 'piano-roll-vdl.html'), '<!doctype html><title>page</title>');
+  await writeFile(path.join(root, 'modules', 'a.js'), 'console.log(1)');
+  await writeFile(path.join(root, 'logo.PNG'), 'png');
+  await writeFile(path.join(root, 'data.xyz'), 'xyz');
+  await writeFile(path.join(root, 'song.mid'), 'MThd');
+  await writeFile(path.join(root, 'with space.css'), 'body{}');
+  await writeFile(path.join(tmp, 'secret.txt'), 'secret');
+  await symlink(path.join(tmp, 'secret.txt'), path.join(root, 'leak.txt'));
+  await symlink(path.join(root, 'modules', 'a.js'), path.join(root, 'alias.js'));
+  server = await createStaticServer(root);
+});
+
+afterAll(async () => {
+  await server?.close();
+  await rm(tmp, { recursive: true, force: true });
+});
+
+describe('local static server', () => {
+  it('answers / with the main page, its type and the page policy', async () => {
+    const a = await get(server, '/');
+    expect(a.status).toBe(200);
+    expect(a.body).toContain('<title>page</title>');
+    expect(a.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(a.headers['cache-control']).toBe('no-cache');
+    expect(a.headers['content-security-policy']).toBe(
+      "default-src 'self'; script-src 'self' 'unsafe-inline' 'unsafe-eval'; style-src 'self' 'unsafe-inline'; " +
+        "img-src 'self' data: blob: https:; font-src 'self' data: https:; connect-src 'self' https:; " +
+        "media-src 'self' blob: data: https:; worker-src 'self' blob:; object-src 'none'; base-uri 'self'; " +
+        "frame-ancestors 'none'",
+    );
+  });
+
+  it.each([
+    ['/modules/a.js', 200, 'text/javascript; charset=utf-8', 'console.log(1)'],
+    ['/modules/a.js?v=2', 200, 'text/javascript; charset=utf-8', 'console.log(1)'],
+    ['/logo.PNG', 200, 'image/png', 'png'],
+    ['/data.xyz', 200, 'application/octet-stream', 'xyz'],
+    ['/song.mid', 200, 'audio/midi', 'MThd'],
+    ['/with%20space.css', 200, 'text/css; charset=utf-8', 'body{}'],
+    ['/alias.js', 200, 'text/javascript; charset=utf-8', 'console.log(1)'],
+    ['/../x', 403, undefined, 'Forbidden'],
+    ['/%2e%2e/%2e%2e/etc/passwd', 403, undefined, 'Forbidden'],
+    ['/modules/../../secret.txt', 403, undefined, 'Forbidden'],
+    ['/..%2fsecret.txt', 403, undefined, 'Forbidden'],
+    ['/leak.txt', 403, undefined, 'Forbidden'],
+    ['/modules', 403, undefined, 'Forbidden'],
+    ['/missing.js', 404, undefined, 'Not found'],
+    ['/%E0%A4%A', 500, undefined, 'Internal error'],
+  ])('%s answers %i', async (target, status, type, body) => {
+    const a = await get(server, target);
+    expect(a.status).toBe(status);
+    expect(a.headers['content-type']).toBe(type);
+    expect(a.body).toBe(body);
+    expect(a.headers).toMatchObject(SECURITY_HEADERS);
+    if (status !== 200 || !String(type).startsWith('text/html')) expect(a.headers['content-security-policy']).toBeUndefined();
+  });
+
+  it('answers every method as a read', async () => {
+    const a = await get(server, '/song.mid', 'POST');
+    expect([a.status, a.body]).toEqual([200, 'MThd']);
+  });
+
+  it('serves a root given through a symbolic link', async () => {
+    const linked = path.join(tmp, 'linked-root');
+    await symlink(root, linked);
+    const other = await createStaticServer(linked);
+    try {
+      expect((await get(other, '/')).status).toBe(200);
+      expect((await get(other, '/modules/a.js')).status).toBe(200);
+      expect((await get(other, '/leak.txt')).status).toBe(403);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('starts servers on different system-chosen ports', async () => {
+    const a = await createStaticServer(root);
+    const b = await createStaticServer(root);
+    try {
+      expect(a.port).not.toBe(b.port);
+      expect(a.host).toBe('127.0.0.1');
+    } finally {
+      await Promise.all([a.close(), b.close()]);
+    }
+  });
+
+  it.each([
+    ['', 'createStaticServer requires rootDir'],
+    ['/no/such/folder/for/pr', /ENOENT/],
+  ])('refuses to start on root %o', async (dir, error) => {
+    await expect(createStaticServer(dir)).rejects.toThrow(error);
+  });
+
+  it.each([
+    ['/a%20b?q=%zz', '/a b'],
+    ['/x#frag', '/x'],
+    [undefined, '/'],
+    ['/%2e%2e/', '/../'],
+  ])('decodeRequestPath(%o) = %o', (target, want) => expect(decodeRequestPath(target)).toBe(want));
+});

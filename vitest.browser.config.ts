@@ -1,0 +1,12 @@
+import { defineConfig } from 'vitest/config';
+
+// Real headless Chromium against the built page (npm run build first).
+export default defineConfig({
+  test: {
+    include: ['test/browser/**/*.test.ts'],
+    environment: 'node',
+    testTimeout: 60000,
+    hookTimeout: 60000,
+    maxWorkers: 4,
+  },
+});
