@@ -182,9 +182,8 @@ export function createRecordOps(deps: RecordOpsDeps = {}) {
   }
 
   /** Repairs a note in place (bad values from files and hosts are clamped or defaulted, never rejected). */
-  function sanitizeNoteFields(input: LooseRecord<Note> | null | undefined): Note | null {
-    if (!input) return null;
-    const note = input;
+  function sanitizeNoteFields(note: LooseRecord<Note> | null | undefined): Note | null {
+    if (!note) return null;
     ensureNoteId(note);
     const p = note.pitch == null ? NaN : toNumber(note.pitch);
     note.pitch = Number.isFinite(p) ? clamp(roundHalfUp(p), 0, 127) : DEFAULT_NOTE_PITCH;
@@ -212,9 +211,8 @@ export function createRecordOps(deps: RecordOpsDeps = {}) {
   }
 
   /** Ticks are the truth for a controller point: its seconds are recomputed from the tick when there is one. */
-  function sanitizeCcEventFields(input: LooseRecord<CcEvent> | null | undefined): CcEvent | null {
-    if (!input) return null;
-    const event = input;
+  function sanitizeCcEventFields(event: LooseRecord<CcEvent> | null | undefined): CcEvent | null {
+    if (!event) return null;
     ensureCcEventId(event);
     event.value = normalizeCcValue(event.value);
     if (isFiniteNumber(event.tick)) {
