@@ -1,5 +1,5 @@
 import type { Note, SelectionRef, Track } from '../types/records';
-import { isFiniteNumber, toNumber } from './shared/numbers';
+import { floorOrNull, isFiniteNumber, toNumber } from './shared/numbers';
 import { publishModule } from './shared/publish';
 
 /** The history stacks hold groups the history service defines; the store only keeps the lists. */
@@ -43,7 +43,6 @@ const nonNegNumber = (v: unknown): number => {
 };
 const nonNegFinite = (v: unknown): number => (isFiniteNumber(v) ? Math.max(0, v) : 0);
 const finiteOrNull = (v: unknown): number | null => (isFiniteNumber(v) ? v : null);
-const floorOrNull = (v: unknown): number | null => (isFiniteNumber(v) ? Math.floor(v) : null);
 const textOr = (fallback: string) => (v: unknown): string => {
   const s = v == null ? '' : String(v);
   return s === '' ? fallback : s;

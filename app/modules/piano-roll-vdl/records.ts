@@ -1,5 +1,5 @@
 import type { CcEvent, CcLaneId, Note, SustainSegment, Track } from '../../types/records';
-import { clamp, isFiniteNumber, roundHalfUp, toNumber } from '../shared/numbers';
+import { clamp, floorOrNull, isFiniteNumber, roundHalfUp, toNumber } from '../shared/numbers';
 import { EDIT_MIN_DUR_SEC, EDIT_VELOCITY_MAX, EDIT_VELOCITY_MIN } from './constants';
 
 const DEFAULT_NOTE_PITCH = 60;
@@ -78,9 +78,7 @@ export function ccEventsSnapshotEqual(a: unknown, b: unknown): boolean {
     const y = (b[i] ?? {}) as LooseRecord<CcEvent>;
     if (String(x.id ?? '') !== String(y.id ?? '')) return false;
     if (Math.abs(finiteOr(x.time, 0) - finiteOr(y.time, 0)) > 1e-9) return false;
-    const tx = isFiniteNumber(x.tick) ? Math.floor(x.tick) : null;
-    const ty = isFiniteNumber(y.tick) ? Math.floor(y.tick) : null;
-    if (tx !== ty) return false;
+    if (floorOrNull(x.tick) !== floorOrNull(y.tick)) return false;
     if (Math.abs(normalizeCcValue(x.value) - normalizeCcValue(y.value)) > 1e-9) return false;
   }
   return true;
@@ -235,7 +233,7 @@ export function createRecordOps(deps: RecordOpsDeps = {}) {
       const event = sanitizeCcEventFields({
         id: raw.id,
         time: raw.time,
-        tick: isFiniteNumber(raw.tick) ? Math.floor(raw.tick) : null,
+        tick: floorOrNull(raw.tick),
         value: raw.value,
       });
       if (event) out.push(event);

@@ -12,3 +12,6 @@ export function toNumber(v: unknown): number {
   if (typeof v === 'symbol') return NaN;
   return Number(v);
 }
+
+/** A finite number rounded down; anything else gives null. */
+export const floorOrNull = (v: unknown): number | null => (isFiniteNumber(v) ? Math.floor(v) : null);
