@@ -21,10 +21,16 @@ export function readPageScripts(html) {
   return names;
 }
 
+/** Platform libraries the page loads before its own scripts, each a small entry under app/vendor. */
+export function readVendorScripts(html) {
+  return [...html.matchAll(/<script\s+src="vendor\/([a-z0-9-]+)\.js"><\/script>/g)].map((m) => m[1]);
+}
+
 export async function buildAll({ quiet = false } = {}) {
   const started = Date.now();
   const html = await readFile(path.join(ROOT, 'app', PAGE), 'utf8');
   const modules = readPageScripts(html);
+  const vendors = readVendorScripts(html);
   await rm(path.join(ROOT, 'dist'), { recursive: true, force: true });
   await mkdir(path.join(WEB_DIR, 'modules'), { recursive: true });
 
@@ -38,6 +44,19 @@ export async function buildAll({ quiet = false } = {}) {
     sourcemap: 'linked',
     logLevel: 'warning',
   });
+  if (vendors.length) {
+    await build({
+      entryPoints: vendors.map((m) => ({ in: path.join(ROOT, 'app/vendor', `${m}.ts`), out: m })),
+      outdir: path.join(WEB_DIR, 'vendor'),
+      bundle: true,
+      format: 'iife',
+      platform: 'browser',
+      target: ['es2022'],
+      minify: true,
+      sourcemap: 'linked',
+      logLevel: 'warning',
+    });
+  }
   await build({
     entryPoints: { server: path.join(ROOT, 'app/desktop/server.ts') },
     outdir: NODE_DIR,
@@ -52,7 +71,7 @@ export async function buildAll({ quiet = false } = {}) {
   await writeFile(path.join(WEB_DIR, PAGE), html);
   await cp(path.join(ROOT, 'app/piano-roll-vdl.css'), path.join(WEB_DIR, 'piano-roll-vdl.css'));
   await cp(path.join(ROOT, 'app/img'), path.join(WEB_DIR, 'img'), { recursive: true });
-  if (!quiet) console.log(`built ${modules.length} scripts into dist/web in ${Date.now() - started} ms`);
+  if (!quiet) console.log(`built ${vendors.length + modules.length} scripts into dist/web in ${Date.now() - started} ms`);
   return { modules };
 }
 

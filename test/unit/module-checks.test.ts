@@ -1,10 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { MODULE_CHECKS, verifyModules } from '../../app/modules/piano-roll-vdl/modules';
 
-const complete = () => ({
-  PianoRollStore: { createStore: () => ({}) },
-  PianoRollTimelineMap: { createTimelineMapService: () => ({}) },
-});
+// Every checked global with its member in place.
+const complete = (): Record<string, unknown> =>
+  Object.fromEntries(MODULE_CHECKS.map((c) => [c.global, c.member ? { [c.member]: () => ({}) } : {}]));
 
 describe('module presence checks', () => {
   it('passes when every module has published its global', () => {

@@ -1,4 +1,5 @@
 import { refreshLayoutCache } from './layout';
+import { buildEditedMidiArray, getEditedMidiBytes, getEditedMidiPayloadForBridge, handleFile } from './midi';
 import { resolveSaveClientId } from './names';
 import { hideOv } from './page';
 import { createCoreTimelineMap, syncTimelineStateFromService } from './timeline';
@@ -26,5 +27,16 @@ export function startCore(): void {
 
 /** Start-up: the page is ready for a song. Nothing waits for a page-ready event. */
 function boot(): void {
+  publishPageBridge();
+  document.getElementById('file-input')?.addEventListener('change', (e) => void handleFile(e));
   hideOv();
+}
+
+/** What a host page or the desktop shell reads of the edited song. */
+function publishPageBridge(): void {
+  (globalThis as Record<string, unknown>).PianoRollBridge = Object.freeze({
+    getEditedMidiArray: () => Array.from(buildEditedMidiArray()),
+    getEditedMidiBytes: () => getEditedMidiBytes(),
+    getEditedMidiPayload: () => getEditedMidiPayloadForBridge(),
+  });
 }

@@ -98,3 +98,6 @@ export const ONBOARDING_EMBED_KEY = 'piano-roll-embed-onboarding-v1-done';
 export const ONBOARDING_HOST_EDIT_KEY = 'piano-roll-embed-edit-onboarding-v1-done';
 
 export const DEFAULT_EXPORT_BASE_NAME = 'piano-roll-edit';
+
+// Notes and controller points starting later are left out of an import.
+export const MAX_NOTE_START_SEC = 4 * 60 * 60;

@@ -1,9 +1,11 @@
+import type { PianoRollMidiIoModule } from '../piano-roll-midi-io';
 import type { PianoRollStore } from '../piano-roll-store';
 import type { PianoRollTimelineMap } from '../piano-roll-timeline-map';
 
 /** The module globals the core uses, each published by its own script before the core loads. */
 export interface ModuleGlobals {
   PianoRollStore: typeof PianoRollStore;
+  PianoRollMidiIo: PianoRollMidiIoModule;
   PianoRollTimelineMap: typeof PianoRollTimelineMap;
 }
 
@@ -21,6 +23,13 @@ export const CORE_SCRIPT_NAME = 'piano-roll-vdl';
 // In the order the core checks them.
 export const MODULE_CHECKS: readonly ModuleCheck[] = Object.freeze([
   { global: 'PianoRollStore', member: 'createStore', memberIsFunction: true, kind: 'store', source: 'piano-roll-store' },
+  {
+    global: 'PianoRollMidiIo',
+    member: 'createMidiIoService',
+    memberIsFunction: true,
+    kind: 'MIDI I/O',
+    source: 'piano-roll-midi-io',
+  },
   {
     global: 'PianoRollTimelineMap',
     member: 'createTimelineMapService',

@@ -1,5 +1,7 @@
 import type { StoreService } from '../piano-roll-store';
 import type { ViewMode } from './state';
+import { hooks } from './hooks';
+import { getTrackInstrumentFamilyLock } from './instruments';
 import { getModule } from './modules';
 import { state } from './state';
 
@@ -9,7 +11,11 @@ let storeService: StoreService | null = null;
 export function getStoreService(): StoreService {
   storeService ??= getModule('PianoRollStore').createStore({
     getTracks: () => state.tracks,
-    setTracks: (v) => void (state.tracks = v),
+    // Every list set through the store settles each track's instrument family lock.
+    setTracks: (v) => {
+      for (const t of v) getTrackInstrumentFamilyLock(t, { ensure: true, profile: hooks.getCapabilityProfile() });
+      state.tracks = v;
+    },
     getSelectedNotes: () => state.selectedNotes,
     setSelectedNotes: (v) => void (state.selectedNotes = v),
     getSelectedNoteRef: () => state.selectedNoteRef,

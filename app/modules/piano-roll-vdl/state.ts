@@ -28,6 +28,8 @@ export interface EditorState {
   tracks: Track[];
   duration: number;
   sourceMidiBytes: Uint8Array | null;
+  /** Reader positions of the source tracks that gave no Track; written back unchanged. */
+  sourcePassThroughTrackIdxs: number[];
   activeTrackIdx: number | null;
   bpm: number;
   timeSigNumerator: number;
@@ -98,6 +100,8 @@ export interface EditorState {
   _advancedMidiPanelTab: string;
   _advancedMidiLaneId: string;
   _advancedMidiSelectedPointId: string;
+  /** Whether CC1 and CC11 are heard, scheduled and written; on with the first lane edit after a load. */
+  advancedMidiRuntimeEnabled: boolean;
 
   // Save and host
   saveVersion: number;
@@ -106,6 +110,8 @@ export interface EditorState {
   // Names of the loaded song
   exportBaseName: string;
   sourceShareUrl: string;
+  sessionSourceUrl: string;
+  sessionStorageKey: string;
 
   _tikkoFocus: NoteFocusHalos | null;
 }
@@ -116,6 +122,7 @@ export function createEditorState(): EditorState {
     tracks: [],
     duration: 0,
     sourceMidiBytes: null,
+    sourcePassThroughTrackIdxs: [],
     activeTrackIdx: null,
     bpm: 120,
     timeSigNumerator: 4,
@@ -182,12 +189,15 @@ export function createEditorState(): EditorState {
     _advancedMidiPanelTab: 'lanes',
     _advancedMidiLaneId: 'cc1',
     _advancedMidiSelectedPointId: '',
+    advancedMidiRuntimeEnabled: false,
 
     saveVersion: 0,
     savedVersion: 0,
 
     exportBaseName: DEFAULT_EXPORT_BASE_NAME,
     sourceShareUrl: '',
+    sessionSourceUrl: '',
+    sessionStorageKey: '',
 
     _tikkoFocus: null,
   };

@@ -1,0 +1,41 @@
+// Steps of the editor that belong to parts of the page built separately (sound, views, panels,
+// host glue). Each starts neutral; the part that owns a step sets it once while the core loads.
+
+const noop = (): void => {};
+
+export const hooks = {
+  /** Stops every sounding and scheduled note and disposes the tracks' effect chains. */
+  stopAllSound: noop as () => void,
+  /** Starts the audio engine without a user gesture where the page allows it. */
+  startAudioSoft: (() => undefined) as () => Promise<unknown> | unknown,
+  /** Marks each track's sound as not loaded yet. */
+  markTracksSoundPending: noop as (trackIdxs: number[]) => void,
+  /** Whether sounds load on demand instead of right after a load. */
+  areSoundsDeferred: () => true,
+  queueTrackSoundfonts: () => 0,
+  loadFirstSoundfont: (() => undefined) as () => Promise<unknown> | unknown,
+  loadRemainingInBackground: noop,
+  clearExportCache: noop,
+  resetSessionSnapshotCache: noop,
+  refreshUndoRedoButtons: noop,
+  setSaveStatusIdle: noop,
+  resetAutosave: noop,
+  refreshHeaderExportAvailability: noop,
+  applyTrackColors: noop,
+  applyAppTheme: noop,
+  recomputePitchRanges: noop,
+  placeNotesOnHostClock: noop,
+  /** Draws the new song, hides the empty state, fits the roll and refreshes the transport. */
+  renderLoadedSong: noop,
+  seekTo: noop as (sec: number) => void,
+  refreshTempoControls: noop,
+  offerOnboarding: noop,
+  /** Per-load resets of the views and panels (click-to-seek, drags, inspector, loop display). */
+  resetViewsForMidiInit: noop,
+  isStrictEmbedLockdown: () => false,
+  isCapabilityAllowed: (() => true) as (capability: string) => boolean,
+  recordCapabilityBlocked: noop as (action: string, capability: string) => void,
+  getCapabilityProfile: (() => '') as () => string,
+  getTrackPalette: (() => []) as () => readonly string[],
+  tx: null as ((key: string, ...args: unknown[]) => string) | null,
+};

@@ -1,0 +1,217 @@
+import type { MidiIoService, MidiLoadOptions, MidiReaderClass, ParsedMidiLike, RawMidiParser, StagedExtraction } from '../piano-roll-midi-io';
+import { MAX_BEAT_MARKERS, MAX_NOTE_START_SEC, PALETTE } from './constants';
+import { hooks } from './hooks';
+import { sfName } from './instruments';
+import { getModule } from './modules';
+import { sanitizeExportBaseName } from './names';
+import { hideOv, setProgress, showOv, toast } from './page';
+import { createRecordOps, normalizeCcValue } from './records';
+import { normalizeCcEvents, rebuildSustainSegments } from './document';
+import { getStoreService } from './services';
+import { state } from './state';
+import { rebuildBeatAndBarMarkersForDuration, rebuildTimelineMaps, sanitizeBpm, sanitizeTimeSigDenominator, sanitizeTimeSigNumerator, secToTick } from './timeline';
+
+interface ReaderGlobal {
+  Midi?: unknown;
+  default?: unknown;
+  parseMidi?: unknown;
+}
+
+/** The reader class on the page global: the global itself, its member of the same name, or its default. */
+export function resolveMidiReaderClass(global: unknown): MidiReaderClass | null {
+  if (typeof global === 'function') return global as MidiReaderClass;
+  if (!global || typeof global !== 'object') return null;
+  const g = global as ReaderGlobal;
+  if (typeof g.Midi === 'function') return g.Midi as MidiReaderClass;
+  if (typeof g.default === 'function') return g.default as MidiReaderClass;
+  return null;
+}
+
+export function resolveRawMidiParser(global: unknown): RawMidiParser | null {
+  const g = global as ReaderGlobal | null;
+  return g && typeof g.parseMidi === 'function' ? (g.parseMidi as RawMidiParser) : null;
+}
+
+const readerGlobal = (): unknown => (globalThis as Record<string, unknown>).Midi;
+
+/** Extraction against a tempo map and id counters of its own, handed over only when the load goes on. */
+function createStagedExtraction(file: ParsedMidiLike): StagedExtraction {
+  const map = getModule('PianoRollTimelineMap').createTimelineMapService({
+    maxBeatMarkers: MAX_BEAT_MARKERS,
+    sanitizeBpm,
+    sanitizeTimeSigNumerator,
+    sanitizeTimeSigDenominator,
+  });
+  map.rebuildTimelineMaps(file, 1, { bpm: 120, timeSigNumerator: 4, timeSigDenominator: 4 });
+  const counters = { note: 1, cc: 1 };
+  const ops = createRecordOps({
+    secToTick: (s) => map.secToTick(s),
+    tickToSec: (t) => map.tickToSec(t),
+    getNextNoteId: () => counters.note,
+    setNextNoteId: (n) => void (counters.note = n),
+    getNextCcEventId: () => counters.cc,
+    setNextCcEventId: (n) => void (counters.cc = n),
+  });
+  return {
+    context: {
+      sanitizeNoteFields: (n) => ops.sanitizeNoteFields(n),
+      normalizeCcEvents: (l) => ops.normalizeCcEvents(l),
+      normalizeCcValue,
+      secToTick: (s) => map.secToTick(s),
+    },
+    commit: () => {
+      state._nextNoteId = counters.note;
+      state._nextCcEventId = counters.cc;
+    },
+  };
+}
+
+/** The per-load reset: everything of the previous song goes, in this order. */
+export function resetStateForMidiInit(): void {
+  hooks.stopAllSound();
+  state.isPlay = false;
+  const store = getStoreService();
+  store.withTransaction(() => {
+    store.setCurT(0);
+    store.setTracks([]);
+    store.setLoopA(null);
+    store.setLoopB(null);
+    store.setLoopOn(false);
+    store.resetHistoryStacks();
+  });
+  state.sfState = new Map();
+  state.sfInst = new Map();
+  state.trackFx = new Map();
+  state.sfLoading = false;
+  state.sfQueue = [];
+  state.sfAsleep = false;
+  state.sfFirstLoad = null;
+  state.sfReleaseAfterPlay = false;
+  state.sfGeneration += 1;
+  hooks.resetAutosave();
+  state.saveVersion = 0;
+  state.savedVersion = 0;
+  state._nextNoteId = 1;
+  state._nextCcEventId = 1;
+  state.playbackRate = 1;
+  state.transposeOffsetSemitones = 0;
+  state.selectedNoteRef = null;
+  state.selectedNotes = [];
+  state._selectedNoteSet = new Set();
+  state._advancedMidiSelectedPointId = '';
+  state._advancedMidiTrackIdx = null;
+  state.advancedMidiRuntimeEnabled = false;
+  state.activeTrackIdx = null;
+  hooks.resetViewsForMidiInit();
+  hooks.setSaveStatusIdle();
+}
+
+let midiIoService: MidiIoService | null = null;
+
+export function getMidiIoService(): MidiIoService {
+  midiIoService ??= getModule('PianoRollMidiIo').createMidiIoService({
+    tx: (key, ...args) => (hooks.tx ?? getModule('PianoRollMidiIo').englishText)(key, ...args),
+    getReaderClass: () => resolveMidiReaderClass(readerGlobal()),
+    getRawParser: () => resolveRawMidiParser(readerGlobal()),
+    isStrictEmbedLockdown: () => hooks.isStrictEmbedLockdown(),
+    isCapabilityAllowed: (c) => hooks.isCapabilityAllowed(c),
+    recordCapabilityBlocked: (a, c) => hooks.recordCapabilityBlocked(a, c),
+    // The page has no address field.
+    getUrlInputValue: () => (document.getElementById('url-input') as HTMLInputElement | null)?.value ?? '',
+    showOverlay: showOv,
+    setProgress,
+    hideOverlay: hideOv,
+    hideOverlayLater: (ms) => void setTimeout(hideOv, ms),
+    toast,
+    setExportBaseName: (name) => void (state.exportBaseName = sanitizeExportBaseName(name)),
+    resetStateForMidiInit,
+    getSourceMidiBytes: () => state.sourceMidiBytes,
+    setSourceMidiBytes: (b) => void (state.sourceMidiBytes = b),
+    getPassThroughTrackIdxs: () => state.sourcePassThroughTrackIdxs,
+    setPassThroughTrackIdxs: (l) => void (state.sourcePassThroughTrackIdxs = l),
+    setSessionSource: (url, key) => {
+      state.sessionSourceUrl = url;
+      state.sessionStorageKey = key;
+    },
+    setShareMidiUrl: (url) => void (state.sourceShareUrl = url),
+    clearExportCache: () => hooks.clearExportCache(),
+    resetSessionSnapshotCache: () => hooks.resetSessionSnapshotCache(),
+    refreshUndoRedoButtons: () => hooks.refreshUndoRedoButtons(),
+    setSaveStatusIdle: () => hooks.setSaveStatusIdle(),
+    refreshHeaderExportAvailability: () => hooks.refreshHeaderExportAvailability(),
+    getDuration: () => state.duration,
+    setDuration: (d) => void (state.duration = Number.isFinite(d) ? Math.max(1, d) : 1),
+    rebuildTimelineMaps: (file) => rebuildTimelineMaps(file),
+    rebuildBeatAndBarMarkersForDuration,
+    getTracks: () => state.tracks,
+    // The load installs its list directly; family locks are derived at first use.
+    setTracks: (t) => void (state.tracks = Array.isArray(t) ? t : []),
+    getTrackPalette: () => {
+      const p = hooks.getTrackPalette();
+      return p.length ? p : PALETTE;
+    },
+    soundName: (prog, isDrum) => sfName(prog, isDrum),
+    createStagedExtraction,
+    applyTrackColors: () => hooks.applyTrackColors(),
+    setActiveTrackIdx: (idx) => void (state.activeTrackIdx = idx),
+    applyAppTheme: () => hooks.applyAppTheme(),
+    rebuildSustainSegments,
+    recomputePitchRanges: () => hooks.recomputePitchRanges(),
+    markTracksSoundPending: (tracks) => {
+      for (const t of tracks) {
+        state.sfState.set(t.idx, 'pending');
+        state.sfInst.delete(t.idx);
+      }
+      hooks.markTracksSoundPending(tracks.map((t) => t.idx));
+    },
+    startAudioSoft: () => hooks.startAudioSoft(),
+    placeNotesOnHostClock: () => hooks.placeNotesOnHostClock(),
+    renderLoadedSong: () => {
+      const empty = document.getElementById('empty');
+      if (empty) empty.hidden = true;
+      const playhead = document.getElementById('playhead');
+      if (playhead) playhead.hidden = false;
+      hooks.renderLoadedSong();
+    },
+    seekTo: (sec) => {
+      state.curT = sec;
+      hooks.seekTo(sec);
+    },
+    refreshTempoControls: () => hooks.refreshTempoControls(),
+    areSoundsDeferred: () => hooks.areSoundsDeferred(),
+    queueTrackSoundfonts: () => hooks.queueTrackSoundfonts(),
+    loadFirstSoundfont: () => hooks.loadFirstSoundfont(),
+    loadRemainingInBackground: () => hooks.loadRemainingInBackground(),
+    offerOnboarding: () => hooks.offerOnboarding(),
+    // A macrotask lets the overlay paint between the parse and the extraction of a large file.
+    yieldToPage: () => new Promise((resolve) => setTimeout(resolve, 0)),
+    getMaxNoteStartSec: () => MAX_NOTE_START_SEC,
+    getMidiPPQ: () => state.midiPPQ,
+    getTempoEvents: () => state.tempoEvents,
+    getTimeSigEvents: () => state.timeSigEvents,
+    getPlaybackRate: () => state.playbackRate,
+    secToTick,
+    normalizeCcEvents,
+    normalizeCcValue,
+    sanitizeBpm,
+    isAdvancedMidiRuntimeEnabled: () => state.advancedMidiRuntimeEnabled,
+    getSaveVersion: () => state.saveVersion,
+  });
+  return midiIoService;
+}
+
+export const hasExportableMidi = (): boolean => getMidiIoService().hasExportableMidi();
+export const handleFile = (event: Event): Promise<boolean> => getMidiIoService().handleFile(event);
+export const loadFromUrl = (address?: unknown): Promise<boolean> => getMidiIoService().loadFromUrl(address);
+export const loadMidiFromUrlInternal = (
+  address: unknown,
+  options?: { restoreTime?: unknown; sessionStorageKey?: string },
+): Promise<boolean> => getMidiIoService().loadMidiFromUrlInternal(address, options);
+export const initMidi = (bytes: ArrayBuffer | Uint8Array | null, options?: MidiLoadOptions): Promise<true> =>
+  getMidiIoService().initMidi(bytes, options);
+export const extractTracks = (file: ParsedMidiLike) => getMidiIoService().extractTracks(file);
+export const buildEditedMidiArray = (): Uint8Array => getMidiIoService().buildEditedMidiArray();
+export const getEditedMidiBytes = (): Uint8Array => getMidiIoService().getEditedMidiBytes();
+export const getEditedMidiPayloadForBridge = () => getMidiIoService().getEditedMidiPayloadForBridge();
+export const bytesToBase64 = (bytes: ArrayLike<number>): string => getMidiIoService().bytesToBase64(bytes);
+export const getTempoEventsForExport = () => getMidiIoService().getTempoEventsForExport();

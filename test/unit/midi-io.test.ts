@@ -1,0 +1,366 @@
+import { describe, expect, it } from 'vitest';
+import { findChunkLayoutProblem } from '../../app/modules/midi-io/chunks';
+import { decodeKeyAccidentals } from '../../app/modules/midi-io/key-signatures';
+import { baseNameOf, fileSourceIdentity } from '../../app/modules/midi-io/service';
+import { bytesToBase64 } from '../../app/modules/midi-io/writer';
+import {
+  buildRawMidi,
+  controller,
+  createHarness,
+  keySig,
+  Midi,
+  noteOff,
+  noteOn,
+  pitchBend,
+  program,
+  tempo,
+  trackName,
+} from './helpers/midi-harness';
+
+const conductor = [trackName(0, 'Song'), tempo(0, 100), keySig(0, -3)];
+const twoNoteTracks = () =>
+  buildRawMidi([
+    conductor,
+    [trackName(0, 'Lead'), program(0, 0), noteOn(0, 60), noteOff(480, 60), noteOn(480, 64), noteOff(960, 64)],
+    [program(0, 40, 1), noteOn(0, 48, 90, 1), noteOff(960, 48, 1), pitchBend(100, 4096, 1), controller(10, 7, 90, 1)],
+  ]);
+
+describe('import', () => {
+  it('numbers tracks as in the file, past a conductor, and colours them in order', async () => {
+    const { st, service } = createHarness({ getTrackPalette: () => ['#112233', '#445566'] });
+    await service.initMidi(twoNoteTracks());
+    expect(st.tracks.map((t) => [t.idx, t.sourceTrackIdx, t.name, t.color, t.rgb])).toEqual([
+      [1, 1, 'Lead', '#112233', [0x11, 0x22, 0x33]],
+      [2, 2, 'violin', '#445566', [0x44, 0x55, 0x66]],
+    ]);
+    // The reader keeps the conductor's tempo and key in its header, not as a track.
+    expect(st.passThrough).toEqual([]);
+    expect(st.tracks[0].notes.map((n) => [n.id, n.pitch, n.tick, n.durTicks])).toEqual([
+      [1, 60, 0, 480],
+      [2, 64, 480, 480],
+    ]);
+    // 100 BPM: a quarter lasts 0.6 s.
+    expect(st.tracks[0].notes[1].time).toBeCloseTo(0.6, 9);
+    expect(st.duration).toBeCloseTo(1.2, 9);
+  });
+
+  it.each([
+    ['same pitch 3 ms apart is one note', [[60, 1.001, 0.5], [60, 1.004, 0.5]], [[60, 1.001, 0.5]]],
+    ['same pitch 5 ms apart is two notes', [[60, 1.001, 0.5], [60, 1.006, 0.5]], [[60, 1.001, 0.5], [60, 1.006, 0.5]]],
+    ['a 90 s note is cut to 60 s', [[60, 0, 90]], [[60, 0, 60]]],
+    ['a 0 s note is dropped, a 10 ms note lasts 40 ms', [[60, 0, 0], [62, 0, 0.01]], [[62, 0, 0.04]]],
+    ['a note past 4 h is dropped', [[60, 0, 1], [61, 14400.5, 1]], [[60, 0, 1]]],
+    ['pitches outside 0..127 are dropped', [[128, 0, 1], [-1, 0, 1], [0, 0, 1]], [[0, 0, 1]]],
+  ])('%s', (_label, input, expected) => {
+    const { service } = createHarness();
+    const file = { tracks: [{ name: 'x', notes: input.map(([midi, time, duration]) => ({ midi, time, duration })) }] };
+    const { tracks } = service.extractTracks(file);
+    expect(tracks[0].notes.map((n) => [n.pitch, n.time, n.dur])).toEqual(expected);
+  });
+
+  it.each([
+    [{ channel: 9, instrument: { number: 0 } }, 'woodblock', true],
+    [{ channel: 2, instrument: { number: 40 } }, 'violin', false],
+    [{ channel: 0, instrument: { number: 14 } }, 'acoustic grand piano', false],
+    [{ channel: 0 }, 'acoustic grand piano', false],
+  ])('a nameless track %o is named %s', (fields, name, isDrum) => {
+    const { service } = createHarness();
+    const { tracks } = service.extractTracks({ tracks: [{ ...fields, name: '  ', notes: [{ midi: 60, time: 0, duration: 1 }] }] });
+    expect([tracks[0].name, tracks[0].isDrum]).toEqual([name, isDrum]);
+  });
+
+  it('reads the three controller lanes from ticks, with ids over tracks in order', () => {
+    const { service } = createHarness();
+    const { tracks } = service.extractTracks({
+      tracks: [
+        {
+          notes: [{ midi: 60, time: 0, duration: 1 }],
+          controlChanges: {
+            64: [{ ticks: 960, time: 0.5, value: 1 }],
+            1: [{ ticks: 0, time: 0, value: 0.5 }, { time: 99999, value: 1 }],
+            7: [{ ticks: 0, value: 1 }],
+          },
+        },
+        { notes: [{ midi: 61, time: 0, duration: 1 }], controlChanges: { 11: [{ time: 0.25, value: 0.2 }] } },
+      ],
+    });
+    expect(tracks[0].cc1.map((e) => [e.id, e.tick, e.value])).toEqual([['cc-1', 0, 0.5]]);
+    expect(tracks[0].cc64.map((e) => [e.id, e.tick, e.time])).toEqual([['cc-2', 960, 1]]);
+    expect(tracks[1].cc11.map((e) => [e.id, e.tick])).toEqual([['cc-3', 240]]);
+  });
+});
+
+describe('a failed load keeps the open song', () => {
+  const bad: [string, Uint8Array<ArrayBuffer> | null, RegExp][] = [
+    ['no bytes', null, /MIDI parse error/],
+    ['text instead of MIDI', new TextEncoder().encode('hello, not a MIDI file'), /^\u26A0 MIDI parse error: /],
+    ['a file without notes', buildRawMidi([[tempo(0, 90)], [trackName(0, 'empty')]]), /No notes found in this MIDI file\./],
+    ['notes only past 4 h', buildRawMidi([[tempo(0, 60)], [noteOn(14401 * 480, 60), noteOff(14402 * 480, 60)]]), /No notes found/],
+  ];
+
+  it.each(bad)('%s', async (_label, bytes, message) => {
+    const { st, service } = createHarness();
+    const good = twoNoteTracks();
+    await service.initMidi(good);
+    st.undo.push({ kind: 'an edit' });
+    st.tracks[0].notes[0].pitch = 72;
+    const before = structuredClone({ tracks: st.tracks, source: st.source, undo: st.undo, next: st.nextNoteId });
+    let failure: unknown = null;
+    await service.initMidi(bytes).catch((err) => (failure = err));
+    expect(String((failure as Error)?.message)).toMatch(/MIDI parse error|No notes/);
+    expect({ tracks: st.tracks, source: st.source, undo: st.undo, next: st.nextNoteId }).toEqual(before);
+    // The page's own load paths show the failure as a toast.
+    await service.handleFile({ target: { files: [new File([bytes ?? new Uint8Array()], 'bad.mid')], value: 'x' } });
+    expect(st.toasts.at(-1)?.[0]).toMatch(bytes ? message : /MIDI parse error/);
+    expect(st.toasts.at(-1)?.[1]).toBe(4000);
+    expect(st.tracks).toEqual(before.tracks);
+  });
+
+  it('a failed download shows HTTP status and keeps the song', async () => {
+    const { st, service } = createHarness({
+      fetch: async () => new Response('nope', { status: 404, statusText: 'Not Found' }),
+    });
+    await service.initMidi(twoNoteTracks());
+    const tracks = structuredClone(st.tracks);
+    expect(await service.loadMidiFromUrlInternal('https://example.test/a.mid')).toBe(false);
+    expect(st.toasts.at(-1)).toEqual(['\u26A0 HTTP 404 \u2013 Not Found', 4000]);
+    expect(st.tracks).toEqual(tracks);
+  });
+
+  it('a newer download aborts the older one silently', async () => {
+    const pending: ((r: Response) => void)[] = [];
+    const { st, service } = createHarness({
+      fetch: (_url, init) =>
+        new Promise((resolve, reject) => {
+          init.signal.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+          pending.push(resolve);
+        }),
+    });
+    const first = service.loadMidiFromUrlInternal('https://example.test/one.mid');
+    const second = service.loadMidiFromUrlInternal('https://example.test/two.mid');
+    pending[1](new Response(twoNoteTracks()));
+    expect(await first).toBe(false);
+    expect(await second).toBe(true);
+    expect(st.toasts).toEqual([]);
+    expect(st.tracks).toHaveLength(2);
+  });
+});
+
+describe('load entry points', () => {
+  it('refuses a picked file under a missing capability and clears the input', async () => {
+    const blocked: string[][] = [];
+    const { service } = createHarness({
+      isCapabilityAllowed: (c) => c !== 'import_midi_file',
+      recordCapabilityBlocked: (a, c) => void blocked.push([a, c]),
+    });
+    const input = { files: [new File([twoNoteTracks()], 'a.mid')], value: 'C:\\a.mid' };
+    expect(await service.handleFile({ target: input })).toBe(false);
+    expect(input.value).toBe('');
+    expect(blocked).toEqual([['import_midi_file', 'import_midi_file']]);
+  });
+
+  it('names exports after the picked file, not its source identity', async () => {
+    const { st, service } = createHarness();
+    const file = new File([twoNoteTracks()], 'song.mid', { lastModified: 5 });
+    expect(await service.handleFile({ target: { files: [file], value: '' } })).toBe(true);
+    expect(st.exportBaseName).toBe('song');
+    expect(fileSourceIdentity(file)).toBe(`file:song.mid:${file.size}:5`);
+  });
+
+  it('without an address and without the address field, loadFromUrl does nothing', async () => {
+    let fetched = 0;
+    const { service } = createHarness({ fetch: async () => (fetched++, new Response(twoNoteTracks())) });
+    expect(await service.loadFromUrl()).toBe(false);
+    expect(fetched).toBe(0);
+  });
+
+  it('seeks a restored time, clamped to the song', async () => {
+    const seeks: number[] = [];
+    const { service, st } = createHarness({ seekTo: (s) => void seeks.push(s), getDuration: () => st.duration });
+    await service.initMidi(twoNoteTracks(), { restoreTime: 999 });
+    await service.initMidi(twoNoteTracks(), { restoreTime: -3 });
+    await service.initMidi(twoNoteTracks());
+    expect(seeks).toEqual([st.duration, 0]);
+  });
+
+  it.each([
+    ['https://x.test/dir/My%20Song.mid?x=1', 'My Song'],
+    ['song.MID', 'song'],
+    ['', ''],
+  ])('base name of %s is %s', (text, name) => {
+    expect(baseNameOf(text)).toBe(name);
+  });
+});
+
+const reread = (bytes: Uint8Array) => new Midi(bytes);
+
+describe('edited MIDI writer', () => {
+  it('writes tempos at the playback rate only when it is not 1', async () => {
+    const cases: [number, number[]][] = [
+      [2, [200]],
+      [8, [320]],
+      [1.0000005, [100]],
+    ];
+    for (const [rate, bpms] of cases) {
+      const { st, service } = createHarness();
+      await service.initMidi(twoNoteTracks());
+      st.playbackRate = rate;
+      expect(reread(service.getEditedMidiBytes()).header.tempos.map((t) => Math.round(t.bpm * 1000) / 1000)).toEqual(bpms);
+    }
+  });
+
+  it('keeps what the editor does not model and writes only kept and passed-through tracks', async () => {
+    const { st, service } = createHarness();
+    await service.initMidi(twoNoteTracks());
+    const out = reread(service.getEditedMidiBytes());
+    expect(out.header.keySignatures.map((k) => [k.key, k.scale])).toEqual([['Eb', 'major']]);
+    expect(out.header.name).toBe('Song');
+    expect(out.tracks.map((t) => t.name)).toEqual(['Lead', 'violin']);
+    expect(out.tracks[1].pitchBends.map((p) => [p.ticks, p.value])).toEqual([[100, 0.5]]);
+    expect(out.tracks[1].controlChanges[7].map((c) => Math.round(c.value * 127))).toEqual([90]);
+    expect(readNotes(out.tracks[0])).toEqual([[60, 0, 480], [64, 480, 480]]);
+    st.tracks.splice(0, 1);
+    const removed = reread(service.getEditedMidiBytes());
+    expect(removed.tracks.map((t) => t.name)).not.toContain('Lead');
+  });
+
+  it('writes a track duplicated from one file track with that track’s pitch bends, twice', async () => {
+    const { st, service } = createHarness();
+    await service.initMidi(twoNoteTracks());
+    st.tracks.push({ ...structuredClone(st.tracks[1]), idx: 3, name: 'copy' });
+    const out = reread(service.getEditedMidiBytes());
+    const copies = out.tracks.filter((t) => t.name === 'violin' || t.name === 'copy');
+    expect(copies.map((t) => t.pitchBends.length)).toEqual([1, 1]);
+  });
+
+  it('writes an added track with only its own fields, and repairs bad note values', async () => {
+    const { st, service } = createHarness();
+    await service.initMidi(twoNoteTracks());
+    st.tracks.push({
+      ...structuredClone(st.tracks[0]),
+      idx: 9,
+      sourceTrackIdx: null,
+      name: 'New',
+      isDrum: true,
+      notes: [
+        { id: 50, pitch: 70, time: 0, dur: 0.1, vel: 0, tick: 10, durTicks: 0 },
+        { id: 51, pitch: 200, time: 0, dur: 0.1, vel: 0.5, tick: 20.7, durTicks: 5.9 },
+      ],
+    });
+    const out = reread(service.getEditedMidiBytes());
+    const added = out.tracks.find((t) => t.name === 'New')!;
+    expect(added.channel).toBe(9);
+    expect(added.pitchBends).toEqual([]);
+    expect(added.notes.map((n) => [n.midi, n.ticks, n.durationTicks, Math.round(n.velocity * 127)])).toEqual([
+      [70, 10, 1, 101],
+      [127, 20, 5, 63],
+    ]);
+  });
+
+  it.each([
+    [false, [[0, 127], [480, 0]]],
+    [true, [[0, 127], [480, 0]]],
+  ])('writes CC64 as on (0.5) or off (0.49) while the controller runtime is %s', async (runtimeOn) => {
+    const { st, service, ops } = createHarness();
+    await service.initMidi(
+      buildRawMidi([[tempo(0, 120)], [noteOn(0, 60), noteOff(960, 60), controller(0, 64, 100), controller(480, 64, 0)]]),
+    );
+    st.runtimeOn = runtimeOn;
+    st.tracks[0].cc64 = ops.normalizeCcEvents([
+      { tick: 0, value: 0.5 },
+      { tick: 480, value: 0.49 },
+    ]);
+    const out = reread(service.getEditedMidiBytes());
+    const written = out.tracks[0].controlChanges[64].map((c) => [c.ticks, Math.round(c.value * 127)]);
+    // Off: the file's own pedal (100, then 0) stays exactly as read.
+    expect(written).toEqual(runtimeOn ? [[0, 127], [480, 0]] : [[0, 100], [480, 0]]);
+  });
+
+  it('gives no payload while the save version is 0', async () => {
+    const { st, service } = createHarness();
+    await service.initMidi(twoNoteTracks());
+    expect(service.getEditedMidiPayloadForBridge()).toBeNull();
+    st.saveVersion = 3;
+    const payload = service.getEditedMidiPayloadForBridge()!;
+    expect(payload.saveVersion).toBe(3);
+    expect(Buffer.from(payload.midiBase64, 'base64')).toEqual(Buffer.from(service.getEditedMidiBytes()));
+  });
+
+  it('writes a song with no source from the document tempo map', async () => {
+    const { st, service, ops } = createHarness();
+    st.tracks = [
+      {
+        idx: 0, sourceTrackIdx: null, name: 'A', prog: 40, isDrum: false, channel: 3, color: '#3b82f6', rgb: [0, 0, 0],
+        notes: [ops.sanitizeNoteFields({ pitch: 60, time: 0, dur: 0.5, vel: 0.8 })!],
+        cc1: [], cc11: [], cc64: [], maxDurSec: 0.5, muted: false, solo: false, gain: 1, pan: 0,
+      },
+    ];
+    const out = reread(service.getEditedMidiBytes());
+    expect(out.header.tempos.map((t) => t.bpm)).toEqual([120]);
+    expect(out.tracks[0].instrument.number).toBe(40);
+    expect(out.tracks[0].channel).toBe(3);
+    expect(readNotes(out.tracks[0])).toEqual([[60, 0, 480]]);
+  });
+
+  it('fails with the library text when no reader is available, leaving the song alone', async () => {
+    const { st, service } = createHarness();
+    await service.initMidi(twoNoteTracks());
+    const { service: bare } = createHarness({ getReaderClass: () => null });
+    expect(() => bare.getEditedMidiBytes()).toThrow('MIDI library not loaded');
+    expect(st.tracks).toHaveLength(2);
+  });
+});
+
+describe('key signatures', () => {
+  it.each([
+    [-3, -3],
+    [7, 7],
+    [-7, -7],
+    [11, -3],
+    [8, -6],
+    [21, 7],
+    [22, null],
+    [-8, null],
+  ])('an accidentals byte of %i reads as %s', (raw, count) => {
+    expect(decodeKeyAccidentals(raw)).toBe(count);
+  });
+
+  it('reads a count stored 14 too high and writes it back signed', async () => {
+    const { service } = createHarness();
+    await service.initMidi(buildRawMidi([[tempo(0, 120), keySig(0, 11, 1)], [noteOn(0, 60), noteOff(480, 60)]]));
+    const bytes = service.getEditedMidiBytes();
+    expect(new Midi(bytes).header.keySignatures.map((k) => [k.key, k.scale])).toEqual([['Eb', 'minor']]);
+    const raw = (await import('./helpers/midi-harness')).parseMidi(bytes);
+    const written = raw.tracks.flat().filter((e) => e.type === 'keySignature') as { key: number }[];
+    expect(written.map((e) => e.key)).toEqual([-3]);
+  });
+});
+
+describe('base64', () => {
+  it('matches the standard encoding across slice boundaries', () => {
+    const bytes = new Uint8Array(100_003).map((_, i) => (i * 7919) & 255);
+    expect(bytesToBase64(bytes)).toBe(Buffer.from(bytes).toString('base64'));
+    expect(bytesToBase64(new Uint8Array([1]))).toBe('AQ==');
+    expect(bytesToBase64(new Uint8Array())).toBe('');
+  });
+});
+
+function readNotes(track: { notes: { midi: number; ticks: number; durationTicks: number }[] }) {
+  return track.notes.map((n) => [n.midi, n.ticks, n.durationTicks]);
+}
+
+describe('chunk layout', () => {
+  const good = buildRawMidi([[tempo(0, 120)], [noteOn(0, 60), noteOff(480, 60)]]);
+  const withTail = (tail: number[]) => new Uint8Array([...good, ...tail]);
+  it.each([
+    ['a well-formed file', good, null],
+    ['one stray byte after the last track', withTail([0x2a]), '1 stray byte after the last chunk'],
+    ['a track cut short', good.slice(0, good.length - 3), /chunk at byte \d+ is cut short/],
+    ['no header', new Uint8Array([1, 2, 3]), 'not a MIDI file (no MThd header)'],
+    ['an unknown chunk after the tracks', withTail([0x58, 0x46, 0x49, 0x48, 0, 0, 0, 1, 7]), null],
+  ])('%s', (_label, bytes, problem) => {
+    const found = findChunkLayoutProblem(bytes);
+    if (problem instanceof RegExp) expect(found).toMatch(problem);
+    else expect(found).toBe(problem);
+  });
+});
