@@ -3,6 +3,7 @@
 import { accessSync, constants, existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll } from 'vitest';
 import { chromium, type Browser, type BrowserContextOptions, type ConsoleMessage, type Page } from 'playwright-core';
 import { createStaticServer, type StaticServerHandle } from '../../app/desktop/server';
 
@@ -98,4 +99,30 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   const file = path.join(SCREENSHOT_DIR, `${name}.png`);
   await page.screenshot({ path: file });
   return file;
+}
+
+/** One server and one browser for the suite that calls it; both are closed after it. */
+export function useServerAndBrowser(): { server: () => StaticServerHandle; browser: () => Browser } {
+  let server: StaticServerHandle | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    server = await startServer();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+  return {
+    server: () => server as StaticServerHandle,
+    browser: () => browser as Browser,
+  };
+}
+
+/** The song as the page would write it now. */
+export async function readEditedMidi(page: Page): Promise<Uint8Array> {
+  const bytes = await page.evaluate(() =>
+    Array.from((window as unknown as { PianoRollBridge: { getEditedMidiBytes(): Uint8Array } }).PianoRollBridge.getEditedMidiBytes()),
+  );
+  return new Uint8Array(bytes);
 }

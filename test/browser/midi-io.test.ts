@@ -1,26 +1,14 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { StaticServerHandle } from '../../app/desktop/server';
+import { describe, expect, it } from 'vitest';
 import { Midi, readBytes } from '../unit/helpers/midi-harness';
-import { launchBrowser, MIDI_FIXTURES, openPage, screenshot, startServer } from './helpers';
+import { MIDI_FIXTURES, openPage, readEditedMidi, screenshot, useServerAndBrowser } from './helpers';
 
-let server: StaticServerHandle;
-let browser: Browser;
 const SONG = path.join(MIDI_FIXTURES, 'music/bach_846.mid');
 const NOT_MIDI = path.join(MIDI_FIXTURES, 'conformance/test-not-a-midi-file.mid');
 const haveFixtures = existsSync(SONG) && existsSync(NOT_MIDI);
 
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = useServerAndBrowser();
 
 const noteRows = (m: InstanceType<typeof Midi>) =>
   m.tracks
@@ -29,25 +17,20 @@ const noteRows = (m: InstanceType<typeof Midi>) =>
 
 describe.skipIf(!haveFixtures)('opening a MIDI file from the page', () => {
   it('opens a picked file and gives back its notes as edited MIDI; a bad file keeps it open', async () => {
-    const opened = await openPage(browser, server);
+    const opened = await openPage(suite.browser(), suite.server());
     const { page, errors } = opened;
     try {
       await page.setInputFiles('#file-input', SONG);
       await expect.poll(() => page.locator('#empty').isVisible()).toBe(false);
       await expect.poll(() => page.locator('#overlay').getAttribute('class')).toContain('hidden');
-      const edited = await page.evaluate(() =>
-        Array.from((window as unknown as { PianoRollBridge: { getEditedMidiBytes(): Uint8Array } }).PianoRollBridge.getEditedMidiBytes()),
-      );
-      expect(noteRows(new Midi(new Uint8Array(edited)))).toEqual(noteRows(new Midi(readBytes(SONG))));
+      const edited = await readEditedMidi(page);
+      expect(noteRows(new Midi(edited))).toEqual(noteRows(new Midi(readBytes(SONG))));
       await screenshot(page, 'midi-opened');
 
       await page.setInputFiles('#file-input', NOT_MIDI);
       await expect.poll(() => page.locator('#toast').textContent()).toMatch(/^\u26A0 MIDI parse error: /);
       expect(await page.locator('#toast').isVisible()).toBe(true);
-      const after = await page.evaluate(() =>
-        Array.from((window as unknown as { PianoRollBridge: { getEditedMidiBytes(): Uint8Array } }).PianoRollBridge.getEditedMidiBytes()),
-      );
-      expect(after).toEqual(edited);
+      expect(await readEditedMidi(page)).toEqual(edited);
       expect(errors).toEqual([]);
     } finally {
       await opened.close();

@@ -1,3 +1,5 @@
+import { bindEditingButtons, refreshTrackButtons, updateUndoRedoButtons } from './editing';
+import { hooks } from './hooks';
 import { refreshLayoutCache } from './layout';
 import { buildEditedMidiArray, getEditedMidiBytes, getEditedMidiPayloadForBridge, handleFile } from './midi';
 import { resolveSaveClientId } from './names';
@@ -29,6 +31,10 @@ export function startCore(): void {
 function boot(): void {
   publishPageBridge();
   document.getElementById('file-input')?.addEventListener('change', (e) => void handleFile(e));
+  hooks.refreshUndoRedoButtons = updateUndoRedoButtons;
+  bindEditingButtons();
+  updateUndoRedoButtons();
+  refreshTrackButtons();
   hideOv();
 }
 

@@ -1,3 +1,5 @@
+import type { Track } from '../../types/records';
+
 // Steps of the editor that belong to parts of the page built separately (sound, views, panels,
 // host glue). Each starts neutral; the part that owns a step sets it once while the core loads.
 
@@ -38,4 +40,28 @@ export const hooks = {
   getCapabilityProfile: (() => '') as () => string,
   getTrackPalette: (() => []) as () => readonly string[],
   tx: null as ((key: string, ...args: unknown[]) => string) | null,
+  getLang: () => 'en',
+  getAdvancedMidiCopy: (() => null) as (lang: string) => Readonly<Record<string, unknown>> | null,
+
+  // Editing
+  renderAll: noop,
+  refreshAfterNoteEdit: noop,
+  refreshAfterCcChange: noop,
+  syncSelectionInspector: noop,
+  hideNoteInspector: noop as (clearSelection: boolean) => void,
+  setActiveTrack: ((idx: number) => void idx) as (idx: number) => void,
+  updateTrackMixerPanel: noop,
+  getSidebarInstrumentChoice: () => null,
+  adjustTransposeOffsetFromHistory: noop as (label: string, reverse: boolean) => void,
+  queueAutoSave: noop,
+  trackAnalytics: noop as (event: string, fields: Record<string, unknown>) => void,
+
+  // Sound for edits
+  maybeQueueTrackSoundfontLoad: noop as (track: Track) => void,
+  updateSFProgress: noop,
+  updateTrackFx: noop as (track: Track) => void,
+  disposeTrackFx: noop as (trackIdx: number) => void,
+  syncTrackAudioStateAfterGateChange: noop,
+  scheduleAll: noop as (fromSec: number) => void,
+  scheduleAudioExportWarmup: noop as (delayMs: number) => void,
 };

@@ -1,5 +1,6 @@
 import type { MidiIoService, MidiLoadOptions, MidiReaderClass, ParsedMidiLike, RawMidiParser, StagedExtraction } from '../piano-roll-midi-io';
 import { MAX_BEAT_MARKERS, MAX_NOTE_START_SEC, PALETTE } from './constants';
+import { refreshTrackButtons } from './editing';
 import { hooks } from './hooks';
 import { sfName } from './instruments';
 import { getModule } from './modules';
@@ -171,6 +172,7 @@ export function getMidiIoService(): MidiIoService {
       if (empty) empty.hidden = true;
       const playhead = document.getElementById('playhead');
       if (playhead) playhead.hidden = false;
+      refreshTrackButtons();
       hooks.renderLoadedSong();
     },
     seekTo: (sec) => {

@@ -1,4 +1,8 @@
+import type { PianoRollHistory } from '../piano-roll-history';
 import type { PianoRollMidiIoModule } from '../piano-roll-midi-io';
+import type { PianoRollNotesEditing } from '../piano-roll-notes-editing';
+import type { PianoRollTrackManagement } from '../piano-roll-track-management';
+import type { PianoRollTrackRouting } from '../piano-roll-track-routing';
 import type { PianoRollStore } from '../piano-roll-store';
 import type { PianoRollTimelineMap } from '../piano-roll-timeline-map';
 
@@ -6,6 +10,10 @@ import type { PianoRollTimelineMap } from '../piano-roll-timeline-map';
 export interface ModuleGlobals {
   PianoRollStore: typeof PianoRollStore;
   PianoRollMidiIo: PianoRollMidiIoModule;
+  PianoRollTrackManagement: typeof PianoRollTrackManagement;
+  PianoRollTrackRouting: typeof PianoRollTrackRouting;
+  PianoRollHistory: typeof PianoRollHistory;
+  PianoRollNotesEditing: typeof PianoRollNotesEditing;
   PianoRollTimelineMap: typeof PianoRollTimelineMap;
 }
 
@@ -19,6 +27,10 @@ export interface ModuleCheck {
 }
 
 export const CORE_SCRIPT_NAME = 'piano-roll-vdl';
+
+function check(global: keyof ModuleGlobals, member: string, kind: string, source: string): ModuleCheck {
+  return { global, member, memberIsFunction: true, kind, source };
+}
 
 // In the order the core checks them.
 export const MODULE_CHECKS: readonly ModuleCheck[] = Object.freeze([
@@ -37,6 +49,10 @@ export const MODULE_CHECKS: readonly ModuleCheck[] = Object.freeze([
     kind: 'timeline map',
     source: 'piano-roll-timeline-map',
   },
+  check('PianoRollTrackManagement', 'createTrackManagementService', 'track management', 'piano-roll-track-management'),
+  check('PianoRollTrackRouting', 'createTrackRoutingService', 'track routing', 'piano-roll-track-routing'),
+  check('PianoRollHistory', 'createHistoryService', 'history', 'piano-roll-history'),
+  check('PianoRollNotesEditing', 'createNotesEditingService', 'notes editing', 'piano-roll-notes-editing'),
 ]);
 
 export function missingModuleMessage(check: ModuleCheck): string {

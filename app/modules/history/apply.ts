@@ -1,0 +1,177 @@
+import type { Note, Track } from '../../types/records';
+import { clamp, floorOrNull, isFiniteNumber, toNumber } from '../shared/numbers';
+import type { HistoryRecords } from './changes';
+import { isRecord } from './fields';
+import type { NoteDelta, ResolvedHistoryConfig } from './types';
+
+const TRACK_REMOVE_QUIETLY = Object.freeze({ confirm: false, history: false, toast: false, analytics: false });
+
+export type HistoryApplier = ReturnType<typeof createHistoryApplier>;
+
+/** Puts recorded changes onto the live song, forwards (redo) or backwards (undo). */
+export function createHistoryApplier(c: ResolvedHistoryConfig, records: HistoryRecords) {
+  const { store } = c;
+
+  function applyTrackDelta(track: Track | null | undefined, delta: Partial<NoteDelta> | null | undefined, reverse = false): boolean {
+    if (!track || !delta || records.isEmptyTrackDelta(delta)) return false;
+    const live: Note[] = Array.isArray(track.notes) ? track.notes : [];
+    const byId = new Map<number, Note>();
+    for (const n of live) {
+      if (!isRecord(n)) continue;
+      c.sanitizeNoteFields(n);
+      byId.set(n.id, n);
+    }
+    const putCopy = (note: unknown) => {
+      const copy = records.normalizeHistoryNote(note);
+      if (copy) byId.set(copy.id, copy);
+    };
+    for (const n of (reverse ? delta.added : delta.removed) ?? []) if (isRecord(n)) byId.delete(n.id);
+    for (const n of (reverse ? delta.removed : delta.added) ?? []) putCopy(n);
+    for (const u of delta.updated ?? []) {
+      const src = reverse ? u?.before : u?.after;
+      if (!isRecord(src)) continue;
+      // Updated notes keep their identity, so selections and drags holding them stay valid.
+      const target = byId.get(u.id);
+      if (target) Object.assign(target, src);
+      else putCopy(src);
+    }
+    const notes = [...byId.values()];
+    for (const n of notes) c.sanitizeNoteFields(n);
+    if (Array.isArray(track.notes)) {
+      live.length = notes.length;
+      for (let i = 0; i < notes.length; i++) live[i] = notes[i];
+    } else track.notes = notes;
+    c.sortTrackNotes(track);
+    return true;
+  }
+
+  function afterTrackRestored(): void {
+    c.renderAll();
+    c.updateHeaderExportAvailability();
+    if (store.getIsPlay() && c.hasAudioContext()) c.scheduleAll(store.getCurT());
+    c.scheduleAudioExportWarmup({ delayMs: c.exportWarmupDelayMs, useIdle: true });
+  }
+
+  function restoreTrackFromHistoryChange(change: unknown): boolean {
+    if (!isRecord(change)) return false;
+    const snapshot = records.cloneTrackSnapshotForHistory(change.track);
+    if (!snapshot || c.getTrackByIdx(snapshot.idx)) return false;
+    const tracks = [...store.getTracks()];
+    const n = toNumber(change.atIndex);
+    const at = Number.isFinite(n) ? clamp(Math.floor(n), 0, tracks.length) : 0;
+    const restored: Track = snapshot;
+    tracks.splice(at, 0, restored);
+    store.setTracks(tracks);
+    c.clearTrackScheduleCursors(restored.idx);
+    c.maybeQueueTrackSoundfontLoad(restored);
+    const exists = (idx: number | null): idx is number => idx != null && c.getTrackByIdx(idx) != null;
+    const prevActive = floorOrNull(change.prevActiveTrackIdx);
+    const active = exists(prevActive) ? prevActive : restored.idx;
+    store.setActiveTrackIdx(active);
+    const prevAdvanced = floorOrNull(change.prevAdvancedTrackIdx);
+    store.setAdvancedMidiTrackIdx(exists(prevAdvanced) ? prevAdvanced : active);
+    store.setAdvancedMidiSelectedPointId('');
+    afterTrackRestored();
+    return true;
+  }
+
+  function applyTrackRemoveHistoryChange(change: unknown, reverse = false): boolean {
+    if (!isRecord(change) || !isRecord(change.track)) return false;
+    if (reverse) return restoreTrackFromHistoryChange(change);
+    const idx = change.track.idx;
+    if (!isFiniteNumber(idx) || idx < 0) return false;
+    return c.removeTrackByIdx(Math.floor(idx), 'history-redo', { ...TRACK_REMOVE_QUIETLY }) === true;
+  }
+
+  type Effect = 'notes' | 'cc' | 'tracks' | null;
+
+  function applyOne(change: unknown, reverse: boolean): Effect {
+    if (!isRecord(change)) return null;
+    switch (change.type) {
+      case 'trackRemove':
+        return applyTrackRemoveHistoryChange(change, reverse) ? 'tracks' : null;
+      case 'trackAdd':
+        // An addition is the exact inverse of a removal.
+        return applyTrackRemoveHistoryChange(change, !reverse) ? 'tracks' : null;
+      case 'trackProps':
+      case 'trackMix': {
+        const track = c.getTrackByIdx(change.trackIdx as number);
+        const set = reverse ? change.before : change.after;
+        if (!track || !isRecord(set)) return null;
+        const apply = change.type === 'trackMix' ? c.applyTrackMixFromHistory : c.applyTrackPropsFromHistory;
+        return apply(track, set) ? 'tracks' : null;
+      }
+      case 'ccLane': {
+        const track = c.getTrackByIdx(change.trackIdx as number);
+        if (!track) return null;
+        const lane = c.normalizeCcLaneId(change.lane);
+        const target = c.normalizeCcEvents((reverse ? change.before : change.after) ?? []);
+        if (c.ccEventsSnapshotEqual(target, c.getTrackCcLaneEvents(track, lane))) return null;
+        c.setTrackCcLaneEvents(track, lane, target);
+        return 'cc';
+      }
+      case 'trackDelta': {
+        const track = c.getTrackByIdx(change.trackIdx as number);
+        if (!track) return null;
+        return applyTrackDelta(track, records.buildTrackDelta(change.before, change.after), reverse) ? 'notes' : null;
+      }
+      default:
+        return null;
+    }
+  }
+
+  function clearSelection(): void {
+    store.setSelectedNotes([]);
+    store.setSelectedNoteRef(null);
+    store.setSelectedNoteSet(new Set());
+  }
+
+  function applyHistoryChanges(changes: unknown, reverse = false): boolean {
+    const list = Array.isArray(changes) ? changes : [];
+    // Undo runs last to first: a track that was added and then filled is emptied before it goes.
+    const ordered = reverse ? [...list].reverse() : list;
+    let notes = false;
+    let cc = false;
+    let tracks = false;
+    for (const change of ordered) {
+      const effect = applyOne(change, reverse);
+      if (effect === 'notes') notes = true;
+      else if (effect === 'cc') cc = true;
+      else if (effect === 'tracks') tracks = true;
+    }
+    if (!notes && !cc && !tracks) return false;
+    if (notes) {
+      clearSelection();
+      c.hideNoteInspector(true);
+      c.refreshAfterNoteEdit();
+    }
+    if (cc || tracks) {
+      if (cc) c.refreshAfterCcChange();
+      if (cc || store.getAdvancedMidiDrawerOpen()) c.renderAdvancedMidiDrawerUi();
+      if (!notes && store.getIsPlay() && c.hasAudioContext()) c.scheduleAll(store.getCurT());
+    }
+    if (tracks && !notes) c.renderAll();
+    return true;
+  }
+
+  function sortTracksByIds(trackIds: unknown): void {
+    const ids = Array.isArray(trackIds) ? trackIds : trackIds instanceof Set ? [...trackIds] : [];
+    const seen = new Set<number>();
+    for (const raw of ids) {
+      if (!isFiniteNumber(raw)) continue;
+      const idx = Math.floor(raw);
+      if (seen.has(idx)) continue;
+      seen.add(idx);
+      const track = c.getTrackByIdx(idx);
+      if (track) c.sortTrackNotes(track);
+    }
+  }
+
+  return Object.freeze({
+    applyTrackDelta,
+    restoreTrackFromHistoryChange,
+    applyTrackRemoveHistoryChange,
+    applyHistoryChanges,
+    sortTracksByIds,
+  });
+}
