@@ -26,11 +26,23 @@ export function readVendorScripts(html) {
   return [...html.matchAll(/<script\s+src="vendor\/([a-z0-9-]+)\.js"><\/script>/g)].map((m) => m[1]);
 }
 
-export async function buildAll({ quiet = false } = {}) {
+/** Build settings: settings.json at the project root (or PIANO_ROLL_SETTINGS), over the page's defaults. */
+export async function readBuildSettings() {
+  const file = process.env.PIANO_ROLL_SETTINGS || path.join(ROOT, 'settings.json');
+  try {
+    return JSON.parse(await readFile(file, 'utf8'));
+  } catch (err) {
+    if (err.code === 'ENOENT') return {};
+    throw new Error(`${file}: ${err.message}`);
+  }
+}
+
+export async function buildAll({ quiet = false, settings = null } = {}) {
   const started = Date.now();
   const html = await readFile(path.join(ROOT, 'app', PAGE), 'utf8');
   const modules = readPageScripts(html);
   const vendors = readVendorScripts(html);
+  const define = { __PIANO_ROLL_SETTINGS__: JSON.stringify(settings ?? (await readBuildSettings())) };
   await rm(path.join(ROOT, 'dist'), { recursive: true, force: true });
   await mkdir(path.join(WEB_DIR, 'modules'), { recursive: true });
 
@@ -43,6 +55,7 @@ export async function buildAll({ quiet = false } = {}) {
     target: ['es2022'],
     sourcemap: 'linked',
     logLevel: 'warning',
+    define,
   });
   if (vendors.length) {
     await build({

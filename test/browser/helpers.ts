@@ -68,7 +68,7 @@ export interface OpenOptions {
   query?: string;
   context?: BrowserContextOptions;
   /** Runs before the page's own scripts, as page init code. */
-  initScript?: string;
+  initScript?: string | (() => void);
   /** Called before navigation, for request routing. */
   beforeNavigate?: (page: Page) => Promise<void>;
   waitUntil?: 'load' | 'domcontentloaded' | 'commit';

@@ -1,9 +1,34 @@
+import { clamp } from '../shared/numbers';
+import { getPageConfig, runConfigurationPass } from './config';
+import { DEFAULT_PPS } from './constants';
 import { bindEditingButtons, refreshTrackButtons, updateUndoRedoButtons } from './editing';
+import { applyEmbedModeLockdown } from './embed';
 import { hooks } from './hooks';
+import { getI18nRuntimeService, LANG, settleLanguage, T, tx } from './i18n';
 import { refreshLayoutCache } from './layout';
-import { buildEditedMidiArray, getEditedMidiBytes, getEditedMidiPayloadForBridge, handleFile } from './midi';
-import { resolveSaveClientId } from './names';
-import { hideOv } from './page';
+import {
+  buildEditedMidiArray,
+  getEditedMidiBytes,
+  getEditedMidiPayloadForBridge,
+  handleFile,
+  hasExportableMidi,
+  initMidi,
+} from './midi';
+import { getModule } from './modules';
+import { resolveSaveClientId, sanitizeExportBaseName } from './names';
+import { hideOv, toast } from './page';
+import {
+  applyBP,
+  bindEmptyImportMenu,
+  bindEmptyStateDropzone,
+  getDesktopBridge,
+  installClickElsewhere,
+  installResizeHandler,
+  setMobileToolsDockVisibility,
+} from './page-layout';
+import { getStoreService } from './services';
+import { getSessionPrefsService, installSnapshotWriters, loadFirstMidi } from './session';
+import { state } from './state';
 import { createCoreTimelineMap, syncTimelineStateFromService } from './timeline';
 
 /** The autosave client id, resolved once at load. */
@@ -18,24 +43,142 @@ function readSaveClientId(): string {
   });
 }
 
+let savePolicyWarned = false;
+let saveSecretPolicyWarned = false;
+
 /** Runs after the module checks, while the core script loads. */
 export function startCore(): void {
+  runConfigurationPass();
   createCoreTimelineMap();
   syncTimelineStateFromService();
   refreshLayoutCache();
   SAVE_CLIENT_ID = readSaveClientId();
+  wireCoreHooks();
+  publishPageBridge();
+  installClickElsewhere();
+  installSnapshotWriters();
+  installResizeHandler();
+  settleLanguage();
   boot();
+}
+
+/** The steps the core itself owns until the parts that own them replace them. */
+function wireCoreHooks(): void {
+  const prefs = () => getSessionPrefsService();
+  hooks.getCapabilityProfile = () => getPageConfig().CAPABILITIES.profile;
+  hooks.isStrictEmbedLockdown = () => getPageConfig().STRICT_EMBED_LOCKDOWN;
+  hooks.isCapabilityAllowed = (c) => getPageConfig().GATES.isCapabilityAllowed(c);
+  hooks.recordCapabilityBlocked = (a, c) => getPageConfig().GATES.trackCapabilityBlocked(a, c);
+  hooks.trackAnalytics = (event, fields) => getPageConfig().trackAnalytics(event, fields);
+  hooks.refreshUndoRedoButtons = updateUndoRedoButtons;
+  hooks.persistUiPrefsPatch = (patch) => prefs().persistUiPrefsPatch(patch);
+  hooks.setCurrentMidiSessionSource = (url, key) => prefs().setCurrentMidiSessionSource(url, key);
+  hooks.resetSessionSnapshotCache = () => prefs().resetSessionMidiCache();
+  hooks.setExportBaseNameFromUrl = (url) => {
+    state.exportBaseName = sanitizeExportBaseName(getModule('PianoRollMidiIo').baseNameOf(url));
+  };
+  // Without an autosave endpoint an edit still counts: the save version marks the song as edited.
+  hooks.queueAutoSave = () => {
+    state.saveVersion += 1;
+    (globalThis as Record<string, unknown>).__PR_LAST_USER_EDIT_AT_MS = Date.now();
+  };
+  hooks.setMasterVolume = (v, opts) => {
+    state.masterVolume = clamp(Math.round(Number(v) || 0), 0, 200);
+    if (opts.persist !== false) prefs().persistUiPrefsPatch({ masterVolume: state.masterVolume });
+  };
+  hooks.setZoomPPS = (v, opts) => {
+    state.PPS = prefs().clampZoomPPS(Number(v) || DEFAULT_PPS);
+    if (opts.persist !== false) prefs().persistZoomPrefDebounced(state.PPS);
+  };
+  hooks.setEditSnapMode = (mode, opts) => {
+    state.editSnapMode = String(mode);
+    if (opts.persist !== false) prefs().persistUiPrefsPatch({ editSnapMode: state.editSnapMode });
+  };
+  hooks.setMetronomeState = (on, opts) => {
+    state.metroOn = on === true;
+    if (opts.persist !== false) prefs().persistUiPrefsPatch({ metroOn: state.metroOn });
+  };
+  hooks.setMobileToolsDockVisibility = setMobileToolsDockVisibility;
+  hooks.switchView = (mode) => void getStoreService().setViewMode(mode);
 }
 
 /** Start-up: the page is ready for a song. Nothing waits for a page-ready event. */
 function boot(): void {
-  publishPageBridge();
+  const cfg = getPageConfig();
+  applyEmbedModeLockdown(document, cfg.STRICT_EMBED_LOCKDOWN);
+  applyI18n();
+  bindEmptyStateDropzone();
+  bindEmptyImportMenu();
   document.getElementById('file-input')?.addEventListener('change', (e) => void handleFile(e));
-  hooks.refreshUndoRedoButtons = updateUndoRedoButtons;
+  getSessionPrefsService().applyPersistedUiPrefs();
+  hideOv();
   bindEditingButtons();
   updateUndoRedoButtons();
   refreshTrackButtons();
-  hideOv();
+  applyBP();
+  getSessionPrefsService().pruneSessionMidiSnapshots();
+  installDesktopOpenMidiFileHandler();
+  void loadFirstMidi();
+}
+
+function applyI18n(): void {
+  const runtime = getI18nRuntimeService();
+  const cfg = getPageConfig();
+  const result = getModule('PianoRollI18nUi').applyI18nDom({
+    documentRef: document,
+    lang: LANG,
+    i18n: T,
+    tx,
+    getConversionBridgeCopy: (lang) => runtime.getConversionBridgeCopy(lang),
+    getHeaderActionsCopy: (lang) => runtime.getHeaderActionsCopy(lang),
+    getAdvancedMidiCopy: (lang) => runtime.getAdvancedMidiCopy(lang),
+    getTrackDetailsResizeCopy: (lang) => runtime.getTrackDetailsResizeCopy(lang),
+    getMixInstrumentPickerCopy: (lang) => runtime.getMixInstrumentPickerCopy(lang),
+    hasExportableMidi,
+    updateUndoRedoButtons,
+    updateHeaderExportAvailability: () => hooks.refreshHeaderExportAvailability(),
+    toast,
+    featureFlags: cfg.FEATURE_FLAGS,
+    saveVersion: state.saveVersion,
+    savedVersion: state.savedVersion,
+    savePolicyWarned,
+    saveSecretPolicyWarned,
+  });
+  savePolicyWarned = result?.savePolicyWarned === true;
+  saveSecretPolicyWarned = result?.saveSecretPolicyWarned === true;
+}
+
+interface DesktopOpenPayload {
+  filePath?: unknown;
+  fileName?: unknown;
+  bytes?: unknown;
+}
+
+/** Files opened from the system in the desktop shell open as the song. */
+function installDesktopOpenMidiFileHandler(): void {
+  const desktop = getDesktopBridge();
+  if (desktop?.isDesktopApp !== true || typeof desktop.onOpenMidiFile !== 'function') return;
+  desktop.onOpenMidiFile((raw) => void openDesktopMidiFile(raw as DesktopOpenPayload | null));
+}
+
+export async function openDesktopMidiFile(raw: DesktopOpenPayload | null | undefined): Promise<boolean> {
+  const payload = raw ?? {};
+  try {
+    const source = payload.bytes;
+    const bytes =
+      source instanceof Uint8Array ? source : source && typeof source === 'object' && 'length' in source ? Uint8Array.from(source as ArrayLike<number>) : new Uint8Array();
+    if (!bytes.length) throw new Error('empty MIDI file');
+    const filePath = String(payload.filePath ?? '').trim();
+    const fileName = String(payload.fileName ?? '').trim();
+    await initMidi(bytes.slice(), { sourceUrl: `file:${filePath || fileName || 'midi'}`, exportBaseName: fileName });
+    return true;
+  } catch (err) {
+    const message = err instanceof Error ? err.message || String(err) : String(err ?? '') || 'Unable to open MIDI file';
+    hideOv();
+    const formatted = hooks.tx?.('errLoad', message);
+    toast(formatted && formatted !== 'errLoad' ? formatted : message, 3600);
+    return false;
+  }
 }
 
 /** What a host page or the desktop shell reads of the edited song. */

@@ -43,6 +43,27 @@ export const hooks = {
   getLang: () => 'en',
   getAdvancedMidiCopy: (() => null) as (lang: string) => Readonly<Record<string, unknown>> | null,
 
+  // Page and panels
+  persistUiPrefsPatch: noop as (patch: Record<string, unknown>) => void,
+  closeNoteContextMenu: noop,
+  closeHeaderMenus: noop,
+  closePanelPopoversOutside: noop as (target: EventTarget | null) => void,
+  applySidebarBreakpoint: noop as (drawer: boolean) => void,
+  afterResize: noop,
+  openConversionPopup: noop as (mode: string) => void,
+  runHeaderImport: noop as (kind: string) => void,
+  setExportBaseNameFromUrl: noop as (url: string) => void,
+  flushPendingInteractions: noop,
+  setCurrentMidiSessionSource: noop as (sourceUrl: string, storageKey: string) => void,
+
+  // Stored preferences, applied without being stored again
+  setMasterVolume: noop as (value: number, opts: { persist?: boolean }) => void,
+  setZoomPPS: noop as (value: number, opts: { persist?: boolean }) => void,
+  setEditSnapMode: noop as (mode: string, opts: { persist?: boolean; allowInSynthesia?: boolean }) => void,
+  setMetronomeState: noop as (on: boolean, opts: { persist?: boolean }) => void,
+  setMobileToolsDockVisibility: noop as (visible: boolean, opts: { persist?: boolean }) => void,
+  switchView: noop as (mode: string, opts: { persist?: boolean }) => void,
+
   // Editing
   renderAll: noop,
   refreshAfterNoteEdit: noop,

@@ -133,6 +133,7 @@ export function getMidiIoService(): MidiIoService {
     setSessionSource: (url, key) => {
       state.sessionSourceUrl = url;
       state.sessionStorageKey = key;
+      hooks.setCurrentMidiSessionSource(url, key);
     },
     setShareMidiUrl: (url) => void (state.sourceShareUrl = url),
     clearExportCache: () => hooks.clearExportCache(),

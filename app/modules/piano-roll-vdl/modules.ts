@@ -1,4 +1,9 @@
+import type { PianoRollCapabilities } from '../piano-roll-capabilities';
+import type { PianoRollHeaderUtils } from '../piano-roll-header-utils';
 import type { PianoRollHistory } from '../piano-roll-history';
+import type { PianoRollI18nRuntime } from '../piano-roll-i18n-runtime';
+import type { PianoRollI18nUi } from '../piano-roll-i18n-ui';
+import type { PianoRollSessionPrefs } from '../piano-roll-session-prefs';
 import type { PianoRollMidiIoModule } from '../piano-roll-midi-io';
 import type { PianoRollNotesEditing } from '../piano-roll-notes-editing';
 import type { PianoRollTrackManagement } from '../piano-roll-track-management';
@@ -8,6 +13,11 @@ import type { PianoRollTimelineMap } from '../piano-roll-timeline-map';
 
 /** The module globals the core uses, each published by its own script before the core loads. */
 export interface ModuleGlobals {
+  PianoRollCapabilities: typeof PianoRollCapabilities;
+  PianoRollI18nRuntime: typeof PianoRollI18nRuntime;
+  PianoRollI18nUi: typeof PianoRollI18nUi;
+  PianoRollHeaderUtils: typeof PianoRollHeaderUtils;
+  PianoRollSessionPrefs: typeof PianoRollSessionPrefs;
   PianoRollStore: typeof PianoRollStore;
   PianoRollMidiIo: PianoRollMidiIoModule;
   PianoRollTrackManagement: typeof PianoRollTrackManagement;
@@ -28,27 +38,20 @@ export interface ModuleCheck {
 
 export const CORE_SCRIPT_NAME = 'piano-roll-vdl';
 
-function check(global: keyof ModuleGlobals, member: string, kind: string, source: string): ModuleCheck {
-  return { global, member, memberIsFunction: true, kind, source };
+function check(global: keyof ModuleGlobals, member: string | null, kind: string, source: string): ModuleCheck {
+  return member ? { global, member, memberIsFunction: true, kind, source } : { global, kind, source };
 }
 
 // In the order the core checks them.
 export const MODULE_CHECKS: readonly ModuleCheck[] = Object.freeze([
-  { global: 'PianoRollStore', member: 'createStore', memberIsFunction: true, kind: 'store', source: 'piano-roll-store' },
-  {
-    global: 'PianoRollMidiIo',
-    member: 'createMidiIoService',
-    memberIsFunction: true,
-    kind: 'MIDI I/O',
-    source: 'piano-roll-midi-io',
-  },
-  {
-    global: 'PianoRollTimelineMap',
-    member: 'createTimelineMapService',
-    memberIsFunction: true,
-    kind: 'timeline map',
-    source: 'piano-roll-timeline-map',
-  },
+  check('PianoRollCapabilities', 'createCapabilityService', 'capabilities', 'piano-roll-capabilities'),
+  check('PianoRollStore', 'createStore', 'store', 'piano-roll-store'),
+  check('PianoRollMidiIo', 'createMidiIoService', 'MIDI I/O', 'piano-roll-midi-io'),
+  check('PianoRollI18nRuntime', 'createI18nRuntimeService', 'i18n runtime', 'piano-roll-i18n-runtime'),
+  check('PianoRollI18nUi', 'applyI18nDom', 'i18n UI', 'piano-roll-i18n-ui'),
+  check('PianoRollHeaderUtils', null, 'header utils', 'piano-roll-header-utils'),
+  check('PianoRollTimelineMap', 'createTimelineMapService', 'timeline map', 'piano-roll-timeline-map'),
+  check('PianoRollSessionPrefs', 'createSessionPrefsService', 'session prefs', 'piano-roll-session-prefs'),
   check('PianoRollTrackManagement', 'createTrackManagementService', 'track management', 'piano-roll-track-management'),
   check('PianoRollTrackRouting', 'createTrackRoutingService', 'track routing', 'piano-roll-track-routing'),
   check('PianoRollHistory', 'createHistoryService', 'history', 'piano-roll-history'),

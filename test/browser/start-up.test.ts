@@ -1,0 +1,153 @@
+import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Midi } from '../unit/helpers/midi-harness';
+import { MIDI_FIXTURES, openPage, readEditedMidi, screenshot, useServerAndBrowser, WEB_DIR } from './helpers';
+
+const suite = useServerAndBrowser();
+const SONG = path.join(MIDI_FIXTURES, 'music/bach_846.mid');
+const haveSong = existsSync(SONG);
+const SERVED_DIR = path.join(WEB_DIR, 'test-fixtures');
+const SERVED_SONG = '/test-fixtures/bach_846.mid';
+
+beforeAll(() => {
+  if (!haveSong) return;
+  mkdirSync(SERVED_DIR, { recursive: true });
+  copyFileSync(SONG, path.join(SERVED_DIR, 'bach_846.mid'));
+});
+afterAll(() => rmSync(SERVED_DIR, { recursive: true, force: true }));
+
+/** Drops a file on the empty state's drop zone the way a browser does. */
+async function dropFile(page: Page, name: string, bytes: Uint8Array, type = ''): Promise<void> {
+  await page.evaluate(
+    ({ name, data, type }) => {
+      const dt = new DataTransfer();
+      dt.items.add(new File([new Uint8Array(data)], name, { type }));
+      const zone = document.getElementById('empty-dropzone')!;
+      for (const kind of ['dragenter', 'dragover', 'drop']) {
+        zone.dispatchEvent(new DragEvent(kind, { dataTransfer: dt, bubbles: true, cancelable: true }));
+      }
+    },
+    { name, data: Array.from(bytes), type },
+  );
+}
+
+const songLoaded = (page: Page) => expect.poll(() => page.locator('#empty').isVisible()).toBe(false);
+const trackCount = async (page: Page) => new Midi(await readEditedMidi(page)).tracks.length;
+
+describe('start-up', () => {
+  it('speaks English and shows the empty editor with its Import menu', async () => {
+    const opened = await openPage(suite.browser(), suite.server(), { query: 'lang=__proto__' });
+    const { page, errors } = opened;
+    try {
+      expect(await page.locator('.empty-t').textContent()).toBe('No MIDI file loaded');
+      await page.click('#empty-import-btn');
+      expect(await page.locator('#empty-import-menu').getAttribute('class')).toContain('show');
+      expect(await page.locator('#empty-import-btn').getAttribute('aria-expanded')).toBe('true');
+      await page.click('.empty-t');
+      expect(await page.locator('#empty-import-menu').getAttribute('class')).not.toContain('show');
+      expect(errors).toEqual([]);
+    } finally {
+      await opened.close();
+    }
+  });
+
+  it.skipIf(!haveSong)('opens a MIDI file dropped on the empty editor; an unsupported file says so', async () => {
+    const opened = await openPage(suite.browser(), suite.server());
+    const { page, errors } = opened;
+    try {
+      await dropFile(page, 'notes.txt', new TextEncoder().encode('hello'), 'text/plain');
+      await expect.poll(() => page.locator('#toast').textContent()).toBe('Unsupported format "notes.txt". Drop a MIDI file.');
+      // Still up just before its 4200 ms end, gone just after.
+      await page.waitForTimeout(3900);
+      expect(await page.locator('#toast').getAttribute('class')).toContain('show');
+      await page.waitForTimeout(600);
+      expect(await page.locator('#toast').getAttribute('class')).not.toContain('show');
+
+      await dropFile(page, 'bach_846.mid', new Uint8Array(readFileSync(SONG)));
+      await songLoaded(page);
+      expect(await trackCount(page)).toBeGreaterThan(0);
+      expect(errors).toEqual([]);
+    } finally {
+      await opened.close();
+    }
+  });
+
+  it.skipIf(!haveSong)('brings the edited song back after a reload', async () => {
+    const opened = await openPage(suite.browser(), suite.server());
+    const { page } = opened;
+    try {
+      await page.setInputFiles('#file-input', SONG);
+      await expect.poll(() => page.locator('#sidebar-track-add-btn').isDisabled()).toBe(false);
+      const before = await trackCount(page);
+      await page.click('#sidebar-track-add-btn');
+      expect(await trackCount(page)).toBe(before + 1);
+      await page.reload();
+      await songLoaded(page);
+      expect(await trackCount(page)).toBe(before + 1);
+      // A second reload still keeps the edit: the reopened song counts as edited.
+      await page.reload();
+      await songLoaded(page);
+      expect(await trackCount(page)).toBe(before + 1);
+    } finally {
+      await opened.close();
+    }
+  });
+
+  it.skipIf(!haveSong)('opens the song named by ?midi=, and restores its snapshot without fetching it again', async () => {
+    const opened = await openPage(suite.browser(), suite.server(), { query: `midi=${encodeURIComponent(SERVED_SONG)}` });
+    const { page, errors } = opened;
+    try {
+      await songLoaded(page);
+      const tracks = await trackCount(page);
+      expect(tracks).toBeGreaterThan(0);
+      await page.click('#sidebar-track-add-btn');
+      let fetched = 0;
+      await page.route(`**${SERVED_SONG}`, (route) => {
+        fetched += 1;
+        return route.continue();
+      });
+      await page.reload();
+      await songLoaded(page);
+      expect(await trackCount(page)).toBe(tracks + 1);
+      expect(fetched).toBe(0);
+      await screenshot(page, 'start-up-midi-query');
+      expect(errors).toEqual([]);
+    } finally {
+      await opened.close();
+    }
+  });
+
+  it('locks a strict embed down to the player', async () => {
+    const opened = await openPage(suite.browser(), suite.server(), { query: 'strictEmbed=1' });
+    const { page } = opened;
+    try {
+      expect(await page.evaluate(() => document.body.classList.contains('embed-mode'))).toBe(true);
+      expect(await page.locator('header').count()).toBe(0);
+      expect(await page.locator('#file-input').count()).toBe(0);
+    } finally {
+      await opened.close();
+    }
+  });
+
+  it('says "empty MIDI file" when the desktop shell opens a file without bytes', async () => {
+    const opened = await openPage(suite.browser(), suite.server(), {
+      initScript: () => {
+        const w = window as unknown as Record<string, unknown>;
+        w.PIANO_ROLL_DESKTOP = {
+          isDesktopApp: true,
+          onOpenMidiFile: (handler: (payload: unknown) => void) => void (w.__openMidi = handler),
+        };
+      },
+    });
+    const { page } = opened;
+    try {
+      await page.evaluate(() => (window as unknown as { __openMidi: (p: unknown) => void }).__openMidi({ fileName: 'Song.mid' }));
+      await expect.poll(() => page.locator('#toast').textContent()).toBe('\u26A0 empty MIDI file');
+      expect(await page.locator('#empty').isVisible()).toBe(true);
+    } finally {
+      await opened.close();
+    }
+  });
+});
