@@ -1,10 +1,9 @@
 import { clamp } from '../shared/numbers';
 import { getPageConfig, runConfigurationPass } from './config';
-import { DEFAULT_PPS } from './constants';
 import { bindEditingButtons, refreshTrackButtons, updateUndoRedoButtons } from './editing';
 import { applyEmbedModeLockdown } from './embed';
 import { hooks } from './hooks';
-import { getI18nRuntimeService, LANG, settleLanguage, T, tx } from './i18n';
+import { getI18nRuntimeService, LANG, settleLanguage, T, tx, txText } from './i18n';
 import { refreshLayoutCache } from './layout';
 import {
   buildEditedMidiArray,
@@ -21,11 +20,15 @@ import {
   applyBP,
   bindEmptyImportMenu,
   bindEmptyStateDropzone,
+  closeViewTools,
   getDesktopBridge,
   installClickElsewhere,
   installResizeHandler,
   setMobileToolsDockVisibility,
 } from './page-layout';
+import { installRollView } from './roll';
+import { updateLoopUI } from './roll/loop';
+import { renderKeys } from './roll/render';
 import { getStoreService } from './services';
 import { getSessionPrefsService, installSnapshotWriters, loadFirstMidi } from './session';
 import { state } from './state';
@@ -54,6 +57,7 @@ export function startCore(): void {
   refreshLayoutCache();
   SAVE_CLIENT_ID = readSaveClientId();
   wireCoreHooks();
+  installRollView();
   publishPageBridge();
   installClickElsewhere();
   installSnapshotWriters();
@@ -86,10 +90,9 @@ function wireCoreHooks(): void {
     state.masterVolume = clamp(Math.round(Number(v) || 0), 0, 200);
     if (opts.persist !== false) prefs().persistUiPrefsPatch({ masterVolume: state.masterVolume });
   };
-  hooks.setZoomPPS = (v, opts) => {
-    state.PPS = prefs().clampZoomPPS(Number(v) || DEFAULT_PPS);
-    if (opts.persist !== false) prefs().persistZoomPrefDebounced(state.PPS);
-  };
+  hooks.getSessionPrefs = prefs;
+  hooks.toastText = (key, ms) => toast(txText(key), ms);
+  hooks.closeViewTools = closeViewTools;
   hooks.setEditSnapMode = (mode, opts) => {
     state.editSnapMode = String(mode);
     if (opts.persist !== false) prefs().persistUiPrefsPatch({ editSnapMode: state.editSnapMode });
@@ -111,6 +114,8 @@ function boot(): void {
   bindEmptyImportMenu();
   document.getElementById('file-input')?.addEventListener('change', (e) => void handleFile(e));
   getSessionPrefsService().applyPersistedUiPrefs();
+  renderKeys();
+  updateLoopUI();
   hideOv();
   bindEditingButtons();
   updateUndoRedoButtons();

@@ -61,6 +61,12 @@ export const trackFactories = createTrackFactories({
   getText: (key) => hooks.tx?.(key) ?? '',
 });
 
+/** The active track changes through the store; the panels show it. */
+function setActiveTrack(idx: number): void {
+  getStoreService().setActiveTrackIdx(idx);
+  hooks.updateTrackMixerPanel();
+}
+
 let historyService: HistoryService | null = null;
 let notesEditingService: NotesEditingService | null = null;
 let trackRoutingService: TrackRoutingService | null = null;
@@ -144,7 +150,7 @@ export function getNotesEditingService(): NotesEditingService {
   notesEditingService ??= getModule('PianoRollNotesEditing').createNotesEditingService({
     getStore: () => getStoreService(),
     getTrackByIdx: (idx) => getTrackByIdx(idx),
-    setActiveTrack: (idx) => hooks.setActiveTrack(idx),
+    setActiveTrack,
     syncSelectionInspector: () => hooks.syncSelectionInspector(),
     hideNoteInspectorPanelOnly: () => hooks.hideNoteInspector(false),
     renderRoll: () => hooks.renderAll(),
@@ -167,7 +173,7 @@ export function getTrackManagementService(): TrackManagementService {
     getTrackByIdx: (idx) => getTrackByIdx(idx),
     getActiveTrackIdx: () => state.activeTrackIdx,
     setActiveTrackIdx: (idx) => void getStoreService().setActiveTrackIdx(idx),
-    setActiveTrack: (idx) => hooks.setActiveTrack(idx),
+    setActiveTrack,
     getAdvancedMidiTrackIdx: () => state._advancedMidiTrackIdx,
     setAdvancedMidiTrackIdx: (idx) => void getStoreService().setAdvancedMidiTrackIdx(idx),
     setAdvancedMidiSelectedPointId: (id) => void getStoreService().setAdvancedMidiSelectedPointId(id),

@@ -1,4 +1,7 @@
-import type { Track } from '../../types/records';
+import type { SessionPrefsService } from '../piano-roll-session-prefs';
+import type { Note, Track } from '../../types/records';
+import type { RollDragView } from './roll/render';
+import type { TouchMoveHandleRect, TouchResizeHandleRects } from '../piano-roll-render-utils';
 
 // Steps of the editor that belong to parts of the page built separately (sound, views, panels,
 // host glue). Each starts neutral; the part that owns a step sets it once while the core loads.
@@ -64,13 +67,58 @@ export const hooks = {
   setMobileToolsDockVisibility: noop as (visible: boolean, opts: { persist?: boolean }) => void,
   switchView: noop as (mode: string, opts: { persist?: boolean }) => void,
 
+  // Roll view
+  renderRoll: noop,
+  renderRuler: noop,
+  renderKeys: noop,
+  rollNeedsDraw: ((_kind: 'roll' | 'ruler', _pane: HTMLElement | null) => false) as (kind: 'roll' | 'ruler', pane: HTMLElement | null) => boolean,
+  afterRenderAll: noop,
+  updateLoopUI: noop,
+  ensureLoopVisibleInRoll: noop,
+  shiftLoopWindow: noop as (dt: number) => void,
+  toastText: noop as (key: string, ms: number) => void,
+  getSessionPrefs: (() => null) as () => SessionPrefsService | null,
+  syncExportBpmInput: noop as (opts: { force: boolean }) => void,
+  /** The note drag in progress (roll gestures), for the ghost and the guides. */
+  getRollDrag: (() => null) as () => RollDragView | null,
+  getTouchResizeHandleRects: (() => null) as (note: Note) => TouchResizeHandleRects | null,
+  getTouchMoveHandleRect: (() => null) as (note: Note) => TouchMoveHandleRect | null,
+  /** Whether the inspector should stay up on a touch layout (a drag, a touch gesture or the note menu). */
+  isInspectorHeldOpen: () => false,
+  /** The velocity wheel takes Alt+wheel over a selected note before any zoom. */
+  handleRollVelocityWheel: ((_e: WheelEvent) => false) as (e: WheelEvent) => boolean,
+
+  // Vertical view
+  renderSynthesia: noop,
+  getSynthGlowMode: () => 'full',
+  isUltraLowEndCoarseDevice: () => false,
+  getSynthesiaVisibleSpan: (() => null) as () => number | null,
+  synthesiaTimeFromPointer: ((_p: { clientX?: number; clientY?: number }) => 0) as (p: { clientX?: number; clientY?: number }) => number,
+  synthesiaLoopEdgeScroll: noop as (p: { clientX?: number; clientY?: number }) => void,
+  updateSynLoopHandles: noop,
+
+  // Transport
+  pause: noop,
+
+  // Host and extras
+  isTrackShown: ((_position: number) => true) as (position: number) => boolean,
+  isPremiumTailEligible: () => false,
+  refreshRollPremiumTail: noop,
+  refreshMobileNudgePad: noop,
+  isFollowAttached: () => false,
+  followSeekIntent: noop as (t: number) => void,
+  followScrubIntent: noop as (t: number) => void,
+  isWebMidiCaptureArmed: () => false,
+  resetWebMidiCaptureClock: noop,
+  updateWebMidiCaptureUi: noop,
+  closeViewTools: noop,
+
   // Editing
   renderAll: noop,
   refreshAfterNoteEdit: noop,
   refreshAfterCcChange: noop,
   syncSelectionInspector: noop,
   hideNoteInspector: noop as (clearSelection: boolean) => void,
-  setActiveTrack: ((idx: number) => void idx) as (idx: number) => void,
   updateTrackMixerPanel: noop,
   getSidebarInstrumentChoice: () => null,
   adjustTransposeOffsetFromHistory: noop as (label: string, reverse: boolean) => void,

@@ -3,7 +3,9 @@ import type { PianoRollHeaderUtils } from '../piano-roll-header-utils';
 import type { PianoRollHistory } from '../piano-roll-history';
 import type { PianoRollI18nRuntime } from '../piano-roll-i18n-runtime';
 import type { PianoRollI18nUi } from '../piano-roll-i18n-ui';
+import type { PianoRollRenderUtilsModule } from '../piano-roll-render-utils';
 import type { PianoRollSessionPrefs } from '../piano-roll-session-prefs';
+import type { PianoRollTransportModule } from '../piano-roll-transport';
 import type { PianoRollMidiIoModule } from '../piano-roll-midi-io';
 import type { PianoRollNotesEditing } from '../piano-roll-notes-editing';
 import type { PianoRollTrackManagement } from '../piano-roll-track-management';
@@ -18,6 +20,8 @@ export interface ModuleGlobals {
   PianoRollI18nUi: typeof PianoRollI18nUi;
   PianoRollHeaderUtils: typeof PianoRollHeaderUtils;
   PianoRollSessionPrefs: typeof PianoRollSessionPrefs;
+  PianoRollRenderUtils: PianoRollRenderUtilsModule;
+  PianoRollTransport: PianoRollTransportModule;
   PianoRollStore: typeof PianoRollStore;
   PianoRollMidiIo: PianoRollMidiIoModule;
   PianoRollTrackManagement: typeof PianoRollTrackManagement;
@@ -50,6 +54,8 @@ export const MODULE_CHECKS: readonly ModuleCheck[] = Object.freeze([
   check('PianoRollI18nRuntime', 'createI18nRuntimeService', 'i18n runtime', 'piano-roll-i18n-runtime'),
   check('PianoRollI18nUi', 'applyI18nDom', 'i18n UI', 'piano-roll-i18n-ui'),
   check('PianoRollHeaderUtils', null, 'header utils', 'piano-roll-header-utils'),
+  check('PianoRollRenderUtils', null, 'render utils', 'piano-roll-render-utils'),
+  check('PianoRollTransport', null, 'transport', 'piano-roll-transport'),
   check('PianoRollTimelineMap', 'createTimelineMapService', 'timeline map', 'piano-roll-timeline-map'),
   check('PianoRollSessionPrefs', 'createSessionPrefsService', 'session prefs', 'piano-roll-session-prefs'),
   check('PianoRollTrackManagement', 'createTrackManagementService', 'track management', 'piano-roll-track-management'),

@@ -1,0 +1,379 @@
+// The Roll view's three canvases (keyboard, roll, ruler), drawn immediately for the visible window.
+import type { RollNoteStyle } from '../../piano-roll-render-utils';
+import type { Note, Track } from '../../../types/records';
+import { EDIT_MIN_DUR_SEC, IS_BLACK, N_NOTES } from '../constants';
+import { hooks } from '../hooks';
+import { KEY_W, NOTE_H } from '../layout';
+import { getModule } from '../modules';
+import { state } from '../state';
+import { isTouchLayout, roundRect, setupHiDpiCanvas2D, type CanvasKind } from './canvas';
+import { pitchName } from './inspector';
+import { rollViewLeft } from './viewport';
+
+const KEY_FONT = '-apple-system, sans-serif';
+const UI_FONT = '-apple-system, BlinkMacSystemFont, Segoe UI, Roboto, Helvetica, Arial, sans-serif';
+
+/** A note drag in progress, as the gestures describe it to the drawing. */
+export interface RollDragView {
+  mode: string;
+  items: { note: Note; basePitch: number; baseTime: number; baseDur: number }[];
+}
+
+const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
+
+const drawnScroll: Partial<Record<'roll' | 'ruler', number>> = {};
+const drawnLeft: Partial<Record<'roll' | 'ruler', number>> = {};
+
+export function rollNeedsDraw(kind: 'roll' | 'ruler', pane: HTMLElement | null): boolean {
+  if (!pane) return false;
+  return drawnScroll[kind] !== pane.scrollLeft || drawnLeft[kind] !== rollViewLeft(pane, kind);
+}
+
+/** First note index whose start is at or after t (notes sorted by start). */
+export function findFirstNoteIndex(notes: readonly Note[], t: number): number {
+  let lo = 0;
+  let hi = notes.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (notes[mid].time < t) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** First marker index at or after t. */
+function firstMarkerAt(list: readonly { time: number }[], t: number): number {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (list[mid].time < t) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+export function isTrackAudible(track: Track, tracks: readonly Track[] = state.tracks): boolean {
+  if (track.muted) return false;
+  const anySolo = tracks.some((t) => t.solo && !t.muted);
+  return !anySolo || track.solo;
+}
+
+export function renderKeys(): void {
+  const canvas = byId<HTMLCanvasElement>('piano-canvas');
+  if (!canvas) return;
+  const kw = KEY_W();
+  const nh = NOTE_H();
+  const ctx = setupHiDpiCanvas2D(canvas, kw, N_NOTES * nh, 'keys');
+  if (!ctx) return;
+  ctx.textAlign = 'right';
+  ctx.textBaseline = 'alphabetic';
+  ctx.font = `${Math.max(7, nh - 1)}px ${KEY_FONT}`;
+  for (let pitch = 127; pitch >= 0; pitch--) {
+    const y = (127 - pitch) * nh;
+    const black = IS_BLACK.has(pitch % 12);
+    ctx.fillStyle = black ? '#0b1020' : '#18253a';
+    ctx.fillRect(0, y, kw, nh);
+    ctx.fillStyle = black ? '#08101a' : '#132238';
+    ctx.fillRect(0, y + nh - 1, kw, 1);
+    if (pitch === 60) {
+      ctx.fillStyle = 'rgba(59,130,246,.14)';
+      ctx.fillRect(0, y, kw, nh);
+    }
+    if (pitch % 12 === 0) {
+      ctx.fillStyle = '#27406a';
+      ctx.fillRect(0, y, kw, 1);
+      ctx.fillStyle = '#4a6a9b';
+      ctx.fillText(`C${Math.floor(pitch / 12) - 1}`, kw - 3, y + nh - 2);
+    }
+    if (!black) {
+      ctx.fillStyle = '#1a2a3d';
+      ctx.fillRect(0, y, 2, nh - 1);
+    }
+  }
+}
+
+function noteStyle(track: Track): RollNoteStyle {
+  const [r, g, b] = track.rgb ?? [59, 130, 246];
+  return {
+    r,
+    g,
+    b,
+    dimmed: state.sfState.get(track.idx) === 'error',
+    audible: isTrackAudible(track),
+    alphaBoost: hooks.getCapabilityProfile() === 'transcription_app' ? 0 : 0.12,
+  };
+}
+
+/** The one note rectangle that drawing, picking, the rubber band and the ghost share. */
+export function buildEditorNoteRect(note: { pitch: number; time: number; dur: number }, pps = state.PPS, nh = NOTE_H()) {
+  return getModule('PianoRollRenderUtils').buildRollNoteRect(note, {
+    pixelsPerSecond: pps,
+    noteHeight: nh,
+    minWidth: 3,
+    widthOffsetPx: 1,
+    insetY: 1,
+    minDurSec: EDIT_MIN_DUR_SEC,
+  });
+}
+
+export function renderRoll(): void {
+  if (!state.tracks.length) {
+    hooks.refreshRollPremiumTail();
+    return;
+  }
+  const utils = getModule('PianoRollRenderUtils');
+  const nh = NOTE_H();
+  const pps = state.PPS;
+  const touch = isTouchLayout();
+  const pane = byId('roll-pane');
+  const canvas = byId<HTMLCanvasElement>('roll-canvas');
+  if (!pane || !canvas) return;
+  const sl = rollViewLeft(pane, 'roll');
+  const vpW = pane.clientWidth;
+  drawnScroll.roll = pane.scrollLeft;
+  drawnLeft.roll = sl;
+
+  const pad = hooks.isPremiumTailEligible() ? Math.max(760, vpW + 520) : 400;
+  const ghost = byId('roll-ghost');
+  if (ghost) {
+    const gw = `${Math.ceil(state.duration * pps) + pad}px`;
+    const gh = `${N_NOTES * nh}px`;
+    if (ghost.style.width !== gw) ghost.style.width = gw;
+    if (ghost.style.height !== gh) ghost.style.height = gh;
+  }
+  const ctx = setupHiDpiCanvas2D(canvas, vpW + 4, N_NOTES * nh, 'roll');
+  if (!ctx) return;
+  const { tStart, tEnd } = utils.buildRollViewportRange({ scrollLeft: sl, viewportWidth: vpW, pixelsPerSecond: pps, marginSec: 1 });
+
+  const drag = hooks.getRollDrag();
+  const dragItems = new Map<Note, RollDragView['items'][number]>();
+  if (drag && drag.mode !== 'velocity') for (const item of drag.items) dragItems.set(item.note, item);
+
+  ctx.fillStyle = '#07090f';
+  ctx.fillRect(0, 0, vpW + 4, N_NOTES * nh);
+  ctx.save();
+  ctx.translate(-sl, 0);
+
+  for (let pitch = 0; pitch < N_NOTES; pitch++) {
+    const y = (127 - pitch) * nh;
+    if (IS_BLACK.has(pitch % 12)) {
+      ctx.fillStyle = '#090c1b';
+      ctx.fillRect(sl, y, vpW + 4, nh);
+    }
+    ctx.fillStyle = pitch % 12 === 0 ? '#152033' : '#0e1623';
+    ctx.fillRect(sl, y + nh - 1, vpW + 4, 1);
+  }
+  ctx.fillStyle = 'rgba(59,130,246,.08)';
+  ctx.fillRect(sl, (127 - 60) * nh, vpW + 4, nh);
+
+  const beats = state.beatMarkers;
+  for (let i = Math.max(0, firstMarkerAt(beats, tStart) - 1); i < beats.length; i++) {
+    const m = beats[i];
+    if (m.time > tEnd + 1) break;
+    ctx.fillStyle = m.isBarStart ? '#142030' : '#0f1825';
+    ctx.fillRect(Math.round(m.time * pps), 0, 1, N_NOTES * nh);
+  }
+
+  const selected = state._selectedNoteSet;
+  const queue: { note: Note; style: RollNoteStyle; handles: boolean }[] = [];
+  const visualOptions = (note: Note, outline: boolean, handles: boolean) => {
+    const item = dragItems.get(note);
+    return {
+      buildNoteRect: (n: Note) => buildEditorNoteRect(n, pps, nh),
+      dragOrigin: item ?? null,
+      dragMode: drag?.mode ?? '',
+      buildGhostRect: (o: RollDragView['items'][number]) => buildEditorNoteRect({ pitch: o.basePitch, time: o.baseTime, dur: o.baseDur }, pps, nh),
+      drawSelectionOutline: outline,
+      drawTouchHandles: handles,
+      getTouchHandleRects: (n: Note) => hooks.getTouchResizeHandleRects(n),
+      getTouchMoveHandleRect: (n: Note) => hooks.getTouchMoveHandleRect(n),
+      roundRect,
+    };
+  };
+  state.tracks.forEach((track, position) => {
+    if (!hooks.isTrackShown(position)) return;
+    const notes = track.notes;
+    if (!notes?.length) return;
+    const style = noteStyle(track);
+    const lookBack = Math.max(EDIT_MIN_DUR_SEC, track.maxDurSec || 0);
+    for (let i = findFirstNoteIndex(notes, Math.max(0, tStart - lookBack - 0.05)); i < notes.length; i++) {
+      const note = notes[i];
+      if (note.time > tEnd) break;
+      if (note.time + note.dur < tStart) continue;
+      if (selected.has(note)) {
+        const handles = touch && selected.size === 1 && state.selectedNoteRef?.note === note;
+        queue.push({ note, style, handles });
+        continue;
+      }
+      utils.drawRollNoteVisual(ctx, note, style, visualOptions(note, false, false));
+    }
+  });
+  for (const q of queue) utils.drawRollNoteVisual(ctx, q.note, q.style, visualOptions(q.note, true, q.handles));
+
+  if (drag && drag.mode !== 'velocity' && drag.items.length) {
+    drawTimeGuides(ctx, drag, pps, nh);
+    if (drag.mode === 'move') drawPitchGuides(ctx, drag, sl, vpW, nh);
+  }
+  ctx.restore();
+  hooks.refreshRollPremiumTail();
+  hooks.refreshMobileNudgePad();
+}
+
+function drawTimeGuides(ctx: CanvasRenderingContext2D, drag: RollDragView, pps: number, nh: number): void {
+  let start = Infinity;
+  let end = -Infinity;
+  for (const { note } of drag.items) {
+    start = Math.min(start, note.time * pps);
+    end = Math.max(end, (note.time + Math.max(EDIT_MIN_DUR_SEC, note.dur)) * pps);
+  }
+  if (!Number.isFinite(start) || !Number.isFinite(end)) return;
+  const xs = drag.mode === 'resize-left' ? [start] : drag.mode === 'resize-right' ? [end] : [start, end];
+  const kept: number[] = [];
+  for (const x of xs) if (!kept.some((k) => Math.abs(k - x) < 0.75)) kept.push(x);
+  const h = N_NOTES * nh;
+  const grad = ctx.createLinearGradient(0, 0, 0, h);
+  grad.addColorStop(0, 'rgba(143,208,255,.08)');
+  grad.addColorStop(0.08, 'rgba(143,208,255,.30)');
+  grad.addColorStop(0.5, 'rgba(143,208,255,.24)');
+  grad.addColorStop(0.92, 'rgba(143,208,255,.30)');
+  grad.addColorStop(1, 'rgba(143,208,255,.08)');
+  ctx.save();
+  ctx.setLineDash([4, 6]);
+  ctx.lineWidth = 1;
+  ctx.strokeStyle = grad;
+  for (const x of kept) {
+    ctx.beginPath();
+    ctx.moveTo(Math.round(x) + 0.5, 0);
+    ctx.lineTo(Math.round(x) + 0.5, h);
+    ctx.stroke();
+  }
+  ctx.restore();
+}
+
+function drawPitchGuides(ctx: CanvasRenderingContext2D, drag: RollDragView, sl: number, vpW: number, nh: number): void {
+  let pitches = [...new Set(drag.items.map(({ note }) => Math.max(0, Math.min(127, Math.round(note.pitch)))))].sort((a, b) => a - b);
+  if (pitches.length > 4) pitches = [...new Set([pitches[0], pitches[pitches.length - 1]])];
+  ctx.save();
+  for (const pitch of pitches) {
+    const yc = (127 - pitch) * nh + nh / 2;
+    const band = Math.max(2, Math.min(6, nh * 0.34));
+    const fill = ctx.createLinearGradient(sl, 0, sl + vpW, 0);
+    fill.addColorStop(0, 'rgba(108,170,236,.03)');
+    fill.addColorStop(0.45, 'rgba(108,170,236,.08)');
+    fill.addColorStop(0.55, 'rgba(108,170,236,.08)');
+    fill.addColorStop(1, 'rgba(108,170,236,.03)');
+    ctx.fillStyle = fill;
+    ctx.fillRect(sl, Math.round(yc - band / 2), vpW, band);
+    const line = ctx.createLinearGradient(sl, 0, sl + vpW, 0);
+    line.addColorStop(0, 'rgba(143,208,255,.06)');
+    line.addColorStop(0.16, 'rgba(143,208,255,.24)');
+    line.addColorStop(0.5, 'rgba(143,208,255,.32)');
+    line.addColorStop(0.84, 'rgba(143,208,255,.24)');
+    line.addColorStop(1, 'rgba(143,208,255,.06)');
+    ctx.setLineDash([3, 7]);
+    ctx.lineWidth = 1;
+    ctx.strokeStyle = line;
+    ctx.beginPath();
+    ctx.moveTo(sl, Math.round(yc) + 0.5);
+    ctx.lineTo(sl + vpW, Math.round(yc) + 0.5);
+    ctx.stroke();
+  }
+  if (pitches.length === 1) drawPitchBadge(ctx, pitches[0], sl, nh);
+  ctx.restore();
+}
+
+function drawPitchBadge(ctx: CanvasRenderingContext2D, pitch: number, sl: number, nh: number): void {
+  const yc = (127 - pitch) * nh + nh / 2;
+  const text = pitchName(pitch);
+  ctx.setLineDash([]);
+  ctx.font = `600 ${Math.max(10, Math.min(12, nh * 0.74))}px ${UI_FONT}`;
+  const w = Math.ceil(ctx.measureText(text).width) + 14;
+  const h = Math.max(15, Math.min(21, nh * 1.06));
+  const left = sl + 6;
+  const top = Math.max(2, Math.min(N_NOTES * nh - h - 2, yc - h - 5));
+  roundRect(ctx, left, top, w, h, 7);
+  ctx.fillStyle = 'rgba(8,14,24,.84)';
+  ctx.fill();
+  ctx.lineWidth = 1;
+  ctx.strokeStyle = 'rgba(143,208,255,.44)';
+  ctx.stroke();
+  ctx.fillStyle = 'rgba(236,246,255,.95)';
+  ctx.textAlign = 'center';
+  ctx.textBaseline = 'middle';
+  ctx.fillText(text, left + w / 2, top + h * 0.52);
+}
+
+export function renderRuler(): void {
+  if (!(state.duration > 0)) return;
+  const pane = byId('roll-pane');
+  const canvas = byId<HTMLCanvasElement>('ruler-canvas');
+  if (!pane || !canvas) return;
+  const pps = state.PPS;
+  const sl = rollViewLeft(pane, 'ruler');
+  drawnScroll.ruler = pane.scrollLeft;
+  drawnLeft.ruler = sl;
+  const vpW = pane.clientWidth;
+  const row = byId('ruler-row');
+  const height = Math.max(24, Math.round(row?.clientHeight || 24));
+  const ctx = setupHiDpiCanvas2D(canvas, vpW + 4, height, 'ruler' satisfies CanvasKind);
+  if (!ctx) return;
+  if (canvas.style.left !== '0px') canvas.style.left = '0px';
+  ctx.fillStyle = '#0d1119';
+  ctx.fillRect(0, 0, vpW + 4, height);
+  const tStart = Math.max(0, sl / pps - 1.2);
+  const tEnd = (sl + vpW) / pps + 1.2;
+
+  const sustain = state.sustainSegments;
+  if (sustain.length) {
+    const top = Math.max(0, height - 5);
+    ctx.fillStyle = 'rgba(34,197,94,.28)';
+    for (const seg of sustain) {
+      if (seg.end < tStart) continue;
+      if (seg.start > tEnd) break;
+      const x1 = Math.round(Math.max(tStart, seg.start) * pps) - sl;
+      const x2 = Math.round(Math.min(tEnd, seg.end) * pps) - sl;
+      if (x2 > x1) ctx.fillRect(x1, top, x2 - x1, 4);
+    }
+    ctx.fillStyle = 'rgba(148,163,184,.72)';
+    ctx.font = `600 10px ${UI_FONT}`;
+    ctx.textAlign = 'right';
+    ctx.textBaseline = 'middle';
+    ctx.fillText('CC64', vpW, top + 2);
+  }
+
+  const beats = state.beatMarkers;
+  const labelY = Math.round(Math.min(height - 8, Math.max(8, height * 0.52)));
+  ctx.font = `700 11px ${UI_FONT}`;
+  ctx.textAlign = 'left';
+  ctx.textBaseline = 'middle';
+  ctx.lineJoin = 'round';
+  for (let i = Math.max(0, firstMarkerAt(beats, tStart) - 1); i < beats.length; i++) {
+    const m = beats[i];
+    const x = Math.round(m.time * pps) - sl;
+    if (m.time > tEnd + 1 || x > vpW + 4) break;
+    if (m.isBarStart) {
+      ctx.fillStyle = '#2d4e74';
+      ctx.fillRect(x, 0, 1, height);
+      if (x >= 0) {
+        ctx.lineWidth = 3;
+        ctx.strokeStyle = 'rgba(7,12,20,.96)';
+        ctx.strokeText(String(m.bar), x + 5, labelY);
+        ctx.fillStyle = '#a7c5ff';
+        ctx.fillText(String(m.bar), x + 5, labelY);
+      }
+    } else {
+      const tick = Math.max(8, Math.round(height * 0.45));
+      ctx.fillStyle = '#18283c';
+      ctx.fillRect(x, height - tick, 1, tick);
+    }
+  }
+}
+
+/** Everything the Roll view shows, redrawn from the state. */
+export function renderAll(): void {
+  renderKeys();
+  renderRoll();
+  renderRuler();
+  hooks.afterRenderAll();
+}

@@ -1,0 +1,283 @@
+// One roll note block with its drag ghost, selection outline and touch handles.
+// Plain fills for every note; saved state, dashes and shadows only on selected ones.
+import { clamp, clampInt, num, type RollBox } from './geometry';
+
+/** The part of a 2D canvas context the roll note drawing uses. */
+export type RollDrawContext = Pick<
+  CanvasRenderingContext2D,
+  | 'fillStyle'
+  | 'strokeStyle'
+  | 'lineWidth'
+  | 'lineCap'
+  | 'lineJoin'
+  | 'shadowColor'
+  | 'shadowBlur'
+  | 'save'
+  | 'restore'
+  | 'fillRect'
+  | 'strokeRect'
+  | 'beginPath'
+  | 'moveTo'
+  | 'lineTo'
+  | 'stroke'
+  | 'fill'
+  | 'setLineDash'
+>;
+
+/** Adds a rounded rectangle to the current path; the caller fills or strokes it. */
+export type RoundRectPath<C = RollDrawContext> = (ctx: C, x: number, y: number, w: number, h: number, r: number) => void;
+
+export type RollBoxLike = Partial<Record<keyof RollBox, unknown>>;
+
+export interface RollNoteStyle {
+  r: number;
+  g: number;
+  b: number;
+  dimmed: boolean;
+  audible: boolean;
+  alphaBoost: number;
+}
+
+export interface TouchResizeHandleRects {
+  yMin: number;
+  yMax: number;
+  leftMin: number;
+  leftMax: number;
+  rightMin: number;
+  rightMax: number;
+}
+
+export interface TouchMoveHandleRect {
+  xMin: number;
+  xMax: number;
+  yMin: number;
+  yMax: number;
+  cx: number;
+  cy: number;
+  size: number;
+}
+
+/** Where a dragged note started. */
+export interface RollDragOrigin {
+  basePitch: number;
+  baseTime: number;
+  baseDur: number;
+}
+
+export interface RollTouchHandleOptions<N, C = RollDrawContext> {
+  getHandleRects?: ((note: N) => TouchResizeHandleRects | null | undefined) | null;
+  roundRect?: RoundRectPath<C> | null;
+}
+
+export interface RollTouchMoveHandleOptions<N, C = RollDrawContext> {
+  getMoveHandleRect?: ((note: N) => TouchMoveHandleRect | null | undefined) | null;
+  roundRect?: RoundRectPath<C> | null;
+}
+
+export interface RollNoteVisualOptions<N, D = RollDragOrigin, C = RollDrawContext> {
+  buildNoteRect?: ((note: N) => RollBoxLike | null | undefined) | null;
+  dragOrigin?: D | null;
+  dragMode?: string | null;
+  buildGhostRect?: ((origin: D) => RollBoxLike | null | undefined) | null;
+  drawSelectionOutline?: boolean;
+  drawTouchHandles?: boolean;
+  getTouchHandleRects?: ((note: N) => TouchResizeHandleRects | null | undefined) | null;
+  getTouchMoveHandleRect?: ((note: N) => TouchMoveHandleRect | null | undefined) | null;
+  roundRect?: RoundRectPath<C> | null;
+}
+
+/** x and y as numbers, width and height at least 1. */
+const readDrawBox = (box: RollBoxLike): RollBox => ({
+  x: num(box.x),
+  y: num(box.y),
+  w: Math.max(1, num(box.w)),
+  h: Math.max(1, num(box.h)),
+});
+
+/** Strokes land on whole device pixels when drawn half a pixel in. */
+const halfPixelBox = (b: RollBox): RollBox => ({ x: b.x + 0.5, y: b.y + 0.5, w: Math.max(1, b.w - 1), h: Math.max(1, b.h - 1) });
+
+const channel = (v: unknown): number => clampInt(v, 0, 255);
+
+export const NOTE_GHOST_FILL = 'rgba(13,20,34,.48)';
+export const NOTE_GHOST_STROKE = 'rgba(156,181,224,.72)';
+export const NOTE_HIGHLIGHT_FILL = 'rgba(255,255,255,.16)';
+export const NOTE_OUTLINE_STROKE = 'rgba(232,242,255,.92)';
+export const NOTE_OUTLINE_SHADOW = 'rgba(148,163,184,.35)';
+
+/** Open arrowhead pointing out of the note: "<" on the left handle, ">" on the right one. */
+export function drawRollTouchResizeHandleArrow(ctx: RollDrawContext | null | undefined, box: RollBoxLike | null | undefined, side: unknown): void {
+  if (!ctx || !box) return;
+  const b = readDrawBox(box);
+  const padX = clamp(b.w * 0.16, 4, 7);
+  const halfW = clamp(b.w * 0.18, 3.5, 6.5);
+  const halfH = clamp(b.h * 0.24, 5, 9);
+  const midY = b.y + b.h / 2;
+  const right = side === 'right';
+  const tipX = right ? b.x + b.w - padX : b.x + padX;
+  const tailX = right ? tipX - halfW : tipX + halfW;
+  ctx.beginPath();
+  ctx.moveTo(tailX, midY - halfH);
+  ctx.lineTo(tipX, midY);
+  ctx.lineTo(tailX, midY + halfH);
+  ctx.stroke();
+}
+
+export function drawRollTouchResizeHandles<N, C extends RollDrawContext = RollDrawContext>(
+  ctx: C | null | undefined,
+  note: N | null | undefined,
+  options: RollTouchHandleOptions<N, C> | null | undefined,
+): void {
+  if (!ctx || note == null) return;
+  const getRects = options?.getHandleRects;
+  const roundRect = options?.roundRect;
+  if (typeof getRects !== 'function' || typeof roundRect !== 'function') return;
+  const rects = getRects(note);
+  if (!rects) return;
+  const y = num(rects.yMin);
+  const h = Math.max(1, num(rects.yMax) - y);
+  const sides: Array<[side: 'left' | 'right', min: unknown, max: unknown]> = [
+    ['left', rects.leftMin, rects.leftMax],
+    ['right', rects.rightMin, rects.rightMax],
+  ];
+  for (const [side, min, max] of sides) {
+    const x = num(min);
+    const w = Math.max(1, num(max) - x);
+    const radius = Math.min(7, Math.max(3, w * 0.2, h * 0.12));
+    const hp = halfPixelBox({ x, y, w, h });
+    ctx.save();
+    ctx.beginPath();
+    roundRect(ctx, hp.x, hp.y, hp.w, hp.h, radius);
+    ctx.fillStyle = 'rgba(8,14,26,.86)';
+    ctx.fill();
+    ctx.lineWidth = 1.2;
+    ctx.strokeStyle = 'rgba(167,197,255,.82)';
+    ctx.stroke();
+    ctx.lineWidth = 2.2;
+    ctx.strokeStyle = 'rgba(236,245,255,.96)';
+    ctx.lineCap = 'round';
+    ctx.lineJoin = 'round';
+    drawRollTouchResizeHandleArrow(ctx, { x, y, w, h }, side);
+    ctx.restore();
+  }
+}
+
+export function drawRollTouchMoveHandle<N, C extends RollDrawContext = RollDrawContext>(
+  ctx: C | null | undefined,
+  note: N | null | undefined,
+  options: RollTouchMoveHandleOptions<N, C> | null | undefined,
+): void {
+  if (!ctx || note == null) return;
+  const getRect = options?.getMoveHandleRect;
+  const roundRect = options?.roundRect;
+  if (typeof getRect !== 'function' || typeof roundRect !== 'function') return;
+  const rect = getRect(note);
+  if (!rect) return;
+  const size = Math.max(10, num(rect.size));
+  const x = num(rect.xMin);
+  const y = num(rect.yMin);
+  const hp = halfPixelBox({ x, y, w: size, h: size });
+  ctx.save();
+  ctx.beginPath();
+  roundRect(ctx, hp.x, hp.y, hp.w, hp.h, Math.min(7, Math.max(4, size * 0.22)));
+  ctx.fillStyle = 'rgba(7,13,24,.92)';
+  ctx.fill();
+  ctx.lineWidth = 1.1;
+  ctx.strokeStyle = 'rgba(164,196,255,.92)';
+  ctx.stroke();
+
+  const cx = x + size / 2;
+  const cy = y + size / 2;
+  const arm = Math.max(4, size * 0.22);
+  const tip = Math.max(1.8, size * 0.11);
+  ctx.lineWidth = 1.9;
+  ctx.strokeStyle = 'rgba(236,245,255,.98)';
+  ctx.lineCap = 'round';
+  ctx.beginPath();
+  ctx.moveTo(cx - arm, cy);
+  ctx.lineTo(cx + arm, cy);
+  ctx.moveTo(cx, cy - arm);
+  ctx.lineTo(cx, cy + arm);
+  // Each arm end: [end x, end y, inward x step, inward y step]; the two strokes meet at the end.
+  const ends: Array<[number, number, number, number]> = [
+    [cx - arm, cy, 1, 0],
+    [cx + arm, cy, -1, 0],
+    [cx, cy - arm, 0, 1],
+    [cx, cy + arm, 0, -1],
+  ];
+  for (const [ex, ey, ix, iy] of ends) {
+    const back = { x: ex + ix * tip, y: ey + iy * tip };
+    ctx.moveTo(back.x + iy * tip, back.y + ix * tip);
+    ctx.lineTo(ex, ey);
+    ctx.lineTo(back.x - iy * tip, back.y - ix * tip);
+  }
+  ctx.stroke();
+  ctx.restore();
+}
+
+export function drawRollNoteVisual<N extends { vel?: unknown }, D = RollDragOrigin, C extends RollDrawContext = RollDrawContext>(
+  ctx: C | null | undefined,
+  note: N | null | undefined,
+  style: Partial<RollNoteStyle> | null | undefined,
+  options: RollNoteVisualOptions<N, D, C> | null | undefined,
+): void {
+  if (!ctx || note == null) return;
+  const o = options ?? {};
+  if (typeof o.buildNoteRect !== 'function') return;
+  const raw = o.buildNoteRect(note);
+  if (!raw) return;
+  const rect = readDrawBox(raw);
+  const s = style ?? {};
+  const rgb = `${channel(s.r)},${channel(s.g)},${channel(s.b)}`;
+
+  // A muted or soloed-out track shows only a faint block, selected or not.
+  if (s.audible === false) {
+    ctx.fillStyle = `rgba(${rgb},0.12)`;
+    ctx.fillRect(rect.x, rect.y, rect.w, rect.h);
+    return;
+  }
+
+  if (o.dragOrigin != null && o.dragMode !== 'velocity' && typeof o.buildGhostRect === 'function') {
+    const ghostRaw = o.buildGhostRect(o.dragOrigin);
+    if (ghostRaw) {
+      const ghost = readDrawBox(ghostRaw);
+      const edge = halfPixelBox(ghost);
+      ctx.save();
+      ctx.fillStyle = NOTE_GHOST_FILL;
+      ctx.fillRect(ghost.x, ghost.y, ghost.w, ghost.h);
+      ctx.setLineDash([4, 3]);
+      ctx.lineWidth = 1;
+      ctx.strokeStyle = NOTE_GHOST_STROKE;
+      ctx.strokeRect(edge.x, edge.y, edge.w, edge.h);
+      ctx.restore();
+    }
+  }
+
+  const dimmed = s.dimmed === true;
+  const boost = clamp(s.alphaBoost, 0, 0.25);
+  const alpha = dimmed ? 0.3 : clamp(0.45 + num(note.vel) * 0.55 + boost, 0, 1);
+  ctx.fillStyle = `rgba(${rgb},${alpha})`;
+  ctx.fillRect(rect.x, rect.y, rect.w, rect.h);
+  if (!dimmed) {
+    ctx.fillStyle = NOTE_HIGHLIGHT_FILL;
+    ctx.fillRect(rect.x, rect.y, rect.w, 1);
+    ctx.fillStyle = `rgb(${rgb})`;
+    ctx.fillRect(rect.x, rect.y, Math.min(2, rect.w), rect.h);
+  }
+
+  if (o.drawSelectionOutline) {
+    const edge = halfPixelBox(rect);
+    ctx.save();
+    ctx.lineWidth = 1;
+    ctx.strokeStyle = NOTE_OUTLINE_STROKE;
+    ctx.shadowColor = NOTE_OUTLINE_SHADOW;
+    ctx.shadowBlur = 5;
+    ctx.strokeRect(edge.x, edge.y, edge.w, edge.h);
+    ctx.restore();
+  }
+
+  if (o.drawTouchHandles) {
+    drawRollTouchResizeHandles(ctx, note, { getHandleRects: o.getTouchHandleRects, roundRect: o.roundRect });
+    drawRollTouchMoveHandle(ctx, note, { getMoveHandleRect: o.getTouchMoveHandleRect, roundRect: o.roundRect });
+  }
+}
