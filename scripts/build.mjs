@@ -1,7 +1,7 @@
 // Builds the served folder dist/web: the page, its style sheet, one script per module in the
 // page's load order (the core last), and dist/node for the local server.
 import { build } from 'esbuild';
-import { cp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -37,9 +37,36 @@ export async function readBuildSettings() {
   }
 }
 
+/** The page with each `<!--#include NAME-->` replaced by app/partials/NAME.html (partials may include others). */
+export async function assemblePage() {
+  let html = await readFile(path.join(ROOT, 'app', PAGE), 'utf8');
+  for (let depth = 0; depth < 4; depth++) {
+    const names = [...new Set([...html.matchAll(/<!--#include ([a-z0-9-]+)-->/g)].map((m) => m[1]))];
+    if (!names.length) return html;
+    for (const name of names) {
+      const part = await readFile(path.join(ROOT, 'app/partials', `${name}.html`), 'utf8');
+      html = html.replaceAll(`<!--#include ${name}-->`, part.trimEnd());
+    }
+  }
+  throw new Error(`${PAGE}: partials include each other too deeply`);
+}
+
+/** The page's style sheet, then the style files of each area of the page, in name order. */
+async function assembleStyles() {
+  const base = await readFile(path.join(ROOT, 'app/piano-roll-vdl.css'), 'utf8');
+  let files = [];
+  try {
+    files = (await readdir(path.join(ROOT, 'app/styles'))).filter((f) => f.endsWith('.css')).sort();
+  } catch (err) {
+    if (err.code !== 'ENOENT') throw err;
+  }
+  const parts = await Promise.all(files.map((f) => readFile(path.join(ROOT, 'app/styles', f), 'utf8')));
+  return [base, ...parts].join('\n');
+}
+
 export async function buildAll({ quiet = false, settings = null } = {}) {
   const started = Date.now();
-  const html = await readFile(path.join(ROOT, 'app', PAGE), 'utf8');
+  const html = await assemblePage();
   const modules = readPageScripts(html);
   const vendors = readVendorScripts(html);
   const define = { __PIANO_ROLL_SETTINGS__: JSON.stringify(settings ?? (await readBuildSettings())) };
@@ -82,7 +109,7 @@ export async function buildAll({ quiet = false, settings = null } = {}) {
   });
 
   await writeFile(path.join(WEB_DIR, PAGE), html);
-  await cp(path.join(ROOT, 'app/piano-roll-vdl.css'), path.join(WEB_DIR, 'piano-roll-vdl.css'));
+  await writeFile(path.join(WEB_DIR, 'piano-roll-vdl.css'), await assembleStyles());
   await cp(path.join(ROOT, 'app/img'), path.join(WEB_DIR, 'img'), { recursive: true });
   if (!quiet) console.log(`built ${vendors.length + modules.length} scripts into dist/web in ${Date.now() - started} ms`);
   return { modules };
