@@ -25,4 +25,4 @@ const api = {
 
 export type PianoRollMidiIoModule = typeof api;
 
-publishModule('PianoRollMidiIo', api);
+export const PianoRollMidiIo = publishModule('PianoRollMidiIo', api);

@@ -26,7 +26,12 @@ import {
   installResizeHandler,
   setMobileToolsDockVisibility,
 } from './page-layout';
+import { installHeader } from './panels/header';
+import { installTracksSidebar } from './panels/sidebar';
+import { installTrackPanel } from './panels/track-panel';
 import { installRollView } from './roll';
+import { installSound } from './sound';
+import { installViews } from './views';
 import { updateLoopUI } from './roll/loop';
 import { renderKeys } from './roll/render';
 import { getStoreService } from './services';
@@ -58,6 +63,11 @@ export function startCore(): void {
   SAVE_CLIENT_ID = readSaveClientId();
   wireCoreHooks();
   installRollView();
+  installSound();
+  installViews();
+  installHeader();
+  installTracksSidebar();
+  installTrackPanel();
   publishPageBridge();
   installClickElsewhere();
   installSnapshotWriters();

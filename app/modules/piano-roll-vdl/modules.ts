@@ -1,34 +1,58 @@
+import type { PianoRollAudioEngine } from '../piano-roll-audio-engine';
 import type { PianoRollCapabilities } from '../piano-roll-capabilities';
 import type { PianoRollHeaderUtils } from '../piano-roll-header-utils';
 import type { PianoRollHistory } from '../piano-roll-history';
 import type { PianoRollI18nRuntime } from '../piano-roll-i18n-runtime';
 import type { PianoRollI18nUi } from '../piano-roll-i18n-ui';
-import type { PianoRollRenderUtilsModule } from '../piano-roll-render-utils';
-import type { PianoRollSessionPrefs } from '../piano-roll-session-prefs';
-import type { PianoRollTransportModule } from '../piano-roll-transport';
-import type { PianoRollMidiIoModule } from '../piano-roll-midi-io';
+import type { PianoRollInputController } from '../piano-roll-input-controller';
+import type { PianoRollMetronome } from '../piano-roll-metronome';
+import type { PianoRollMidiIo } from '../piano-roll-midi-io';
+import type { PianoRollNoteContextMenu } from '../piano-roll-note-context-menu';
 import type { PianoRollNotesEditing } from '../piano-roll-notes-editing';
+import type { PianoRollPlaybackScheduler } from '../piano-roll-playback-scheduler';
+import type { PianoRollRenderUtils } from '../piano-roll-render-utils';
+import type { PianoRollSessionPrefs } from '../piano-roll-session-prefs';
+import type { PianoRollStore } from '../piano-roll-store';
+import type { PianoRollSynthesia } from '../piano-roll-synthesia';
+import type { PianoRollTimelineMap } from '../piano-roll-timeline-map';
+import type { PianoRollTooltips } from '../piano-roll-tooltips';
+import type { PianoRollTrackContextMenu } from '../piano-roll-track-context-menu';
 import type { PianoRollTrackManagement } from '../piano-roll-track-management';
 import type { PianoRollTrackRouting } from '../piano-roll-track-routing';
-import type { PianoRollStore } from '../piano-roll-store';
-import type { PianoRollTimelineMap } from '../piano-roll-timeline-map';
+import type { PianoRollTransport } from '../piano-roll-transport';
+import type { PianoRollUiHeader } from '../piano-roll-ui-header';
+import type { PianoRollUiTrackDetails } from '../piano-roll-ui-track-details';
+import type { PianoRollUiTracksSidebar } from '../piano-roll-ui-tracks-sidebar';
+import type { PianoRollViewKeyboard } from '../piano-roll-view-keyboard';
 
 /** The module globals the core uses, each published by its own script before the core loads. */
 export interface ModuleGlobals {
   PianoRollCapabilities: typeof PianoRollCapabilities;
+  PianoRollStore: typeof PianoRollStore;
+  PianoRollMidiIo: typeof PianoRollMidiIo;
   PianoRollI18nRuntime: typeof PianoRollI18nRuntime;
   PianoRollI18nUi: typeof PianoRollI18nUi;
   PianoRollHeaderUtils: typeof PianoRollHeaderUtils;
+  PianoRollAudioEngine: typeof PianoRollAudioEngine;
+  PianoRollRenderUtils: typeof PianoRollRenderUtils;
+  PianoRollPlaybackScheduler: typeof PianoRollPlaybackScheduler;
+  PianoRollMetronome: typeof PianoRollMetronome;
+  PianoRollTransport: typeof PianoRollTransport;
+  PianoRollSynthesia: typeof PianoRollSynthesia;
+  PianoRollViewKeyboard: typeof PianoRollViewKeyboard;
+  PianoRollTooltips: typeof PianoRollTooltips;
+  PianoRollTimelineMap: typeof PianoRollTimelineMap;
   PianoRollSessionPrefs: typeof PianoRollSessionPrefs;
-  PianoRollRenderUtils: PianoRollRenderUtilsModule;
-  PianoRollTransport: PianoRollTransportModule;
-  PianoRollStore: typeof PianoRollStore;
-  PianoRollMidiIo: PianoRollMidiIoModule;
   PianoRollTrackManagement: typeof PianoRollTrackManagement;
+  PianoRollTrackContextMenu: typeof PianoRollTrackContextMenu;
   PianoRollTrackRouting: typeof PianoRollTrackRouting;
   PianoRollHistory: typeof PianoRollHistory;
   PianoRollNotesEditing: typeof PianoRollNotesEditing;
-  PianoRollTimelineMap: typeof PianoRollTimelineMap;
+  PianoRollNoteContextMenu: typeof PianoRollNoteContextMenu;
+  PianoRollUiHeader: typeof PianoRollUiHeader;
+  PianoRollUiTracksSidebar: typeof PianoRollUiTracksSidebar;
+  PianoRollUiTrackDetails: typeof PianoRollUiTrackDetails;
+  PianoRollInputController: typeof PianoRollInputController;
 }
 
 export interface ModuleCheck {
@@ -54,14 +78,26 @@ export const MODULE_CHECKS: readonly ModuleCheck[] = Object.freeze([
   check('PianoRollI18nRuntime', 'createI18nRuntimeService', 'i18n runtime', 'piano-roll-i18n-runtime'),
   check('PianoRollI18nUi', 'applyI18nDom', 'i18n UI', 'piano-roll-i18n-ui'),
   check('PianoRollHeaderUtils', null, 'header utils', 'piano-roll-header-utils'),
+  check('PianoRollAudioEngine', 'createAudioEngineService', 'audio engine', 'piano-roll-audio-engine'),
   check('PianoRollRenderUtils', null, 'render utils', 'piano-roll-render-utils'),
+  check('PianoRollPlaybackScheduler', null, 'playback scheduler', 'piano-roll-playback-scheduler'),
+  check('PianoRollMetronome', null, 'metronome', 'piano-roll-metronome'),
   check('PianoRollTransport', null, 'transport', 'piano-roll-transport'),
+  check('PianoRollSynthesia', null, 'synthesia', 'piano-roll-synthesia'),
+  check('PianoRollViewKeyboard', null, 'view/keyboard', 'piano-roll-view-keyboard'),
+  check('PianoRollTooltips', 'createGlobalTooltipController', 'tooltips', 'piano-roll-tooltips'),
   check('PianoRollTimelineMap', 'createTimelineMapService', 'timeline map', 'piano-roll-timeline-map'),
   check('PianoRollSessionPrefs', 'createSessionPrefsService', 'session prefs', 'piano-roll-session-prefs'),
   check('PianoRollTrackManagement', 'createTrackManagementService', 'track management', 'piano-roll-track-management'),
+  check('PianoRollTrackContextMenu', 'createTrackContextMenuService', 'track context menu', 'piano-roll-track-context-menu'),
   check('PianoRollTrackRouting', 'createTrackRoutingService', 'track routing', 'piano-roll-track-routing'),
   check('PianoRollHistory', 'createHistoryService', 'history', 'piano-roll-history'),
   check('PianoRollNotesEditing', 'createNotesEditingService', 'notes editing', 'piano-roll-notes-editing'),
+  check('PianoRollNoteContextMenu', 'createNoteContextMenuService', 'note context menu', 'piano-roll-note-context-menu'),
+  check('PianoRollUiHeader', 'createUiHeaderService', 'UI header', 'piano-roll-ui-header'),
+  check('PianoRollUiTracksSidebar', 'createUiTracksSidebarService', 'UI tracks sidebar', 'piano-roll-ui-tracks-sidebar'),
+  check('PianoRollUiTrackDetails', 'createUiTrackDetailsService', 'UI track details', 'piano-roll-ui-track-details'),
+  check('PianoRollInputController', 'createInputControllerService', 'input controller', 'piano-roll-input-controller'),
 ]);
 
 export function missingModuleMessage(check: ModuleCheck): string {

@@ -1,0 +1,8 @@
+import { publishModule } from './shared/publish';
+
+// Placeholder until this panel's service is built.
+export function createUiTrackDetailsService(_config: Record<string, unknown> = {}): Readonly<Record<string, never>> {
+  return Object.freeze({});
+}
+
+export const PianoRollUiTrackDetails = publishModule('PianoRollUiTrackDetails', { createUiTrackDetailsService });

@@ -1,0 +1,431 @@
+// Vertical frame geometry and everything drawn behind the notes: time window, canvas preparation,
+// key layout cache, note projection, sounding notes, key lanes, loop band, top fade and bar lines.
+// A song time t sits at y = nowY - (t - curT) × speed: the future above the now line.
+import type {
+  SynthActiveKeys,
+  SynthActiveNote,
+  SynthBarMarker,
+  SynthDrawContext,
+  SynthKey,
+  SynthKeyLayout,
+  SynthKeyMap,
+  SynthLayoutState,
+  SynthLoopOverlayMetrics,
+  SynthLoopRange,
+  SynthNote,
+  SynthNoteProjection,
+  SynthTimeWindow,
+  SynthTrack,
+  SynthTrackFx,
+} from './types';
+import { toNumber } from '../shared/numbers';
+import { clampPitch } from '../render-utils/geometry';
+import {
+  asList,
+  font,
+  lift,
+  longestNoteSec,
+  nonNeg,
+  num,
+  numOr,
+  readPitchSpan,
+  readTrackRgb,
+  rgba,
+  speedOf,
+  startIndex,
+} from './coerce';
+import { roundRect } from './keyboard';
+
+export const SYNTH_BASE_COLOR = '#07090f';
+const EMPTY_TEXT_COLOR = 'rgba(90,112,144,.35)';
+const EMPTY_KEY_MAP: SynthKeyMap = new Map();
+
+/** The sounding-note scan reaches back at least this far; further in a track with longer notes. */
+export const SYNTH_ACTIVE_LOOKBACK_SEC = 8;
+/** How far past the play position the sounding-note scan reads. */
+const ACTIVE_LOOKAHEAD_SEC = 0.15;
+
+/** Callbacks the scans use; method form so that the core's own track and note types fit. */
+export interface SynthNoteSearch {
+  findFirstNote?(notes: readonly SynthNote[], t: number): number;
+  isTrackAudible?(track: SynthTrack): boolean;
+}
+
+export function buildSynthTimeWindow(opts: { curT?: number; nowY?: number; speed?: number; padSec?: number }): SynthTimeWindow {
+  const curT = num(opts?.curT);
+  const pad = num(opts?.padSec);
+  const visT = nonNeg(opts?.nowY) / speedOf(opts?.speed);
+  return { visT, winStart: curT - visT - pad, winEnd: curT + visT + pad };
+}
+
+export interface SynthCanvasFrameOptions {
+  width?: number;
+  height?: number;
+  tracks?: readonly unknown[] | null;
+  emptyText?: string | null;
+  baseColor?: string;
+  emptyTextColor?: string;
+  emptyTextFont?: string;
+}
+
+export function prepareSynthCanvasFrame(ctx: SynthDrawContext | null | undefined, opts: SynthCanvasFrameOptions): { hasTracks: boolean } {
+  if (!ctx) return { hasTracks: false };
+  const w = nonNeg(opts?.width);
+  const h = nonNeg(opts?.height);
+  ctx.clearRect(0, 0, w, h);
+  ctx.fillStyle = opts?.baseColor || SYNTH_BASE_COLOR;
+  ctx.fillRect(0, 0, w, h);
+  if (asList(opts?.tracks).length > 0) return { hasTracks: true };
+  if (opts?.emptyText) {
+    ctx.fillStyle = opts.emptyTextColor || EMPTY_TEXT_COLOR;
+    ctx.font = opts.emptyTextFont || font(500, 15);
+    ctx.textAlign = 'center';
+    ctx.textBaseline = 'middle';
+    ctx.fillText(String(opts.emptyText), w / 2, h / 2);
+  }
+  return { hasTracks: false };
+}
+
+export interface SynthLayoutAndWindowOptions {
+  width?: number;
+  lo?: number;
+  hi?: number;
+  curT?: number;
+  nowY?: number;
+  speed?: number;
+  padSec?: number;
+  buildKeyLayout?: ((lo: number, hi: number, width: number) => SynthKeyLayout) | null;
+  cache?: SynthLayoutState | null;
+}
+
+export interface SynthLayoutAndWindow extends SynthTimeWindow {
+  layout: SynthKeyMap;
+  wkW: number;
+  nextCache: SynthLayoutState | null | undefined;
+}
+
+export function resolveSynthLayoutAndWindow(opts: SynthLayoutAndWindowOptions): SynthLayoutAndWindow {
+  const window = buildSynthTimeWindow(opts ?? {});
+  const build = opts?.buildKeyLayout;
+  if (typeof build !== 'function') return { layout: EMPTY_KEY_MAP, wkW: 0, ...window, nextCache: opts?.cache };
+  const width = nonNeg(opts.width);
+  const { lo, hi } = readPitchSpan(opts.lo, opts.hi);
+  const cache = opts.cache;
+  const fresh = cache?.layoutData && cache.width === width && cache.lo === lo && cache.hi === hi;
+  const nextCache: SynthLayoutState = fresh ? cache : { width, lo, hi, layoutData: build(lo, hi, width) };
+  const data = nextCache.layoutData;
+  return { layout: data?.layout ?? EMPTY_KEY_MAP, wkW: num(data?.wkW), ...window, nextCache };
+}
+
+export interface SynthProjectionOptions {
+  curT?: number;
+  nowY?: number;
+  speed?: number;
+  noteGap?: number;
+  isMobile?: boolean;
+  minWidth?: number;
+}
+
+export function projectSynthNoteToCanvas(
+  note: SynthNote | null | undefined,
+  key: SynthKey | null | undefined,
+  opts: SynthProjectionOptions,
+): SynthNoteProjection | null {
+  if (!note || !key) return null;
+  const nowY = nonNeg(opts?.nowY);
+  const speed = speedOf(opts?.speed);
+  const dur = Math.max(0, num(note.dur));
+  const sb = nowY - (num(note.time) - num(opts?.curT)) * speed - num(opts?.noteGap);
+  const st = sb - dur * speed;
+  const dy = Math.max(0, st);
+  const dh = Math.min(nowY, sb) - dy;
+  const black = key.isBlack === true;
+  const kx = num(key.x);
+  const kw = num(key.w);
+  const nw = Math.max(black ? kw : kw - 2, opts?.isMobile ? 5 : 4, numOr(opts?.minWidth, 1));
+  const nx = kx + (black ? 0 : 1);
+  const rad = Math.min(7.5, Math.max(2.8, nw * 0.48), Math.max(0, dh) / 2);
+  return { nx, nw, sb, st, dy, dh, rad, cx: nx + nw / 2, lw: nw * 2.2 };
+}
+
+export function buildSynthTrackFx(track: Pick<SynthTrack, 'rgb'>): SynthTrackFx {
+  const [r, g, b] = readTrackRgb(track);
+  const hr = lift(r, 0.36);
+  const hg = lift(g, 0.36);
+  const hb = lift(b, 0.36);
+  return {
+    r,
+    g,
+    b,
+    hr,
+    hg,
+    hb,
+    beam0: rgba(r, g, b, 0.34),
+    beam1: rgba(r, g, b, 0),
+    glow0: rgba(lift(r, 0.34), lift(g, 0.34), lift(b, 0.34), 0.98),
+    glow1: rgba(r, g, b, 0.86),
+    glow2: rgba(r, g, b, 0.64),
+    impact0: rgba(r, g, b, 0),
+    impact1: rgba(r, g, b, 0.62),
+  };
+}
+
+export const isNoteSounding = (note: SynthNote, curT: number): boolean => {
+  const t = num(note.time);
+  return t <= curT && curT < t + num(note.dur);
+};
+
+export interface SynthActiveDataOptions extends SynthNoteSearch, SynthProjectionOptions {
+  tracks?: readonly SynthTrack[] | null;
+  layout?: SynthKeyMap | null;
+}
+
+export function collectSynthActiveData(opts: SynthActiveDataOptions): { activeKeys: SynthActiveKeys; activeNotes: SynthActiveNote[] } {
+  const activeKeys: SynthActiveKeys = new Map();
+  const activeNotes: SynthActiveNote[] = [];
+  const curT = num(opts?.curT);
+  const layout = opts?.layout ?? EMPTY_KEY_MAP;
+  for (const track of asList(opts?.tracks)) {
+    if (!track) continue;
+    if (opts.isTrackAudible && !opts.isTrackAudible(track)) continue;
+    const fx = buildSynthTrackFx(track);
+    const color = typeof track.color === 'string' && track.color ? track.color : rgba(fx.r, fx.g, fx.b, 1);
+    const notes = asList(track.notes);
+    // A note held longer than the fixed look-back still sounds: reach back by the track's longest note.
+    const from = curT - Math.max(SYNTH_ACTIVE_LOOKBACK_SEC, longestNoteSec(track));
+    const stopAfter = curT + ACTIVE_LOOKAHEAD_SEC;
+    for (let i = opts.findFirstNote ? startIndex(opts.findFirstNote(notes, from), notes.length) : 0; i < notes.length; i++) {
+      const n = notes[i];
+      if (!n) continue;
+      if (num(n.time) > stopAfter) break;
+      if (!isNoteSounding(n, curT)) continue;
+      const pitch = clampPitch(n.pitch);
+      activeKeys.set(pitch, { color, r: fx.r, g: fx.g, b: fx.b });
+      const p = projectSynthNoteToCanvas(n, layout.get(pitch), opts);
+      if (p) activeNotes.push({ n, fx, nx: p.nx, nw: p.nw, dy: p.dy, dh: p.dh, rad: p.rad, cx: p.cx, lw: p.lw });
+    }
+  }
+  return { activeKeys, activeNotes };
+}
+
+interface SynthLanesOptions {
+  layout?: SynthKeyMap | null;
+  lo?: number;
+  hi?: number;
+  nowY?: number;
+}
+
+export function drawSynthLanesBackdrop(ctx: SynthDrawContext | null | undefined, opts: SynthLanesOptions): void {
+  const nowY = nonNeg(opts?.nowY);
+  const layout = opts?.layout;
+  if (!ctx || !layout || nowY < 1) return;
+  const { lo, hi } = readPitchSpan(opts.lo, opts.hi);
+  for (let p = lo; p <= hi; p++) {
+    const key = layout.get(p);
+    if (!key || key.isBlack) continue;
+    ctx.fillStyle = p % 12 === 0 ? 'rgba(59,130,246,.025)' : 'rgba(255,255,255,.009)';
+    ctx.fillRect(key.x, 0, key.w, nowY);
+    ctx.fillStyle = 'rgba(255,255,255,.03)';
+    ctx.fillRect(key.x + key.w - 0.5, 0, 0.5, nowY);
+  }
+}
+
+export function buildSynthLoopOverlayMetrics(opts: {
+  loopA?: number;
+  loopB?: number;
+  curT?: number;
+  speed?: number;
+  nowY?: number;
+}): SynthLoopOverlayMetrics {
+  const nowY = nonNeg(opts?.nowY);
+  const speed = speedOf(opts?.speed);
+  const curT = num(opts?.curT);
+  // A loop edge that is not a number stays one, so the overlay draws nothing rather than a loop at 0.
+  const yA = nowY - (toNumber(opts?.loopA) - curT) * speed;
+  const yB = nowY - (toNumber(opts?.loopB) - curT) * speed;
+  const yMin = Math.min(yA, yB);
+  const yMax = Math.max(yA, yB);
+  return { yA, yB, yMin, yMax, yTop: Math.max(0, yMin), yBot: Math.min(nowY, yMax) };
+}
+
+export interface SynthLoopOverlayOptions {
+  width?: number;
+  nowY?: number;
+  yA?: number;
+  yB?: number;
+  isMobile?: boolean;
+  labelA?: string;
+  labelB?: string;
+  colorA?: string;
+  colorB?: string;
+}
+
+const LOOP_COLOR_A = 'rgba(96,165,250,1)';
+const LOOP_COLOR_B = 'rgba(74,222,128,1)';
+
+function drawLoopEdge(
+  ctx: SynthDrawContext,
+  y: number,
+  label: string,
+  color: string,
+  boxOnRight: boolean,
+  width: number,
+  nowY: number,
+  isMobile: boolean,
+): void {
+  const inView = y >= 0 && y <= nowY;
+  const drawY = inView ? y : y < 0 ? 1 : nowY - 1;
+  const alpha = inView ? 0.78 : 0.45;
+  const text = inView ? label : `${label}${y < 0 ? '↑' : '↓'}`;
+  ctx.globalAlpha = alpha;
+  ctx.fillStyle = color;
+  ctx.fillRect(0, drawY - 0.6, width, 1.2);
+
+  const size = isMobile ? 9 : 10;
+  ctx.font = font(600, size);
+  const boxW = ctx.measureText(text).width + 12;
+  const boxH = size + 8;
+  const top = Math.max(2, Math.min(nowY - boxH - 2, drawY - boxH - 3));
+  const left = boxOnRight ? Math.max(5, width - boxW - 5) : 5;
+  ctx.beginPath();
+  roundRect(ctx, left, top, boxW, boxH, 4);
+  ctx.globalAlpha = 1;
+  ctx.fillStyle = 'rgba(9,14,22,.9)';
+  ctx.fill();
+  ctx.globalAlpha = alpha;
+  ctx.strokeStyle = color;
+  ctx.lineWidth = 1;
+  ctx.stroke();
+  ctx.globalAlpha = 1;
+  ctx.fillStyle = color;
+  ctx.textAlign = 'left';
+  ctx.textBaseline = 'alphabetic';
+  ctx.fillText(text, left + 6, top + boxH - 5);
+}
+
+export function drawSynthLoopOverlay(ctx: SynthDrawContext | null | undefined, opts: SynthLoopOverlayOptions): void {
+  const width = nonNeg(opts?.width);
+  const nowY = nonNeg(opts?.nowY);
+  const yA = toNumber(opts?.yA);
+  const yB = toNumber(opts?.yB);
+  if (!ctx || width < 1 || nowY < 1 || !Number.isFinite(yA) || !Number.isFinite(yB)) return;
+  const yTop = Math.max(0, Math.min(yA, yB));
+  const yBot = Math.min(nowY, Math.max(yA, yB));
+  ctx.save();
+  if (yBot - yTop > 1) {
+    const band = ctx.createLinearGradient(0, yTop, 0, yBot);
+    band.addColorStop(0, 'rgba(59,130,246,.11)');
+    band.addColorStop(1, 'rgba(34,197,94,.11)');
+    ctx.fillStyle = band;
+    ctx.fillRect(0, yTop, width, yBot - yTop);
+  }
+  const isMobile = opts.isMobile === true;
+  drawLoopEdge(ctx, yA, opts.labelA ?? 'A', opts.colorA || LOOP_COLOR_A, true, width, nowY, isMobile);
+  drawLoopEdge(ctx, yB, opts.labelB ?? 'B', opts.colorB || LOOP_COLOR_B, false, width, nowY, isMobile);
+  ctx.restore();
+}
+
+export function drawSynthTopFade(
+  ctx: SynthDrawContext | null | undefined,
+  opts: { width?: number; nowY?: number; maxHeight?: number; fadeRatio?: number; baseColor?: string },
+): void {
+  const width = nonNeg(opts?.width);
+  const nowY = nonNeg(opts?.nowY);
+  if (!ctx || width < 1 || nowY < 1) return;
+  const ratio = Math.max(0.01, numOr(opts?.fadeRatio, 0.3));
+  const h = Math.min(numOr(opts?.maxHeight, 120), nowY * ratio);
+  if (!(h > 0)) return;
+  const fade = ctx.createLinearGradient(0, 0, 0, h);
+  fade.addColorStop(0, opts?.baseColor || SYNTH_BASE_COLOR);
+  fade.addColorStop(1, 'rgba(7,9,15,0)');
+  ctx.fillStyle = fade;
+  ctx.fillRect(0, 0, width, h);
+}
+
+export interface SynthBarMarkerOptions {
+  width?: number;
+  nowY?: number;
+  curT?: number;
+  speed?: number;
+  isMobile?: boolean;
+  duration?: number;
+  barMarkers?: readonly SynthBarMarker[] | null;
+  findFirstMarkerByTime?(list: readonly SynthBarMarker[], t: number): number;
+}
+
+export function drawSynthBarMarkers(ctx: SynthDrawContext | null | undefined, opts: SynthBarMarkerOptions): void {
+  const width = nonNeg(opts?.width);
+  const nowY = nonNeg(opts?.nowY);
+  const markers = asList(opts?.barMarkers);
+  if (!ctx || width < 1 || nowY < 1 || !(num(opts.duration) > 0) || !markers.length || !opts.findFirstMarkerByTime) return;
+  const curT = num(opts.curT);
+  const speed = speedOf(opts.speed);
+  const visSec = nowY / speed + 2;
+  const first = startIndex(opts.findFirstMarkerByTime(markers, Math.max(0, curT - visSec)), markers.length);
+  const size = opts.isMobile ? 9 : 10;
+  const fadeSpan = Math.max(1, nowY * 0.2);
+  ctx.save();
+  for (let i = Math.max(0, first - 1); i < markers.length; i++) {
+    const m = markers[i];
+    if (!m) continue;
+    const t = num(m.time);
+    if (t > curT + visSec) break;
+    const y = nowY - (t - curT) * speed;
+    if (y < 0 || y > nowY + 2) continue;
+    // Invisible at the top edge, full strength from a fifth of the lane down.
+    const fade = Math.min(1, y / fadeSpan);
+    ctx.globalAlpha = fade * 0.28;
+    ctx.fillStyle = '#3b82f6';
+    ctx.fillRect(0, y, width, 1);
+    const bar = Math.floor(num(m.bar));
+    if (fade <= 0.22 || bar <= 0) continue;
+    const text = String(bar);
+    ctx.font = font(500, size);
+    const boxW = ctx.measureText(text).width + 12;
+    const boxH = size + 6;
+    const top = y - boxH - 3;
+    if (top <= 2) continue;
+    ctx.globalAlpha = fade * 0.5;
+    ctx.fillStyle = '#0d1525';
+    ctx.beginPath();
+    roundRect(ctx, 5, top, boxW, boxH, 3);
+    ctx.fill();
+    ctx.globalAlpha = fade * 0.7;
+    ctx.fillStyle = '#4a7aaa';
+    ctx.textAlign = 'left';
+    ctx.textBaseline = 'alphabetic';
+    ctx.fillText(text, 11, top + boxH - 4);
+  }
+  ctx.restore();
+}
+
+export interface SynthGuidesOptions extends SynthBarMarkerOptions {
+  layout?: SynthKeyMap | null;
+  lo?: number;
+  hi?: number;
+  loopOn?: boolean;
+  getLoopRange?(): SynthLoopRange | null | undefined;
+  synthLiteMode?: boolean;
+}
+
+export function drawSynthGuidesBundle(ctx: SynthDrawContext | null | undefined, opts: SynthGuidesOptions): void {
+  if (!ctx || !opts) return;
+  drawSynthLanesBackdrop(ctx, opts);
+  const range = opts.loopOn && opts.getLoopRange ? opts.getLoopRange() : null;
+  if (range) {
+    const m = buildSynthLoopOverlayMetrics({ loopA: range.a, loopB: range.b, curT: opts.curT, speed: opts.speed, nowY: opts.nowY });
+    drawSynthLoopOverlay(ctx, {
+      width: opts.width,
+      nowY: opts.nowY,
+      yA: m.yA,
+      yB: m.yB,
+      isMobile: opts.isMobile,
+      labelA: 'A',
+      labelB: 'B',
+      colorA: LOOP_COLOR_A,
+      colorB: LOOP_COLOR_B,
+    });
+  }
+  drawSynthTopFade(ctx, { width: opts.width, nowY: opts.nowY });
+  if (!opts.synthLiteMode) drawSynthBarMarkers(ctx, opts);
+}

@@ -1,0 +1,320 @@
+// One whole Vertical frame: the passes in their fixed order, and the view's entry point, which
+// takes every input from its caller and hands back what must last until the next frame.
+import type {
+  PitchSpan,
+  SynthActiveKeys,
+  SynthActiveNote,
+  SynthBarMarker,
+  SynthBloomMode,
+  SynthBloomProfile,
+  SynthCanvas,
+  SynthCanvasFactory,
+  SynthDeviceHints,
+  SynthDrawContext,
+  SynthLayoutState,
+  SynthLoopHandleMetrics,
+  SynthLoopRange,
+  SynthNote,
+  SynthPremiumTailMetrics,
+  SynthTrack,
+  SynthesiaGeometry,
+} from './types';
+import { asList, nonNeg, num, numOr, readPitchSpan, speedOf } from './coerce';
+import { buildKeyLayout, roundRect, SYNTH_BLACK_PITCH_CLASSES } from './keyboard';
+import { getSynthBloomProfile } from './perf';
+import {
+  buildSynthLoopOverlayMetrics,
+  buildSynthTimeWindow,
+  collectSynthActiveData,
+  drawSynthBarMarkers,
+  drawSynthGuidesBundle,
+  drawSynthLanesBackdrop,
+  drawSynthLoopOverlay,
+  drawSynthTopFade,
+  prepareSynthCanvasFrame,
+  projectSynthNoteToCanvas,
+  resolveSynthLayoutAndWindow,
+  type SynthGuidesOptions,
+} from './frame-geometry';
+import {
+  compositeSynthBloom,
+  createRuntimeCanvas,
+  drawSynthBlackKeys,
+  drawSynthBloomToOffscreen,
+  drawSynthImpactFlareHalo,
+  drawSynthKeyboardBase,
+  drawSynthNotesPass,
+  drawSynthNowLine,
+  drawSynthWhiteKeys,
+  getSynthCanvasContext,
+  SYNTH_GLOW_OVERHANG_PX,
+  type SynthKeysOptions,
+  type SynthNotesPassOptions,
+} from './foreground';
+
+/** Bars sit this far above their exact time, so they meet the keys just after the note starts. */
+export const SYNTH_NOTE_GAP_PX = 8;
+const WINDOW_PAD_SEC = 1;
+const MIN_AREA_PX = 10;
+const MOBILE_WIDTH_PX = 640;
+const EMPTY_TEXT_FALLBACK = 'No MIDI file loaded';
+
+/** Every input of one frame's passes; `liftChannel` is left to the bar pass's default. */
+export interface SynthVisualStackOptions extends Omit<SynthNotesPassOptions, 'liftChannel'>, SynthGuidesOptions, SynthKeysOptions {
+  kbH?: number;
+  bloomProfile?: SynthBloomProfile | null;
+  glowCanvas?: SynthCanvas | null;
+  /** Makes the offscreen glow and blur canvases; the page's canvas by default. */
+  createCanvas?: SynthCanvasFactory | null;
+}
+
+export interface SynthVisualStackResult {
+  activeKeys: SynthActiveKeys;
+  activeNotes: SynthActiveNote[];
+  nextGlowCanvas: SynthCanvas | null;
+}
+
+function drawGlow(ctx: SynthDrawContext, o: SynthVisualStackOptions, profile: SynthBloomProfile, activeNotes: SynthActiveNote[]): SynthCanvas | null {
+  let glow = o.glowCanvas ?? null;
+  const width = nonNeg(o.width);
+  const nowY = nonNeg(o.nowY);
+  if (width < 1) return glow;
+  const d = Math.max(1, numOr(profile.downsample, 2));
+  const gw = Math.ceil(width / d);
+  const gh = Math.ceil((nowY + SYNTH_GLOW_OVERHANG_PX) / d);
+  const create = o.createCanvas ?? createRuntimeCanvas;
+  if (!glow || glow.width !== gw || glow.height !== gh) glow = create(gw, gh) ?? glow;
+  if (!glow || glow.width !== gw || glow.height !== gh) return glow;
+  const box = drawSynthBloomToOffscreen(getSynthCanvasContext(glow), { activeNotes, nowY, bloomProfile: profile, downsample: d });
+  compositeSynthBloom(ctx, glow, { width, nowY, bloomProfile: profile, box, createCanvas: create });
+  return glow;
+}
+
+export function renderSynthVisualStack(ctx: SynthDrawContext | null | undefined, opts: SynthVisualStackOptions): SynthVisualStackResult {
+  const o = opts ?? {};
+  if (!ctx) return { activeKeys: new Map(), activeNotes: [], nextGlowCanvas: o.glowCanvas ?? null };
+  const { activeKeys, activeNotes } = collectSynthActiveData(o);
+  drawSynthGuidesBundle(ctx, o);
+  const profile = o.bloomProfile ?? null;
+  const nextGlowCanvas = profile?.enabled ? drawGlow(ctx, o, profile, activeNotes) : o.glowCanvas ?? null;
+  drawSynthNotesPass(ctx, o);
+  drawSynthImpactFlareHalo(ctx, {
+    activeNotes,
+    nowY: o.nowY,
+    curT: o.curT,
+    synthLiteMode: o.synthLiteMode,
+    bloomMode: profile?.mode,
+    flareScale: numOr(profile?.flareScale, 1),
+  });
+  drawSynthKeyboardBase(ctx, { width: o.width, nowY: o.nowY, kbH: o.kbH });
+  const keys = { ...o, activeKeys };
+  drawSynthWhiteKeys(ctx, keys);
+  drawSynthBlackKeys(ctx, keys);
+  drawSynthNowLine(ctx, { width: o.width, nowY: o.nowY });
+  return { activeKeys, activeNotes, nextGlowCanvas };
+}
+
+/** The host element of the Vertical canvas; shown while it carries the class "show". */
+export interface SynthArea {
+  classList: { contains(token: string): boolean };
+  clientWidth: number;
+  clientHeight: number;
+}
+
+export interface SynthPerfInputs {
+  touchHint?: boolean;
+  offscreenBlur?: boolean;
+  hints?: Partial<SynthDeviceHints> | null;
+  state?: { bloomMode?: SynthBloomMode | string } | null;
+}
+
+export interface SynthesiaCallbacks {
+  getSynthesiaGeometry?(width: number, height: number): SynthesiaGeometry;
+  getCurT?(): number;
+  getLoopRange?(): SynthLoopRange | null | undefined;
+  findFirstMarkerByTime?(list: readonly SynthBarMarker[], t: number): number;
+  findFirstNote?(notes: readonly SynthNote[], t: number): number;
+  isTrackAudible?(track: SynthTrack): boolean;
+  pitchName?(pitch: number): string;
+  updatePerfMode?(nowMs: number): void;
+  updatePremiumTail?(metrics: SynthPremiumTailMetrics): void;
+  updateLoopHandles?(metrics?: SynthLoopHandleMetrics): void;
+}
+
+/** The drawing passes a frame uses; any of them may come from the shared render utilities. */
+export interface SynthRenderPasses {
+  prepareSynthCanvasFrame?: typeof prepareSynthCanvasFrame;
+  resolveSynthLayoutAndWindow?: typeof resolveSynthLayoutAndWindow;
+  renderSynthVisualStack?: typeof renderSynthVisualStack;
+}
+
+export interface SynthesiaDeps {
+  setupHiDpiCanvas2D?(canvas: HTMLCanvasElement, cssW: number, cssH: number, kind: 'synth'): SynthDrawContext | null;
+  renderUtils?: SynthRenderPasses | null;
+  isBlackSet?: ReadonlySet<number> | readonly number[] | null;
+  createCanvas?: SynthCanvasFactory | null;
+  /** Monotonic clock in ms; `performance.now` by default. */
+  now?: (() => number) | null;
+}
+
+export interface SynthesiaRenderOptions {
+  cv?: HTMLCanvasElement | null;
+  area?: SynthArea | null;
+  tracks?: readonly SynthTrack[] | null;
+  i18n?: { synEmpty?: string } | Readonly<Record<string, string>> | null;
+  perf?: SynthPerfInputs | null;
+  layoutState?: SynthLayoutState | null;
+  midiRange?: Partial<PitchSpan> | null;
+  sfState?: ReadonlyMap<number, string> | null;
+  loopState?: { on?: boolean } | null;
+  duration?: number;
+  barMarkers?: readonly SynthBarMarker[] | null;
+  glowCanvas?: SynthCanvas | null;
+  callbacks?: SynthesiaCallbacks | null;
+  deps?: SynthesiaDeps | null;
+}
+
+export interface SynthesiaRenderResult {
+  glowCanvas: SynthCanvas | null;
+  layoutState: SynthLayoutState;
+}
+
+const INVALID_LAYOUT: SynthLayoutState = Object.freeze({ width: -1, lo: 0, hi: 127, layoutData: null });
+
+const monotonicNow = (): number => {
+  const perf = (globalThis as { performance?: { now?: () => number } }).performance;
+  return typeof perf?.now === 'function' ? perf.now() : Date.now();
+};
+
+/** The passes handed in through `deps.renderUtils` where present, else this module's own. */
+function resolvePasses(utils: SynthRenderPasses | null | undefined): Required<SynthRenderPasses> {
+  const pick = <K extends keyof SynthRenderPasses>(name: K, own: Required<SynthRenderPasses>[K]): Required<SynthRenderPasses>[K] =>
+    typeof utils?.[name] === 'function' ? (utils[name] as Required<SynthRenderPasses>[K]) : own;
+  return {
+    prepareSynthCanvasFrame: pick('prepareSynthCanvasFrame', prepareSynthCanvasFrame),
+    resolveSynthLayoutAndWindow: pick('resolveSynthLayoutAndWindow', resolveSynthLayoutAndWindow),
+    renderSynthVisualStack: pick('renderSynthVisualStack', renderSynthVisualStack),
+  };
+}
+
+const isShown = (area: SynthArea | null | undefined): area is SynthArea => {
+  try {
+    return Boolean(area?.classList?.contains('show'));
+  } catch {
+    return false;
+  }
+};
+
+export function renderSynthesia(opts: SynthesiaRenderOptions): SynthesiaRenderResult {
+  const o = opts ?? {};
+  const cb = o.callbacks ?? {};
+  const deps = o.deps ?? {};
+  const given: SynthesiaRenderResult = { glowCanvas: o.glowCanvas ?? null, layoutState: o.layoutState ?? INVALID_LAYOUT };
+  const hide = (): SynthesiaRenderResult => {
+    cb.updatePremiumTail?.({ forceHide: true });
+    cb.updateLoopHandles?.();
+    return given;
+  };
+
+  const area = o.area;
+  if (!isShown(area)) return hide();
+  // This frame draws with the mode it was handed; a change the controller makes now shows next frame.
+  const bloomMode = o.perf?.state?.bloomMode;
+  cb.updatePerfMode?.((deps.now ?? monotonicNow)());
+
+  const W = nonNeg(area.clientWidth);
+  const H = nonNeg(area.clientHeight);
+  if (W < MIN_AREA_PX || H < MIN_AREA_PX || !o.cv || typeof deps.setupHiDpiCanvas2D !== 'function') return hide();
+  const ctx = deps.setupHiDpiCanvas2D(o.cv, W, H, 'synth');
+  if (!ctx) return hide();
+
+  const passes = resolvePasses(deps.renderUtils);
+  const tracks = asList(o.tracks);
+  const i18n = (o.i18n ?? {}) as { synEmpty?: unknown };
+  const emptyText = typeof i18n.synEmpty === 'string' && i18n.synEmpty ? i18n.synEmpty : EMPTY_TEXT_FALLBACK;
+  if (!passes.prepareSynthCanvasFrame(ctx, { width: W, height: H, tracks, emptyText }).hasTracks) return hide();
+
+  const isMobile = W < MOBILE_WIDTH_PX;
+  const perf = o.perf ?? {};
+  const synthLiteMode = perf.touchHint === true && (bloomMode === 'off' || perf.hints?.ultraLowEnd === true);
+  const geometry = cb.getSynthesiaGeometry?.(W, H);
+  const kbH = nonNeg(geometry?.kbH);
+  const nowY = Math.max(0, H - kbH);
+  const speed = speedOf(geometry?.speed);
+  const { lo, hi } = readPitchSpan(o.midiRange?.lo, o.midiRange?.hi);
+  const curT = num(cb.getCurT?.());
+  const isBlackSet = deps.isBlackSet ?? SYNTH_BLACK_PITCH_CLASSES;
+
+  const resolved = passes.resolveSynthLayoutAndWindow({
+    width: W,
+    lo,
+    hi,
+    curT,
+    nowY,
+    speed,
+    padSec: WINDOW_PAD_SEC,
+    buildKeyLayout: (l, h, w) => buildKeyLayout({ lo: l, hi: h, totalW: w, isBlackSet }),
+    cache: o.layoutState,
+  });
+  const bloomProfile = getSynthBloomProfile(bloomMode, { offscreenBlur: perf.offscreenBlur === true });
+
+  const stack = passes.renderSynthVisualStack(ctx, {
+    tracks,
+    layout: resolved.layout,
+    curT,
+    nowY,
+    speed,
+    noteGap: SYNTH_NOTE_GAP_PX,
+    isMobile,
+    width: W,
+    lo,
+    hi,
+    kbH,
+    winStart: resolved.winStart,
+    winEnd: resolved.winEnd,
+    synthLiteMode,
+    sfState: o.sfState,
+    loopOn: o.loopState?.on === true,
+    duration: o.duration,
+    barMarkers: o.barMarkers,
+    getLoopRange: cb.getLoopRange ? () => cb.getLoopRange?.() : undefined,
+    findFirstMarkerByTime: cb.findFirstMarkerByTime ? (list, t) => cb.findFirstMarkerByTime?.(list, t) ?? 0 : undefined,
+    findFirstNote: cb.findFirstNote ? (notes, t) => cb.findFirstNote?.(notes, t) ?? 0 : undefined,
+    isTrackAudible: cb.isTrackAudible ? (track) => cb.isTrackAudible?.(track) !== false : undefined,
+    pitchName: cb.pitchName ? (p) => String(cb.pitchName?.(p) ?? '') : null,
+    roundRect,
+    bloomProfile,
+    glowCanvas: o.glowCanvas ?? null,
+    createCanvas: deps.createCanvas ?? null,
+  });
+
+  cb.updatePremiumTail?.({ W, H, nowY, speed });
+  cb.updateLoopHandles?.({ width: W, nowY, speed });
+  return { glowCanvas: stack.nextGlowCanvas, layoutState: resolved.nextCache ?? INVALID_LAYOUT };
+}
+
+/** The Vertical drawing passes in the order the shared render utilities publish them. */
+export const SYNTH_RENDER_UTIL_MEMBERS = Object.freeze({
+  buildSynthTimeWindow,
+  prepareSynthCanvasFrame,
+  resolveSynthLayoutAndWindow,
+  projectSynthNoteToCanvas,
+  collectSynthActiveData,
+  drawSynthLanesBackdrop,
+  buildSynthLoopOverlayMetrics,
+  drawSynthLoopOverlay,
+  drawSynthTopFade,
+  drawSynthBarMarkers,
+  drawSynthGuidesBundle,
+  drawSynthBloomToOffscreen,
+  compositeSynthBloom,
+  drawSynthNotesPass,
+  drawSynthImpactFlareHalo,
+  drawSynthKeyboardBase,
+  drawSynthWhiteKeys,
+  drawSynthBlackKeys,
+  drawSynthNowLine,
+  renderSynthVisualStack,
+});
+
+export type SynthRenderUtilMembers = typeof SYNTH_RENDER_UTIL_MEMBERS;

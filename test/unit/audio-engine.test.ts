@@ -1,0 +1,604 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import soundfontPlayer from 'soundfont-player';
+import {
+  createAudioEngineService,
+  PianoRollAudioEngine,
+  type AudioEngineServiceConfig,
+  type EngineTrack,
+  type SoundfontPlayer,
+  type TrackFxChain,
+  type VolumeIconState,
+} from '../../app/modules/piano-roll-audio-engine';
+import { PianoRollPlaybackScheduler, type CcCursor } from '../../app/modules/piano-roll-playback-scheduler';
+import type { StoppableVoice } from '../../app/modules/playback/audio-types';
+import { normalizeCcValue } from '../../app/modules/piano-roll-vdl/records';
+import { FakeAudioContext, FakeFilter, FakeGain, FakeInstrument, FakePanner, r6 } from './helpers/fake-audio';
+
+const BASE = 'https://cdn.example/soundfonts/MusyngKite';
+const KEY = 'piano-roll-sf-urls-v1';
+
+const note = (time: number, pitch = 60, dur = 0.5) => ({ time, dur, pitch, vel: 0.7 });
+const cc = (time: number, value: number) => ({ time, value });
+
+function track(idx: number, over: Partial<EngineTrack> = {}): EngineTrack {
+  return { idx, notes: [], cc1: [], cc11: [], muted: false, solo: false, gain: 1, pan: 0, ...over };
+}
+
+class MemoryStorage {
+  map = new Map<string, string>();
+  broken = false;
+  getItem(k: string): string | null {
+    if (this.broken) throw new Error('SecurityError');
+    return this.map.get(k) ?? null;
+  }
+  setItem(k: string, v: string): void {
+    if (this.broken) throw new Error('QuotaExceededError');
+    this.map.set(k, v);
+  }
+}
+
+/** The editor core's side: its state variables and the configuration its accessor builds. */
+function coreRig(tracks: EngineTrack[] = [], over: AudioEngineServiceConfig = {}) {
+  const ctx = new FakeAudioContext({ now: 5 });
+  const core = {
+    audioCtx: null as FakeAudioContext | null,
+    gainNode: null as FakeGain | null,
+    masterVolume: 100,
+    trackFx: new Map<number, TrackFxChain>(),
+    nodes: [] as StoppableVoice[],
+    metroNodes: [] as StoppableVoice[],
+    metroNextIdx: 0,
+    nextNoteIdx: new Map<number, number>(),
+    nextCcIdx: new Map<number, CcCursor>(),
+    sfState: new Map<number, string>(),
+    sfInst: new Map<number, FakeInstrument>(),
+    isPlay: false,
+    curT: 0,
+    playbackRate: 1,
+    advanced: false,
+    startT: -1,
+    startAudio: -1,
+    label: '',
+    slider: [] as number[],
+    icon: null as VolumeIconState | null,
+    persisted: [] as number[],
+  };
+  const instruments = new Map<number, FakeInstrument>();
+  for (const t of tracks) {
+    const inst = new FakeInstrument();
+    instruments.set(t.idx, inst);
+    core.sfInst.set(t.idx, inst);
+    core.sfState.set(t.idx, 'ready');
+  }
+  const storage = new MemoryStorage();
+  const fetches: [string, RequestInit][] = [];
+  const engine = createAudioEngineService({
+    createAudioContext: () => ctx,
+    getAudioCtx: () => core.audioCtx,
+    setAudioCtx: (c) => void (core.audioCtx = c as FakeAudioContext),
+    getGainNode: () => core.gainNode,
+    setGainNode: (g) => void (core.gainNode = g as FakeGain),
+    getMasterVolume: () => core.masterVolume,
+    setMasterVolumeState: (v) => void (core.masterVolume = v),
+    masterVolDefault: 100,
+    masterVolMin: 0,
+    masterVolMax: 200,
+    masterGainMultiplier: 4.0,
+    getTracks: () => tracks,
+    getTrackFx: () => core.trackFx,
+    getSfState: () => core.sfState,
+    getSfInst: () => core.sfInst,
+    getIsPlay: () => core.isPlay,
+    getCurT: () => core.curT,
+    getPlaybackRate: () => core.playbackRate,
+    getNodes: () => core.nodes,
+    setNodes: (n) => void (core.nodes = n),
+    getMetroNodes: () => core.metroNodes,
+    setMetroNodes: (n) => void (core.metroNodes = n),
+    setMetroNextIdx: (i) => void (core.metroNextIdx = i),
+    getNextNoteIdx: () => core.nextNoteIdx,
+    setNextNoteIdx: (m) => void (core.nextNoteIdx = m),
+    getNextCcIdx: () => core.nextCcIdx,
+    setNextCcIdx: (m) => void (core.nextCcIdx = m),
+    getTransportClockNow: () => ({ now: core.audioCtx?.currentTime ?? 0 }),
+    setStartT: (t) => void (core.startT = t),
+    setStartAudio: (t) => void (core.startAudio = t),
+    isAdvancedMidiRuntimeEnabled: () => core.advanced,
+    normalizeCcValue,
+    playbackSchedulerModule: PianoRollPlaybackScheduler,
+    lookahead: 2.0,
+    scheduleAhead: 0.03,
+    soundfontBaseUrl: BASE,
+    soundfontFormat: 'mp3',
+    getLocalStorage: () => storage,
+    fetch: (url, init) => {
+      fetches.push([url, init]);
+      return Promise.resolve({ arrayBuffer: () => Promise.resolve(new ArrayBuffer(0)) });
+    },
+    syncVolumeSlider: (v) => void core.slider.push(v),
+    syncVolumePercentLabel: (text) => void (core.label = text),
+    updateVolumeIcon: (state) => void (core.icon = state),
+    persistMasterVolume: (v) => void core.persisted.push(v),
+    ...over,
+  });
+  return { ctx, core, engine, instruments, storage, fetches };
+}
+
+async function started(tracks: EngineTrack[] = [], over: AudioEngineServiceConfig = {}) {
+  const rig = coreRig(tracks, over);
+  await rig.engine.initAudio({ soft: true });
+  return rig;
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('starting audio', () => {
+  it('creates one context with a master gain on the output at the current volume', async () => {
+    const { ctx, core, engine } = coreRig();
+    core.masterVolume = 150;
+    await engine.initAudio();
+    await engine.initAudio();
+    expect(core.audioCtx).toBe(ctx);
+    expect(core.gainNode?.connections).toEqual([ctx.destination]);
+    expect(core.gainNode?.gain.value).toBe(6.0);
+    expect(ctx.created.filter((n) => n instanceof FakeGain)).toHaveLength(1);
+  });
+
+  it('resolves at once without sound when no context can be made', async () => {
+    const { core, engine } = coreRig([], { createAudioContext: () => null });
+    await engine.initAudio();
+    expect(core.audioCtx).toBeNull();
+    expect(engine.ensureTrackFx(0)).toBeNull();
+  });
+
+  it('gives up a resume that hangs after 1500 ms and a second attempt of 900 ms', async () => {
+    vi.useFakeTimers();
+    const ctx = new FakeAudioContext({ state: 'suspended', resume: 'hang' });
+    const { engine } = coreRig([], { createAudioContext: () => ctx, setTimer: (fn, ms) => setTimeout(fn, ms) });
+    let done = false;
+    void engine.initAudio().then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(1499);
+    expect([ctx.resumeCalls, done]).toEqual([1, false]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(ctx.resumeCalls).toBe(2);
+    await vi.advanceTimersByTimeAsync(899);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(done).toBe(true);
+  });
+
+  it.each([
+    ['a soft start tries once for 400 ms', true, 'hang', 400, 1],
+    ['a refused resume is tried twice and swallowed', false, 'fail', 0, 2],
+  ] as const)('%s', async (_label, soft, behaviour, wait, attempts) => {
+    vi.useFakeTimers();
+    const ctx = new FakeAudioContext({ state: 'suspended', resume: behaviour });
+    const { engine } = coreRig([], { createAudioContext: () => ctx, setTimer: (fn, ms) => setTimeout(fn, ms) });
+    let done = false;
+    void engine.initAudio({ soft }).then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(wait);
+    expect([ctx.resumeCalls, done]).toEqual([attempts, true]);
+  });
+});
+
+describe('master volume', () => {
+  it.each([
+    [250, 200, '200%', 8.0],
+    [150, 150, '150%', 6.0],
+    [37.6, 38, '38%', 1.52],
+    ['120', 120, '120%', 4.8],
+    ['loud', 100, '100%', 4.0],
+    [Number.NaN, 100, '100%', 4.0],
+    [-5, 0, '0%', 0],
+  ])('setVolume(%s) stores %s, shows %s and sets the master gain to %s', async (input, stored, label, gain) => {
+    const { core, engine } = await started();
+    engine.setVolume(input);
+    expect(core.masterVolume).toBe(stored);
+    expect(core.label).toBe(label);
+    expect(core.gainNode?.gain.value).toBeCloseTo(gain, 9);
+    expect(core.slider).toEqual([stored]);
+    expect(core.persisted).toEqual([stored]);
+  });
+
+  it.each([
+    [0, false, false],
+    [50, true, false],
+    [71, true, true],
+  ])('at %s %% the icon shows wave 1: %s, wave 2: %s', async (v, w1, w2) => {
+    const { core, engine } = await started();
+    engine.setVolume(v);
+    expect(core.icon).toEqual({ volume: v, showWave1: w1, showWave2: w2 });
+  });
+
+  it('applying the stored volume neither moves the slider nor stores it again', async () => {
+    const { core, engine } = await started();
+    engine.setMasterVolume(150, { persist: false, syncSlider: false });
+    expect([core.slider, core.persisted, core.label]).toEqual([[], [], '150%']);
+  });
+
+  it('a volume change while silenced is kept for the next restore', async () => {
+    const { ctx, core, engine } = await started();
+    ctx.currentTime = 9;
+    engine.silenceOutputNow();
+    expect(core.gainNode?.gain.calls.slice(-2)).toEqual([
+      ['cancelScheduledValues', 9],
+      ['setValueAtTime', 0, 9],
+    ]);
+    core.gainNode?.gain.clear();
+    engine.setVolume(50);
+    expect(core.gainNode?.gain.calls).toEqual([]);
+    ctx.currentTime = 10;
+    engine.restoreOutputNow();
+    expect(core.gainNode?.gain.scheduled()).toEqual([[2.0, 10]]);
+    engine.setVolume(200);
+    expect(core.gainNode?.gain.value).toBe(8.0);
+  });
+
+  it('uses the neutral range without a configuration', async () => {
+    const engine = createAudioEngineService({ createAudioContext: () => new FakeAudioContext() });
+    expect([engine.clampMasterVolume(250), engine.clampMasterVolume('x'), engine.volumePercentToMasterGain(50)]).toEqual([100, 80, 0.5]);
+  });
+});
+
+describe('track chains', () => {
+  it('builds panner → filter → expression → gain → master once per track', async () => {
+    const { ctx, core, engine } = await started();
+    const fx = engine.ensureTrackFx(4)!;
+    expect(engine.ensureTrackFx(4)).toBe(fx);
+    expect(fx.input).toBe(fx.pan);
+    expect((fx.pan as FakePanner).connections).toEqual([fx.mod]);
+    expect((fx.mod as FakeFilter).connections).toEqual([fx.expr]);
+    expect((fx.expr as FakeGain).connections).toEqual([fx.gain]);
+    expect((fx.gain as FakeGain).connections).toEqual([core.gainNode]);
+    expect([fx.mod.type, fx.mod.Q.value, fx.mod.frequency.value, fx.expr.gain.value, fx.gain.gain.value, fx.pan?.pan.value]).toEqual([
+      'lowpass', 0.4, 20000, 1, 1, 0,
+    ]);
+    expect(core.trackFx.get(4)).toBe(fx);
+    expect(ctx.created).toHaveLength(5);
+  });
+
+  it('starts at the filter when the context has no stereo panner', async () => {
+    const { engine } = await started([], { createAudioContext: () => new FakeAudioContext({ stereoPanner: false }) });
+    const fx = engine.ensureTrackFx(0)!;
+    expect([fx.pan, fx.input]).toEqual([null, fx.mod]);
+  });
+
+  it('dispose disconnects every chain, or only one track’s, and forgets it', async () => {
+    const { core, engine } = await started();
+    const a = engine.ensureTrackFx(1)!;
+    const b = engine.ensureTrackFx(2)!;
+    engine.disposeTrackFx(1);
+    expect((a.gain as FakeGain).disconnects).toBe(1);
+    expect([...core.trackFx.keys()]).toEqual([2]);
+    expect(engine.ensureTrackFx(1)).not.toBe(a);
+    engine.disposeTrackFx();
+    expect((b.expr as FakeGain).disconnects).toBe(1);
+    expect(core.trackFx.size).toBe(0);
+  });
+
+  it('of a muted-and-soloed, a soloed and a plain track only the soloed one sounds', async () => {
+    const tracks = [track(0, { muted: true, solo: true, notes: [note(0)] }), track(1, { solo: true, notes: [note(0)], gain: 0.6 }), track(2, { notes: [note(0)] })];
+    const { core, engine, instruments } = await started(tracks);
+    expect(tracks.map((t) => engine.isTrackAudible(t))).toEqual([false, true, false]);
+    engine.updateAllTrackFx();
+    expect(tracks.map((t) => core.trackFx.get(t.idx)?.gain.gain.value)).toEqual([0, 0.6, 0]);
+    engine.flushWindow(0);
+    expect(tracks.map((t) => instruments.get(t.idx)!.plays.length)).toEqual([0, 1, 0]);
+  });
+
+  it('with no track soloed every unmuted track sounds', async () => {
+    const tracks = [track(0, { muted: true }), track(1), track(2)];
+    const { engine } = await started(tracks);
+    expect([engine.hasSoloTracks(), ...tracks.map((t) => engine.isTrackAudible(t))]).toEqual([false, false, true, true]);
+  });
+
+  it('repairs gain and pan in place', async () => {
+    const t = track(0, { gain: 2, pan: -3 });
+    const { core, engine } = await started([t]);
+    engine.updateTrackFx(t);
+    expect([t.gain, t.pan, core.trackFx.get(0)?.pan?.pan.value]).toEqual([1.5, -1, -1]);
+    expect([engine.clampTrackGain('x'), engine.clampTrackPan(Number.NaN), engine.clampTrackGain(-1)]).toEqual([1, 0, 0]);
+  });
+});
+
+describe('controller effects', () => {
+  it('have no audible effect while the advanced runtime is off', async () => {
+    const t = track(0, { cc1: [cc(0, 0)], cc11: [cc(0, 0.2)], notes: [note(0)] });
+    const { core, engine } = await started([t]);
+    engine.scheduleAll(0);
+    const fx = core.trackFx.get(0)!;
+    expect([fx.mod.type, fx.expr.gain.value, t._cc1Current, t._cc11Current]).toEqual(['allpass', 1, 1, 1]);
+    expect((fx.expr as FakeGain).gain.scheduled()).toEqual([]);
+    expect((fx.mod as FakeFilter).frequency.scheduled()).toEqual([]);
+  });
+
+  it('with the runtime on, CC1 closes the filter and CC11 lowers the expression, live and ahead', async () => {
+    const t = track(0, { cc1: [cc(0, 0.5), cc(1, 0)], cc11: [cc(0, 64), cc(1.5, 1)], notes: [note(0)] });
+    const { ctx, core, engine } = await started([t]);
+    core.advanced = true;
+    core.isPlay = true;
+    engine.scheduleAll(0);
+    const fx = core.trackFx.get(0)!;
+    expect(fx.mod.type).toBe('lowpass');
+    const expr = (fx.expr as FakeGain).gain.scheduled().map(([v, at]) => [r6(v), r6(at)]);
+    const cutoff = (fx.mod as FakeFilter).frequency.scheduled().map(([v, at]) => [r6(v), r6(at)]);
+    // First the values at the start, applied at once; then the window's points ahead of the clock.
+    expect(expr).toEqual([[r6(64 / 127), 5], [r6(64 / 127), 5.03], [1, 6.5]]);
+    expect(cutoff).toEqual([[10060, 5], [10060, 5.03], [120, 6]]);
+    expect(t._cc11Current).toBe(1);
+    expect(core.nextCcIdx.get(0)).toEqual({ cc1: 2, cc11: 2 });
+
+    // A level already set stays on the next refresh; a missing one is read at the playhead.
+    core.curT = 1.2;
+    delete t._cc1Current;
+    engine.updateTrackFx(t);
+    expect([t._cc1Current, t._cc11Current, fx.mod.frequency.value]).toEqual([0, 1, 120]);
+    void ctx;
+  });
+});
+
+describe('playback', () => {
+  it('schedules the first window once at play and a pause stops all of it', async () => {
+    const tracks = [track(0, { notes: [note(0), note(1), note(2), note(2.5)] })];
+    const { core, engine, instruments } = await started(tracks, { flushMetronome: (t) => void (core.metroNextIdx = 100 + t) });
+    core.metroNextIdx = 7;
+    core.isPlay = true;
+    engine.restoreOutputNow();
+    engine.scheduleAll(0);
+    const inst = instruments.get(0)!;
+    expect(inst.plays.map((p) => r6(p.when))).toEqual([5.03, 6, 7]);
+    expect(core.nodes).toHaveLength(3);
+    expect(core.nextNoteIdx.get(0)).toBe(3);
+    expect(core.metroNextIdx).toBe(100);
+
+    engine.flushWindow(0);
+    expect(inst.plays).toHaveLength(3);
+
+    engine.stopAll();
+    engine.silenceOutputNow();
+    expect(inst.voices.map((v) => v.stopped)).toEqual([1, 1, 1]);
+    expect([core.nodes, core.nextNoteIdx.size, core.metroNextIdx]).toEqual([[], 0, 0]);
+  });
+
+  it('without a context a reset only stops', async () => {
+    const { core, engine } = coreRig([track(0, { notes: [note(0)] })]);
+    const voice = { stopped: 0, stop() { this.stopped++; } };
+    core.nodes = [voice];
+    core.nextNoteIdx.set(0, 9);
+    engine.scheduleAll(0);
+    expect([voice.stopped, core.nodes, core.nextNoteIdx.size]).toEqual([1, [], 0]);
+  });
+
+  it('a solo change while playing cuts every note and restarts from the playhead', async () => {
+    const a = track(0, { notes: [note(3.9, 60, 4), note(3.97), note(5)] });
+    const b = track(1, { notes: [note(4.5, 70)] });
+    const { ctx, core, engine, instruments } = await started([a, b]);
+    core.isPlay = true;
+    engine.scheduleAll(3.9);
+    const before = [...instruments.get(0)!.voices, ...instruments.get(1)!.voices];
+    ctx.currentTime = 5.1;
+    core.curT = 4;
+    b.solo = true;
+    engine.syncTrackAudioStateAfterGateChange();
+    expect(before.every((v) => v.stopped === 1)).toBe(true);
+    // Track 0 is now silent; track 1 sounds again from the playhead.
+    expect(core.trackFx.get(0)?.gain.gain.value).toBe(0);
+    expect(instruments.get(1)!.plays.map((p) => [p.note, r6(p.when)])).toEqual([[70, 5.6], [70, 5.6]]);
+    expect(instruments.get(0)!.plays).toHaveLength(3);
+    expect([core.startT, core.startAudio]).toEqual([4, 5.1]);
+  });
+
+  it('a track whose sound arrives while playing joins at the next flush', async () => {
+    const t = track(0, { notes: [note(1), note(3.96), note(4.5)] });
+    const { core, engine, instruments } = await started([t]);
+    core.isPlay = true;
+    core.curT = 4;
+    engine.scheduleTrackLive(t);
+    expect(core.nextNoteIdx.get(0)).toBe(1);
+    engine.flushWindow(4);
+    expect(instruments.get(0)!.plays.map((p) => r6(p.when))).toEqual([5.03, 5.5]);
+  });
+});
+
+describe('soundfont addresses', () => {
+  it.each([
+    [BASE, 'acoustic_grand_piano', `${BASE}/acoustic_grand_piano-mp3.js`],
+    [`${BASE}///`, ' marimba ', `${BASE}/marimba-mp3.js`],
+    [BASE, '', ''],
+    [BASE, 'odd/../name?x', `${BASE}/odd%2F..%2Fname%3Fx-mp3.js`],
+    ['ftp://cdn.example/sf', 'marimba', ''],
+    ['/soundfonts', 'marimba', ''],
+    ['javascript:alert(1)//', 'marimba', ''],
+    ['https://user:secret@cdn.example/sf', 'marimba', ''],
+    ['https://cdn.example/sf?v=1', 'marimba', ''],
+    ['', 'marimba', ''],
+  ])('base %s, name %j → %s', (soundfontBaseUrl, name, want) => {
+    const { engine } = coreRig([], { soundfontBaseUrl });
+    expect(engine.resolveSoundfontAssetUrl(name)).toBe(want);
+  });
+
+  it('the real player fetches exactly the address that was prewarmed', async () => {
+    const opened: string[] = [];
+    class RecordingXhr {
+      onerror: (() => void) | null = null;
+      onload: (() => void) | null = null;
+      responseType = '';
+      open(_method: string, url: string): void {
+        opened.push(url);
+      }
+      send(): void {
+        queueMicrotask(() => this.onerror?.());
+      }
+    }
+    vi.stubGlobal('XMLHttpRequest', RecordingXhr);
+    try {
+      const { engine, fetches } = await started([], {
+        getSoundfontPlayer: () => soundfontPlayer as unknown as SoundfontPlayer,
+      });
+      const url = engine.resolveSoundfontAssetUrl('acoustic_grand_piano');
+      engine.prewarmSoundfontUrl(url);
+      await expect(engine.loadSoundfontInstrument('acoustic_grand_piano', { gain: 3.35 })).rejects.toThrow('Network Error');
+      expect(opened).toEqual([url]);
+      expect(fetches.map(([u]) => u)).toEqual([url]);
+      // The player's own naming would have ignored the base address.
+      const ownNaming = (soundfontPlayer as unknown as { nameToUrl: (n: string, sf: string, f: string) => string }).nameToUrl;
+      expect(ownNaming('acoustic_grand_piano', BASE, 'mp3')).not.toBe(url);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it('hands the player the name-to-address function, the format, the gain and the track input', async () => {
+    const calls: unknown[][] = [];
+    const player: SoundfontPlayer = {
+      instrument: (...args) => {
+        calls.push(args);
+        return Promise.resolve(new FakeInstrument());
+      },
+    };
+    const { ctx, engine } = await started([], { getSoundfontPlayer: () => player });
+    const fx = engine.ensureTrackFx(0)!;
+    await engine.loadSoundfontInstrument('woodblock.js', { gain: 3.35, destination: fx.input });
+    const [gotCtx, name, opts] = calls[0] as [unknown, string, Record<string, unknown>];
+    expect([gotCtx, name, opts.format, opts.gain, opts.destination, opts.soundfont]).toEqual([ctx, 'woodblock.js', 'mp3', 3.35, fx.input, BASE]);
+    const toUrl = opts.nameToUrl as (n: string, sf?: string, f?: string) => string;
+    expect(toUrl('woodblock', 'MusyngKite', 'ogg')).toBe(`${BASE}/woodblock-mp3.js`);
+    expect((opts.isSoundfontURL as (n: string) => boolean)('woodblock.js')).toBe(false);
+  });
+
+  it.each([
+    ['no player', {}, 'Soundfont player is not loaded'],
+    ['a refused base address', { soundfontBaseUrl: 'file:///sf' }, 'absolute http(s) address'],
+  ])('refuses to load with %s', async (_label, over, message) => {
+    const player: SoundfontPlayer = { instrument: vi.fn() };
+    const { engine } = await started([], { getSoundfontPlayer: () => ('soundfontBaseUrl' in over ? player : null), ...over });
+    await expect(engine.loadSoundfontInstrument('marimba')).rejects.toThrow(message);
+    expect(player.instrument).not.toHaveBeenCalled();
+  });
+});
+
+describe('recent soundfont addresses', () => {
+  const web = (i: number) => `https://cdn.example/sf/i${i}-mp3.js`;
+
+  it('reads the first 24 web addresses, dropping the others before the cut', () => {
+    const { engine, storage } = coreRig();
+    storage.map.set(KEY, JSON.stringify(['', 'ftp://x/y', ' ' + web(0) + ' ', ...Array.from({ length: 29 }, (_, i) => web(i + 1)), null]));
+    const list = engine.readRecentSoundfontUrls();
+    expect(list).toHaveLength(24);
+    expect(list[0]).toBe(web(0));
+    expect(list[23]).toBe(web(23));
+  });
+
+  it.each([
+    ['nothing stored', null],
+    ['bad JSON', '{oops'],
+    ['an object', '{"a":1}'],
+  ])('reads %s as an empty list', (_label, raw) => {
+    const { engine, storage } = coreRig();
+    if (raw !== null) storage.map.set(KEY, raw);
+    expect(engine.readRecentSoundfontUrls()).toEqual([]);
+  });
+
+  it('moves a remembered address to the front, never twice, and ignores other texts', () => {
+    const { engine, storage } = coreRig();
+    engine.persistRecentSoundfontUrls([web(1), web(2), web(3), web(4)]);
+    engine.rememberRecentSoundfontUrl(` ${web(3)} `);
+    engine.rememberRecentSoundfontUrl('data:text/plain,x');
+    engine.rememberRecentSoundfontUrl('');
+    expect(JSON.parse(storage.map.get(KEY)!)).toEqual([web(3), web(1), web(2), web(4)]);
+    for (let i = 10; i < 40; i++) engine.rememberRecentSoundfontUrl(web(i));
+    expect(engine.readRecentSoundfontUrls()).toHaveLength(24);
+    expect(engine.readRecentSoundfontUrls()[0]).toBe(web(39));
+  });
+
+  it('a broken storage reads empty and swallows writes', () => {
+    const { engine, storage } = coreRig();
+    storage.broken = true;
+    expect(() => engine.rememberRecentSoundfontUrl(web(1))).not.toThrow();
+    expect(engine.readRecentSoundfontUrls()).toEqual([]);
+  });
+});
+
+describe('prewarm', () => {
+  it('fetches each web address once per page, without credentials, from the cache when possible', async () => {
+    let calls = 0;
+    const { engine } = coreRig([], {
+      fetch: () => {
+        calls++;
+        return Promise.reject(new Error('offline'));
+      },
+    });
+    engine.prewarmSoundfontUrl(`${BASE}/a-mp3.js`);
+    engine.prewarmSoundfontUrl(`${BASE}/a-mp3.js `);
+    await Promise.resolve();
+    engine.prewarmSoundfontUrl(`${BASE}/a-mp3.js`);
+    engine.prewarmSoundfontUrl('blob:xyz');
+    expect(calls).toBe(1);
+  });
+
+  it('sends the cache-friendly request', () => {
+    const { engine, fetches } = coreRig();
+    engine.prewarmSoundfontUrl(`${BASE}/a-mp3.js`);
+    expect(fetches[0][1]).toEqual({ mode: 'cors', credentials: 'omit', cache: 'force-cache' });
+  });
+
+  it('prewarms the first 8 recent addresses at start', () => {
+    const { engine, fetches } = coreRig();
+    engine.persistRecentSoundfontUrls(Array.from({ length: 12 }, (_, i) => `${BASE}/i${i}-mp3.js`));
+    engine.prewarmRecentSoundfontUrls();
+    expect(fetches.map(([u]) => u)).toEqual(Array.from({ length: 8 }, (_, i) => `${BASE}/i${i}-mp3.js`));
+  });
+
+  it.each([
+    [null, false],
+    [{ effectiveType: '3g' }, false],
+    [{ effectiveType: '4G' }, false],
+    [{ effectiveType: '2g' }, true],
+    [{ effectiveType: 'slow-2g' }, true],
+    [{ effectiveType: '4g', saveData: true }, true],
+  ])('network %o is low-bandwidth: %s', (info, low) => {
+    const { engine } = coreRig([], { getNetworkInformation: () => info });
+    expect(engine.isLowBandwidthConnection()).toBe(low);
+  });
+
+  it('prewarms up to two distinct instruments after the first track, when idle', () => {
+    const idle: [() => void, { timeout: number }][] = [];
+    const { engine, fetches } = coreRig([], { requestIdleCallback: (fn, opts) => void idle.push([fn, opts]) });
+    engine.queueLikelySoundfontPrewarm([
+      { soundfontName: 'acoustic_grand_piano' },
+      { soundfontName: ' violin ' },
+      { soundfontName: 'violin' },
+      { soundfontName: '' },
+      { soundfontName: 'acoustic_grand_piano' },
+      { soundfontName: 'cello' },
+    ]);
+    expect(fetches).toEqual([]);
+    expect(idle[0][1]).toEqual({ timeout: 1200 });
+    idle[0][0]();
+    expect(fetches.map(([u]) => u)).toEqual([`${BASE}/violin-mp3.js`, `${BASE}/acoustic_grand_piano-mp3.js`]);
+  });
+
+  it('falls back to an 80 ms timer, and queues nothing for one track or a slow connection', () => {
+    vi.useFakeTimers();
+    const { engine, fetches } = coreRig([], { setTimer: (fn, ms) => setTimeout(fn, ms) });
+    engine.queueLikelySoundfontPrewarm([{ soundfontName: 'violin' }]);
+    engine.queueLikelySoundfontPrewarm([{ soundfontName: 'cello' }, { soundfontName: 'cello' }, { soundfontName: 'cello' }]);
+    vi.advanceTimersByTime(79);
+    expect(fetches).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(fetches.map(([u]) => u)).toEqual([`${BASE}/cello-mp3.js`]);
+
+    const slow = coreRig([], { getNetworkInformation: () => ({ saveData: true }), setTimer: (fn, ms) => setTimeout(fn, ms) });
+    slow.engine.queueLikelySoundfontPrewarm([{ soundfontName: 'a' }, { soundfontName: 'b' }]);
+    vi.advanceTimersByTime(100);
+    expect(slow.fetches).toEqual([]);
+  });
+});
+
+it('publishes one frozen factory', () => {
+  expect(Object.keys(PianoRollAudioEngine)).toEqual(['createAudioEngineService']);
+  expect(Object.isFrozen(PianoRollAudioEngine)).toBe(true);
+  expect(Object.isFrozen(createAudioEngineService())).toBe(true);
+});
