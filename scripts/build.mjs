@@ -1,7 +1,8 @@
 // Builds the served folder dist/web: the page, its style sheet, one script per module in the
 // page's load order (the core last), and dist/node for the local server.
 import { build } from 'esbuild';
-import { cp, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { cp, link, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { ensureSampleSets } from './samples.mjs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -64,12 +65,29 @@ async function assembleStyles() {
   return [base, ...parts].join('\n');
 }
 
-export async function buildAll({ quiet = false, settings = null } = {}) {
+/** Hard links (same file system, instant) of a sample set's files into the served folder. */
+async function linkSampleSet(fromDir, toDir) {
+  await mkdir(toDir, { recursive: true });
+  for (const name of await readdir(fromDir)) {
+    if (!name.endsWith('.js')) continue;
+    const from = path.join(fromDir, name);
+    const to = path.join(toDir, name);
+    try {
+      await link(from, to);
+    } catch {
+      await cp(from, to);
+    }
+  }
+}
+
+export async function buildAll({ quiet = false, settings = null, realSamples = false } = {}) {
   const started = Date.now();
   const html = await assemblePage();
   const modules = readPageScripts(html);
   const vendors = readVendorScripts(html);
-  const define = { __PIANO_ROLL_SETTINGS__: JSON.stringify(settings ?? (await readBuildSettings())) };
+  const given = settings ?? (await readBuildSettings());
+  // The page loads its instruments from its own server unless the settings name another one.
+  const define = { __PIANO_ROLL_SETTINGS__: JSON.stringify({ soundfontBaseUrl: 'soundfonts/', ...given }) };
   await rm(path.join(ROOT, 'dist'), { recursive: true, force: true });
   await mkdir(path.join(WEB_DIR, 'modules'), { recursive: true });
 
@@ -111,6 +129,13 @@ export async function buildAll({ quiet = false, settings = null } = {}) {
   await writeFile(path.join(WEB_DIR, PAGE), html);
   await writeFile(path.join(WEB_DIR, 'piano-roll-vdl.css'), await assembleStyles());
   await cp(path.join(ROOT, 'app/img'), path.join(WEB_DIR, 'img'), { recursive: true });
+  const sets = await ensureSampleSets({ real: realSamples, quiet });
+  // Tests always hear the small deterministic set; a person running the editor the real one.
+  const useReal = realSamples && sets.real;
+  await linkSampleSet(useReal ? sets.real : sets.synthetic, path.join(WEB_DIR, 'soundfonts'));
+  if (!quiet && !useReal) {
+    console.log(`instruments: the small synthetic sample set${realSamples ? ` (${sets.realReason})` : ''}`);
+  }
   if (!quiet) console.log(`built ${vendors.length + modules.length} scripts into dist/web in ${Date.now() - started} ms`);
   return { modules };
 }

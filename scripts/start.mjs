@@ -9,7 +9,8 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(1);
 }
 
-await buildAll();
+// A person running the editor hears the real General MIDI instruments when they can be rendered here.
+await buildAll({ realSamples: process.env.PIANO_ROLL_REAL_SAMPLES !== '0' });
 const { createStaticServer } = await import(pathToFileURL(path.join(NODE_DIR, 'server.mjs')).href);
 try {
   const server = await createStaticServer(WEB_DIR, '127.0.0.1', port);

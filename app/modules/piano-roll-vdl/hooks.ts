@@ -99,6 +99,19 @@ export const hooks = {
 
   // Transport
   pause: noop,
+  play: noop as (startAt?: number) => void,
+  togglePlay: (() => undefined) as () => Promise<void> | void,
+  stopReset: noop,
+  toggleMetronome: noop,
+  isPlaying: () => false,
+  ensureSoundfonts: (() => Promise.resolve()) as () => Promise<unknown>,
+  releaseSoundfonts: noop,
+  showSoundsUnavailable: noop,
+  updateTrackBadge: noop as (idx: number, state: string) => void,
+  playbackEvent: noop as (action: 'play' | 'pause' | 'stop') => void,
+  followTransportIntent: noop as (action: 'play' | 'pause' | 'stop') => void,
+  isEmbedMode: () => false,
+  setTooltip: ((el: Element, text: string) => void el.setAttribute('data-tip', text)) as (el: Element, text: string) => void,
 
   // Host and extras
   isTrackShown: ((_position: number) => true) as (position: number) => boolean,

@@ -58,7 +58,7 @@ export interface EditorState {
   nodes: unknown[];
   trackFx: Map<number, unknown>;
   nextNoteIdx: Map<number, number>;
-  nextCcIdx: Map<number, number>;
+  nextCcIdx: Map<number, { cc1: number; cc11: number }>;
   metroOn: boolean;
   metroNextIdx: number;
   metroNodes: unknown[];
