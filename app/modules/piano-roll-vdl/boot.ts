@@ -26,6 +26,7 @@ import {
   installResizeHandler,
   setMobileToolsDockVisibility,
 } from './page-layout';
+import { installAdvancedMidi } from './advanced';
 import { installHeader } from './panels/header';
 import { installTracksSidebar } from './panels/sidebar';
 import { installTrackPanel } from './panels/track-panel';
@@ -68,6 +69,7 @@ export function startCore(): void {
   installHeader();
   installTracksSidebar();
   installTrackPanel();
+  installAdvancedMidi();
   publishPageBridge();
   installClickElsewhere();
   installSnapshotWriters();

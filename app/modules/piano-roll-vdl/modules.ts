@@ -1,5 +1,6 @@
 import type { PianoRollAudioEngine } from '../piano-roll-audio-engine';
 import type { PianoRollCapabilities } from '../piano-roll-capabilities';
+import type { PianoRollCcLanes } from '../piano-roll-cc-lanes';
 import type { PianoRollHeaderUtils } from '../piano-roll-header-utils';
 import type { PianoRollHistory } from '../piano-roll-history';
 import type { PianoRollI18nRuntime } from '../piano-roll-i18n-runtime';
@@ -20,6 +21,7 @@ import type { PianoRollTrackContextMenu } from '../piano-roll-track-context-menu
 import type { PianoRollTrackManagement } from '../piano-roll-track-management';
 import type { PianoRollTrackRouting } from '../piano-roll-track-routing';
 import type { PianoRollTransport } from '../piano-roll-transport';
+import type { PianoRollUiAdvancedMidiDrawer } from '../piano-roll-ui-advanced-midi-drawer';
 import type { PianoRollUiHeader } from '../piano-roll-ui-header';
 import type { PianoRollUiTrackDetails } from '../piano-roll-ui-track-details';
 import type { PianoRollUiTracksSidebar } from '../piano-roll-ui-tracks-sidebar';
@@ -28,6 +30,8 @@ import type { PianoRollViewKeyboard } from '../piano-roll-view-keyboard';
 /** The module globals the core uses, each published by its own script before the core loads. */
 export interface ModuleGlobals {
   PianoRollCapabilities: typeof PianoRollCapabilities;
+  PianoRollCcLanes: typeof PianoRollCcLanes;
+  PianoRollUiAdvancedMidiDrawer: typeof PianoRollUiAdvancedMidiDrawer;
   PianoRollStore: typeof PianoRollStore;
   PianoRollMidiIo: typeof PianoRollMidiIo;
   PianoRollI18nRuntime: typeof PianoRollI18nRuntime;
@@ -79,6 +83,7 @@ export const MODULE_CHECKS: readonly ModuleCheck[] = Object.freeze([
   check('PianoRollI18nUi', 'applyI18nDom', 'i18n UI', 'piano-roll-i18n-ui'),
   check('PianoRollHeaderUtils', null, 'header utils', 'piano-roll-header-utils'),
   check('PianoRollAudioEngine', 'createAudioEngineService', 'audio engine', 'piano-roll-audio-engine'),
+  check('PianoRollCcLanes', 'createCcLanesService', 'CC lanes', 'piano-roll-cc-lanes'),
   check('PianoRollRenderUtils', null, 'render utils', 'piano-roll-render-utils'),
   check('PianoRollPlaybackScheduler', null, 'playback scheduler', 'piano-roll-playback-scheduler'),
   check('PianoRollMetronome', null, 'metronome', 'piano-roll-metronome'),
@@ -97,6 +102,7 @@ export const MODULE_CHECKS: readonly ModuleCheck[] = Object.freeze([
   check('PianoRollUiHeader', 'createUiHeaderService', 'UI header', 'piano-roll-ui-header'),
   check('PianoRollUiTracksSidebar', 'createUiTracksSidebarService', 'UI tracks sidebar', 'piano-roll-ui-tracks-sidebar'),
   check('PianoRollUiTrackDetails', 'createUiTrackDetailsService', 'UI track details', 'piano-roll-ui-track-details'),
+  check('PianoRollUiAdvancedMidiDrawer', 'createUiAdvancedMidiDrawerService', 'UI advanced MIDI drawer', 'piano-roll-ui-advanced-midi-drawer'),
   check('PianoRollInputController', 'createInputControllerService', 'input controller', 'piano-roll-input-controller'),
 ]);
 

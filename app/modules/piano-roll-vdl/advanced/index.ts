@@ -1,0 +1,2 @@
+// Placeholder until this part of the page is built.
+export function installAdvancedMidi(): void {}
