@@ -115,6 +115,21 @@ export async function buildAll({ quiet = false, settings = null, realSamples = f
       logLevel: 'warning',
     });
   }
+  // The MP3 encoder and its worker: loaded only when an MP3 is first made, from the page's own site.
+  await build({
+    entryPoints: [
+      { in: path.join(ROOT, 'app/workers/mp3-encoder.ts'), out: 'vendor/mp3-encoder' },
+      { in: path.join(ROOT, 'app/workers/mp3-export-worker.ts'), out: 'workers/mp3-export-worker' },
+    ],
+    outdir: WEB_DIR,
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: ['es2022'],
+    minify: true,
+    logLevel: 'warning',
+  });
+  await cp(path.join(ROOT, 'node_modules/wasm-media-encoders/wasm/mp3.wasm'), path.join(WEB_DIR, 'vendor/mp3-encoder.wasm'));
   await build({
     entryPoints: { server: path.join(ROOT, 'app/desktop/server.ts') },
     outdir: NODE_DIR,

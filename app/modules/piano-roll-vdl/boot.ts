@@ -27,9 +27,11 @@ import {
   setMobileToolsDockVisibility,
 } from './page-layout';
 import { installAdvancedMidi } from './advanced';
+import { installExport } from './export';
 import { installHeader } from './panels/header';
 import { installTracksSidebar } from './panels/sidebar';
 import { installTrackPanel } from './panels/track-panel';
+import { installRollGestures } from './gestures';
 import { installRollView } from './roll';
 import { installSound } from './sound';
 import { installViews } from './views';
@@ -64,7 +66,9 @@ export function startCore(): void {
   SAVE_CLIENT_ID = readSaveClientId();
   wireCoreHooks();
   installRollView();
+  installRollGestures();
   installSound();
+  installExport();
   installViews();
   installHeader();
   installTracksSidebar();

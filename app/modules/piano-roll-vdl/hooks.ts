@@ -97,6 +97,11 @@ export const hooks = {
   synthesiaLoopEdgeScroll: noop as (p: { clientX?: number; clientY?: number }) => void,
   updateSynLoopHandles: noop,
 
+  // Export
+  exportFormat: ((_format: string) => false) as (format: string) => Promise<unknown> | boolean,
+  isEditorBusy: () => false,
+  isAdvancedMidiBusy: () => false,
+
   // Transport
   pause: noop,
   play: noop as (startAt?: number) => void,

@@ -1,4 +1,5 @@
 import type { PianoRollAudioEngine } from '../piano-roll-audio-engine';
+import type { PianoRollAudioExport } from '../piano-roll-audio-export';
 import type { PianoRollCapabilities } from '../piano-roll-capabilities';
 import type { PianoRollCcLanes } from '../piano-roll-cc-lanes';
 import type { PianoRollHeaderUtils } from '../piano-roll-header-utils';
@@ -38,6 +39,7 @@ export interface ModuleGlobals {
   PianoRollI18nUi: typeof PianoRollI18nUi;
   PianoRollHeaderUtils: typeof PianoRollHeaderUtils;
   PianoRollAudioEngine: typeof PianoRollAudioEngine;
+  PianoRollAudioExport: typeof PianoRollAudioExport;
   PianoRollRenderUtils: typeof PianoRollRenderUtils;
   PianoRollPlaybackScheduler: typeof PianoRollPlaybackScheduler;
   PianoRollMetronome: typeof PianoRollMetronome;
@@ -70,8 +72,8 @@ export interface ModuleCheck {
 
 export const CORE_SCRIPT_NAME = 'piano-roll-vdl';
 
-function check(global: keyof ModuleGlobals, member: string | null, kind: string, source: string): ModuleCheck {
-  return member ? { global, member, memberIsFunction: true, kind, source } : { global, kind, source };
+function check(global: keyof ModuleGlobals, member: string | null, kind: string, source: string, memberIsFunction = true): ModuleCheck {
+  return member ? { global, member, memberIsFunction, kind, source } : { global, kind, source };
 }
 
 // In the order the core checks them.
@@ -82,6 +84,7 @@ export const MODULE_CHECKS: readonly ModuleCheck[] = Object.freeze([
   check('PianoRollI18nRuntime', 'createI18nRuntimeService', 'i18n runtime', 'piano-roll-i18n-runtime'),
   check('PianoRollI18nUi', 'applyI18nDom', 'i18n UI', 'piano-roll-i18n-ui'),
   check('PianoRollHeaderUtils', null, 'header utils', 'piano-roll-header-utils'),
+  check('PianoRollAudioExport', 'CONFIG', 'audio export', 'piano-roll-audio-export', false),
   check('PianoRollAudioEngine', 'createAudioEngineService', 'audio engine', 'piano-roll-audio-engine'),
   check('PianoRollCcLanes', 'createCcLanesService', 'CC lanes', 'piano-roll-cc-lanes'),
   check('PianoRollRenderUtils', null, 'render utils', 'piano-roll-render-utils'),

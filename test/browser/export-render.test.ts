@@ -1,0 +1,111 @@
+// Offline rendering in the real browser, through the page's own export module and sample set.
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openPage, useServerAndBrowser } from './helpers';
+
+const suite = useServerAndBrowser();
+
+interface RenderSpec {
+  tracks: { notes: { pitch: number; time: number; dur: number }[]; muted?: boolean; pan?: number }[];
+  chunkSec?: number;
+  minChunkTotal?: number;
+}
+
+interface RenderResult {
+  length: number;
+  sampleRate: number;
+  peakAfter: number;
+  peakLeft: number;
+  peakRight: number;
+  left: number[];
+}
+
+/** Renders the given song with a service made in the page, like the editor's own, and summarises it. */
+function render(page: Page, spec: RenderSpec, silenceAfterSec = 1.35): Promise<RenderResult> {
+  return page.evaluate(
+    async ({ spec, silenceAfterSec }) => {
+      type Mod = { createAudioExportService(cfg: Record<string, unknown>): { renderEditedMidiToOfflineAudioBuffer(o?: object): Promise<AudioBuffer> } };
+      const mod = (window as unknown as { PianoRollAudioExport: Mod }).PianoRollAudioExport;
+      const base = new URL('soundfonts/', location.href).href;
+      const tracks = spec.tracks.map((t, i) => ({
+        idx: i,
+        name: `t${i}`,
+        prog: 0,
+        isDrum: false,
+        channel: 0,
+        muted: !!t.muted,
+        solo: false,
+        gain: 1,
+        pan: t.pan ?? 0,
+        cc1: [],
+        cc11: [],
+        cc64: [],
+        notes: t.notes.map((n, j) => ({ id: j + 1, vel: 0.8, tick: 0, durTicks: 1, ...n })),
+      }));
+      const service = mod.createAudioExportService({
+        getTracks: () => tracks,
+        hasExportableMidi: () => true,
+        isTrackAudible: (t: { muted?: boolean }) => !t.muted,
+        soundfont: base,
+        soundfontFormat: 'mp3',
+        soundfontGain: 3.35,
+        soundfontApi: (window as unknown as { Soundfont: unknown }).Soundfont,
+        soundfontNameToUrl: (name: string) => `${base}${encodeURIComponent(name)}-mp3.js`,
+        windowRef: window,
+        ...(spec.chunkSec ? { getChunkSecDesktop: () => spec.chunkSec, getChunkMinTotalSec: () => spec.minChunkTotal ?? 0 } : {}),
+      });
+      const buf = await service.renderEditedMidiToOfflineAudioBuffer({ sampleRate: 44100 });
+      const l = buf.getChannelData(0);
+      const r = buf.numberOfChannels > 1 ? buf.getChannelData(1) : l;
+      const from = Math.floor(silenceAfterSec * buf.sampleRate);
+      let peakAfter = 0;
+      let peakLeft = 0;
+      let peakRight = 0;
+      for (let i = 0; i < buf.length; i++) {
+        peakLeft = Math.max(peakLeft, Math.abs(l[i]));
+        peakRight = Math.max(peakRight, Math.abs(r[i]));
+        if (i >= from) peakAfter = Math.max(peakAfter, Math.abs(l[i]), Math.abs(r[i]));
+      }
+      return { length: buf.length, sampleRate: buf.sampleRate, peakAfter, peakLeft, peakRight, left: Array.from(l) };
+    },
+    { spec, silenceAfterSec },
+  );
+}
+
+describe('offline rendering', () => {
+  it('renders one C4 for 1 s to 114 660 frames, silent after 1.35 s; muted gives zeros; pan −1 leaves the right silent', async () => {
+    const opened = await openPage(suite.browser(), suite.server());
+    const { page, errors } = opened;
+    try {
+      const c4 = await render(page, { tracks: [{ notes: [{ pitch: 60, time: 0, dur: 1 }] }] });
+      expect(c4.length).toBe(114660);
+      expect(c4.peakLeft).toBeGreaterThan(0.01);
+      expect(c4.peakAfter).toBeLessThan(1e-4);
+      const muted = await render(page, { tracks: [{ notes: [{ pitch: 60, time: 0, dur: 1 }], muted: true }] });
+      expect(muted.peakLeft).toBe(0);
+      expect(muted.peakRight).toBe(0);
+      const left = await render(page, { tracks: [{ notes: [{ pitch: 60, time: 0, dur: 1 }], pan: -1 }] });
+      expect(left.peakLeft).toBeGreaterThan(0.01);
+      expect(left.peakRight).toBeLessThan(1e-6);
+      expect(errors).toEqual([]);
+    } finally {
+      await opened.close();
+    }
+  });
+
+  it('renders an 80 s piece the same chunked and monolithic, with no step at the seams', async () => {
+    const opened = await openPage(suite.browser(), suite.server());
+    const { page } = opened;
+    try {
+      const notes = Array.from({ length: 80 }, (_, i) => ({ pitch: 48 + (i % 24), time: i, dur: 1.5 }));
+      const whole = await render(page, { tracks: [{ notes }] }, 999);
+      const chunked = await render(page, { tracks: [{ notes }], chunkSec: 20, minChunkTotal: 30 }, 999);
+      expect(chunked.length).toBe(whole.length);
+      let worst = 0;
+      for (let i = 0; i < whole.length; i++) worst = Math.max(worst, Math.abs(whole.left[i] - chunked.left[i]));
+      expect(worst).toBeLessThanOrEqual(1e-4);
+    } finally {
+      await opened.close();
+    }
+  }, 120000);
+});
