@@ -1,0 +1,165 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { Midi } from '../unit/helpers/midi-harness';
+import { MIDI_FIXTURES, openPage, readEditedMidi, screenshot, useServerAndBrowser } from './helpers';
+
+const SONG = path.join(MIDI_FIXTURES, 'music/TheEntertainer.mid');
+
+const suite = useServerAndBrowser();
+
+const trackCount = async (page: Page): Promise<number> =>
+  new Midi(await readEditedMidi(page)).tracks.filter((t) => t.notes.length || t.name).length;
+const timeShown = (page: Page) => page.locator('#time-display').textContent();
+const hasClass = (page: Page, selector: string, name: string) =>
+  page.locator(selector).evaluate((el, n) => el.classList.contains(n), name);
+
+async function openSong(page: Page): Promise<void> {
+  await page.setInputFiles('#file-input', SONG);
+  await expect.poll(() => page.locator('#sidebar-track-add-btn').isDisabled()).toBe(false);
+}
+
+describe.skipIf(!existsSync(SONG))('views, shortcuts and tooltips in the page', () => {
+  it('switches to the Vertical view and back with the view buttons, and remembers the choice', async () => {
+    const opened = await openPage(suite.browser(), suite.server());
+    const { page, errors } = opened;
+    try {
+      await openSong(page);
+      await page.click('#vbtn-syn');
+      expect(await hasClass(page, 'body', 'syn-mode')).toBe(true);
+      expect(await hasClass(page, '#syn-area', 'show')).toBe(true);
+      expect(await hasClass(page, '#vbtn-syn', 'active')).toBe(true);
+      expect(await page.locator('#roll-area').isHidden()).toBe(true);
+      expect(await hasClass(page, '#zoom-in-btn', 'view-disabled-control')).toBe(true);
+      expect(await page.locator('#zoom-in-btn').getAttribute('data-tip')).toBe('Unavailable in this view. Switch to Roll.');
+      // The Vertical canvas fills its area and has been drawn.
+      const size = await page.locator('#syn-canvas').evaluate((c) => [(c as HTMLCanvasElement).width, c.clientWidth]);
+      expect(size[0]).toBeGreaterThan(100);
+      const stored = await page.evaluate(() => localStorage.getItem('piano-roll-ui-prefs-v1') ?? '');
+      expect(stored).toContain('synthesia');
+
+      await page.click('#vbtn-roll');
+      expect(await hasClass(page, 'body', 'syn-mode')).toBe(false);
+      expect(await hasClass(page, '#syn-area', 'show')).toBe(false);
+      expect(await page.locator('#roll-area').isVisible()).toBe(true);
+      expect(await hasClass(page, '#vbtn-roll', 'active')).toBe(true);
+      expect(await page.locator('#zoom-in-btn').getAttribute('data-tip')).toBe('Zoom in  [+]');
+      expect(errors).toEqual([]);
+    } finally {
+      await opened.close();
+    }
+  });
+
+  it('sends shortcuts to the editor, but not keys typed into a text field', async () => {
+    const opened = await openPage(suite.browser(), suite.server());
+    const { page, errors } = opened;
+    try {
+      await openSong(page);
+      const before = await trackCount(page);
+      await page.click('#sidebar-track-add-btn');
+      expect(await trackCount(page)).toBe(before + 1);
+      await page.keyboard.press('ControlOrMeta+z');
+      expect(await trackCount(page)).toBe(before);
+
+      for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowRight');
+      await expect.poll(() => timeShown(page)).toMatch(/^0:15\.0/);
+
+      await page.click('#view-tools-btn');
+      await page.locator('#bpm-input').focus();
+      await page.keyboard.type('sl');
+      expect(await timeShown(page)).toMatch(/^0:15\.0/);
+      expect(await hasClass(page, '#loop-btn', 'on')).toBe(false);
+
+      // Escape closes the tools first; outside the field the same letters act.
+      await page.keyboard.press('Escape');
+      expect(await hasClass(page, '#view-tools-popover', 'show')).toBe(false);
+      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      await page.keyboard.press('l');
+      expect(await hasClass(page, '#loop-btn', 'on')).toBe(true);
+      await page.keyboard.press('s');
+      await expect.poll(() => timeShown(page)).toMatch(/^0:00\.0/);
+      expect(errors).toEqual([]);
+    } finally {
+      await opened.close();
+    }
+  });
+
+  it('shows a tooltip after resting on a control, not before', async () => {
+    const opened = await openPage(suite.browser(), suite.server());
+    const { page, errors } = opened;
+    try {
+      await page.click('#view-tools-btn');
+      await page.hover('#zoom-in-btn');
+      await page.waitForTimeout(350);
+      expect(await page.locator('#global-tooltip.show').count()).toBe(0);
+      await expect.poll(() => page.locator('#global-tooltip.show').textContent(), { timeout: 2000 }).toBe('Zoom in  [+]');
+      // Above its button, since the button sits in the tools popover, and inside the window.
+      const tip = await page.locator('#global-tooltip').boundingBox();
+      const btn = await page.locator('#zoom-in-btn').boundingBox();
+      expect(tip && btn && tip.y + tip.height <= btn.y).toBe(true);
+      await page.mouse.down();
+      expect(await page.locator('#global-tooltip.show').count()).toBe(0);
+      expect(errors).toEqual([]);
+    } finally {
+      await opened.close();
+    }
+  });
+
+  it('shows the loop handles on the Vertical view and drags the loop end with them', async () => {
+    const opened = await openPage(suite.browser(), suite.server());
+    const { page, errors } = opened;
+    try {
+      await openSong(page);
+      await page.click('#vbtn-syn');
+      expect(await page.locator('#syn-loop-handles').isHidden()).toBe(true);
+      for (let i = 0; i < 4; i++) await page.keyboard.press('ArrowRight');
+      await page.keyboard.press('l');
+      await expect.poll(() => page.locator('#syn-loop-handles').isVisible()).toBe(true);
+      const markerLeft = () => page.locator('#loop-b-marker').evaluate((el) => parseFloat((el as HTMLElement).style.left));
+      const before = await markerLeft();
+      const handle = await page.locator('#syn-loop-b-up').boundingBox();
+      if (!handle) throw new Error('no loop handle');
+      await screenshot(page, 'views-vertical-loop');
+      // Up the lane is later: dragging the end's handle 140 px up moves the loop end 1 s later.
+      await page.mouse.move(handle.x + handle.width / 2, handle.y + handle.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(handle.x + handle.width / 2, handle.y + handle.height / 2 - 140, { steps: 4 });
+      await page.mouse.up();
+      const after = await markerLeft();
+      expect(after).toBeGreaterThan(before);
+      expect(((after - before) / 100) * 254.5).toBeCloseTo(1, 0);
+      // Loop off: the handles go.
+      await page.keyboard.press('l');
+      await expect.poll(() => page.locator('#syn-loop-handles').isHidden()).toBe(true);
+      expect(errors).toEqual([]);
+    } finally {
+      await opened.close();
+    }
+  });
+
+  it.each(['full', 'off'])('draws the Vertical view of a song inside the piece in "%s" glow', async (mode) => {
+    const opened = await openPage(suite.browser(), suite.server(), {
+      context: { viewport: { width: 1280, height: 800 }, deviceScaleFactor: 2 },
+      initScript: `window.PIANO_ROLL_BLOOM_MODE = ${JSON.stringify(mode)};`,
+    });
+    const { page, errors } = opened;
+    try {
+      await openSong(page);
+      await page.click('#vbtn-syn');
+      // A click at 20 % of the lane's width seeks to 20 % of the song (a click in the middle would play).
+      const box = await page.locator('#syn-canvas').boundingBox();
+      if (!box) throw new Error('no Vertical canvas');
+      await page.mouse.click(box.x + box.width * 0.2, box.y + box.height * 0.3);
+      await expect.poll(() => timeShown(page)).toMatch(/^0:50\./);
+      await page.mouse.move(box.x + box.width * 0.5, box.y - 30);
+      // The forced glow fixes the canvas resolution: full draws at the device's 2×, off at 1.35×.
+      const ratio = await page.locator('#syn-canvas').evaluate((c) => (c as HTMLCanvasElement).width / c.clientWidth);
+      expect(ratio).toBeCloseTo(mode === 'full' ? 2 : 1.35, 2);
+      await screenshot(page, `views-vertical-${mode}`);
+      expect(errors).toEqual([]);
+    } finally {
+      await opened.close();
+    }
+  });
+});
