@@ -422,6 +422,10 @@ export function createSessionPrefsService(config: SessionPrefsConfig = {}) {
             () => source,
           );
       if (midi) record.midiBase64 = midi;
+    } else if (opts?.includeMidi === false) {
+      // A record without MIDI (a rename) keeps the song it replaces, so a crash cannot lose the edits.
+      const kept = parseSessionMidiSnapshot(session.get(key))?.midiBase64;
+      if (kept) record.midiBase64 = kept;
     }
 
     if (session.set(key, JSON.stringify(record))) {
