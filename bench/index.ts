@@ -1,7 +1,9 @@
 // Figures for the hot paths. Each entry prints one line per measurement.
+import { benchExportInBrowser } from './export-browser';
 import { benchMidiIo } from './midi-io';
 import { benchPlayback } from './playback';
 import { benchSynthesia } from './synthesia';
+import { benchVerticalInBrowser } from './views-browser';
 import { benchTimelineMap } from './timeline-map';
 
 const suites: Array<[string, () => void | Promise<void>]> = [
@@ -9,9 +11,14 @@ const suites: Array<[string, () => void | Promise<void>]> = [
   ['MIDI import and writer', benchMidiIo],
   ['playback scheduler', benchPlayback],
   ['Vertical view frame', benchSynthesia],
+  ['audio export in Chromium', benchExportInBrowser],
+  ['Vertical view in Chromium', benchVerticalInBrowser],
 ];
 
+// `npm run bench -- <words>` runs only the suites whose name contains one of the words.
+const only = process.argv.slice(2).map((w) => w.toLowerCase());
 for (const [name, run] of suites) {
+  if (only.length && !only.some((w) => name.toLowerCase().includes(w))) continue;
   console.log(`# ${name}`);
   await run();
 }

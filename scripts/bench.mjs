@@ -13,5 +13,7 @@ await build({
   platform: 'node',
   target: ['node20'],
   logLevel: 'warning',
+  // Libraries load from node_modules at run time (the browser driver cannot be bundled).
+  packages: 'external',
 });
 await import(pathToFileURL(out).href);

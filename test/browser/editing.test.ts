@@ -18,7 +18,10 @@ const ariaDisabled = (page: Page, id: string) => page.locator(`#${id}`).getAttri
 
 describe.skipIf(!existsSync(SONG))('editing from the page', () => {
   it('adds a track, undoes and redoes it, and removes a track after confirming', async () => {
-    const opened = await openPage(suite.browser(), suite.server());
+    // The Remove button lives in the track settings fold; open it as a returning user would have it.
+    const opened = await openPage(suite.browser(), suite.server(), {
+      initScript: () => localStorage.setItem('pr_track_settings_open', '1'),
+    });
     const { page, errors } = opened;
     try {
       expect(await ariaDisabled(page, 'undo-btn')).toBe('true');
@@ -53,10 +56,9 @@ describe.skipIf(!existsSync(SONG))('editing from the page', () => {
       await page.click('#mix-track-remove-btn');
       expect(await writtenTracks(page)).toHaveLength(original.length);
       expect(messages).toHaveLength(1);
-      // Down to one track: the last one stays, with a word why.
+      // Down to one track: the last one cannot be removed.
       while ((await writtenTracks(page)).length > 1) await page.click('#mix-track-remove-btn');
-      await page.click('#mix-track-remove-btn');
-      await expect.poll(() => page.locator('#toast').textContent()).toBe('Keep at least one track in the project.');
+      expect(await page.locator('#mix-track-remove-btn').isDisabled()).toBe(true);
       expect(await writtenTracks(page)).toHaveLength(1);
       expect(errors).toEqual([]);
     } finally {

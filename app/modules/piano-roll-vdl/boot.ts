@@ -27,6 +27,7 @@ import {
   setMobileToolsDockVisibility,
 } from './page-layout';
 import { installAdvancedMidi } from './advanced';
+import { connectParts } from './connect';
 import { installExport } from './export';
 import { installHeader } from './panels/header';
 import { installTracksSidebar } from './panels/sidebar';
@@ -34,7 +35,7 @@ import { installTrackPanel } from './panels/track-panel';
 import { installRollGestures } from './gestures';
 import { installRollView } from './roll';
 import { installSound } from './sound';
-import { installViews } from './views';
+import { installViews, setTooltip } from './views';
 import { updateLoopUI } from './roll/loop';
 import { renderKeys } from './roll/render';
 import { getStoreService } from './services';
@@ -74,6 +75,7 @@ export function startCore(): void {
   installTracksSidebar();
   installTrackPanel();
   installAdvancedMidi();
+  connectParts();
   publishPageBridge();
   installClickElsewhere();
   installSnapshotWriters();
@@ -155,6 +157,7 @@ function applyI18n(): void {
     getAdvancedMidiCopy: (lang) => runtime.getAdvancedMidiCopy(lang),
     getTrackDetailsResizeCopy: (lang) => runtime.getTrackDetailsResizeCopy(lang),
     getMixInstrumentPickerCopy: (lang) => runtime.getMixInstrumentPickerCopy(lang),
+    setTooltip,
     hasExportableMidi,
     updateUndoRedoButtons,
     updateHeaderExportAvailability: () => hooks.refreshHeaderExportAvailability(),

@@ -5,7 +5,7 @@ import type { NotesEditingService } from '../piano-roll-notes-editing';
 import type { TrackManagementService } from '../piano-roll-track-management';
 import type { TrackRoutingService } from '../piano-roll-track-routing';
 import type { Track } from '../../types/records';
-import { EDIT_HISTORY_LIMIT, EDIT_MIN_DUR_SEC, EDIT_SNAP_PRESETS, PALETTE } from './constants';
+import { EDIT_HISTORY_LIMIT, EDIT_MIN_DUR_SEC, PALETTE } from './constants';
 import {
   ccEventsSnapshotEqual,
   cloneCcEventsSnapshot,
@@ -20,7 +20,10 @@ import {
   setTrackCcLaneEvents,
   sortTrackNotes,
 } from './document';
+import { getDefaultEditStepTicks, getQuantizeGridTicks } from './gestures/snap';
+import { updateMobileNoteFocusFrame } from './gestures/nudge-pad';
 import { hooks } from './hooks';
+import { clearSelectionForTrack } from './panels/sidebar-selection';
 import {
   createInstrumentCatalog,
   humanizeSoundfontName,
@@ -63,6 +66,10 @@ export const trackFactories = createTrackFactories({
 
 /** The active track changes through the store; the panels show it. */
 function setActiveTrack(idx: number): void {
+  if (hooks.setActiveTrack) {
+    hooks.setActiveTrack(idx);
+    return;
+  }
   getStoreService().setActiveTrackIdx(idx);
   hooks.updateTrackMixerPanel();
 }
@@ -123,7 +130,7 @@ export function getTrackRoutingService(): TrackRoutingService {
     noteDurTicks: (n) => getNotesEditingService().noteDurTicks(n),
     applyTickPlacement: (n, start, dur) => getNotesEditingService().applyTickPlacement(n, start, dur),
     ensureNoteId: (n) => ensureNoteId(n),
-    getDefaultEditStepTicks: () => Math.max(1, Math.round(state.midiPPQ / 8)),
+    getDefaultEditStepTicks,
     ...historyCallbacks(),
   });
   return trackRoutingService;
@@ -140,12 +147,6 @@ function historyCallbacks() {
   };
 }
 
-/** Grid length of a snap preset in the document's ticks (presets are in quarter notes). */
-export function getSnapPresetTicks(id: string): number {
-  const preset = EDIT_SNAP_PRESETS.find((p) => p.id === id);
-  return preset ? Math.round(preset.ticks * state.midiPPQ) : 0;
-}
-
 export function getNotesEditingService(): NotesEditingService {
   notesEditingService ??= getModule('PianoRollNotesEditing').createNotesEditingService({
     getStore: () => getStoreService(),
@@ -157,7 +158,8 @@ export function getNotesEditingService(): NotesEditingService {
     secToTick,
     tickToSec,
     sanitizeNoteFields: (n) => sanitizeNoteFields(n),
-    getQuantizeGridTicks: getSnapPresetTicks,
+    getQuantizeGridTicks,
+    updateMobileNoteFocusFrame: () => updateMobileNoteFocusFrame(),
     getEditSnapMode: () => state.editSnapMode,
     getBarStartTicks: () => state.barMarkers.map((m) => m.tick),
     editMinDurSec: EDIT_MIN_DUR_SEC,
@@ -178,6 +180,7 @@ export function getTrackManagementService(): TrackManagementService {
     setAdvancedMidiTrackIdx: (idx) => void getStoreService().setAdvancedMidiTrackIdx(idx),
     setAdvancedMidiSelectedPointId: (id) => void getStoreService().setAdvancedMidiSelectedPointId(id),
     setNoteSelection: (refs, opts) => getNotesEditingService().setNoteSelection(refs, opts),
+    clearSelectionForTrack,
     hideNoteInspectorPanelOnly: () => hooks.hideNoteInspector(false),
     maybeQueueTrackSoundfontLoad: (track) => hooks.maybeQueueTrackSoundfontLoad(track),
     updateSFProgress: () => hooks.updateSFProgress(),

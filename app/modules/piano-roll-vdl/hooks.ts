@@ -1,5 +1,6 @@
 import type { SessionPrefsService } from '../piano-roll-session-prefs';
 import type { Note, Track } from '../../types/records';
+import type { InstrumentChoice } from './instruments';
 import type { RollDragView } from './roll/render';
 import type { TouchMoveHandleRect, TouchResizeHandleRects } from '../piano-roll-render-utils';
 
@@ -138,7 +139,10 @@ export const hooks = {
   syncSelectionInspector: noop,
   hideNoteInspector: noop as (clearSelection: boolean) => void,
   updateTrackMixerPanel: noop,
-  getSidebarInstrumentChoice: () => null,
+  /** Makes a track the active one; the panels follow. */
+  setActiveTrack: null as ((idx: number) => void) | null,
+  /** The instrument chosen in the selected-track panel, for the sidebar's Add. */
+  getSidebarInstrumentChoice: (() => null) as () => InstrumentChoice | null,
   adjustTransposeOffsetFromHistory: noop as (label: string, reverse: boolean) => void,
   queueAutoSave: noop,
   trackAnalytics: noop as (event: string, fields: Record<string, unknown>) => void,

@@ -6,8 +6,9 @@ import type { SoundfontApi } from '../../audio-export/types';
 import { getPageConfig } from '../config';
 import { normalizeCcValue } from '../document';
 import { hooks } from '../hooks';
+import { headerOutlets } from '../panels/header-outlets';
 import { sfName } from '../instruments';
-import { txText } from '../i18n';
+import { getI18nRuntimeService, T, txText } from '../i18n';
 import { getEditedMidiBytes, hasExportableMidi } from '../midi';
 import { getModule } from '../modules';
 import { hideOv, setProgress, showOv, toast } from '../page';
@@ -41,6 +42,8 @@ export function getAudioExportService(): AudioExportService {
   const gates = getPageConfig().GATES;
   exportService = getModule('PianoRollAudioExport').createAudioExportService({
     getLang: () => hooks.getLang(),
+    getHeaderActionsCopy: (lang) => getI18nRuntimeService().getHeaderActionsCopy(lang) as Record<string, unknown>,
+    getText: () => T,
     tx: (key, ...args) => txText(key, ...args),
     getTracks: () => state.tracks,
     getSaveVersion: () => state.saveVersion,
@@ -95,7 +98,12 @@ export function getAudioExportService(): AudioExportService {
 /** The header's export of one format; refused formats answer false at once. */
 export const exportFromHeader = (format: string): Promise<unknown> | boolean => getAudioExportService().triggerHeaderExport(format);
 
+export const isExportInProgress = (): boolean => exportInProgress;
+
 export function installExport(): void {
+  headerOutlets.exportAudio = (format) => exportFromHeader(format);
+  headerOutlets.exportMidi = () => exportFromHeader('midi');
+  headerOutlets.isExportInProgress = isExportInProgress;
   window.addEventListener('pointerdown', () => void (lastInteractionTs = Date.now()), { passive: true });
   window.addEventListener('keydown', () => void (lastInteractionTs = Date.now()), { passive: true });
   hooks.clearExportCache = () => getAudioExportService().clearAudioExportCache();

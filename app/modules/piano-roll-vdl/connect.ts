@@ -1,0 +1,28 @@
+// Connects the parts of the page to each other once they are installed: each part calls the
+// others through its own outlets table, which starts neutral and is filled here.
+import { copySelectedNote, finalizeRollVelocityWheelSession, getNoteClipboard, hasOpenVelocityWheelSession, pasteCopiedNote } from './gestures';
+import { updateMobileNoteFocusFrame } from './gestures/nudge-pad';
+import { isRollReadOnly, moveSelectedNotesToAdjacentTrack } from './gestures/transpose';
+import { headerOutlets } from './panels/header-outlets';
+import { closeConversionPopup, isConversionPopupOpen, isHeaderMenuOpen } from './panels/header';
+import { hideTrackContextMenu } from './panels/sidebar';
+import { setActiveTrack } from './panels/track-panel-service';
+import { hooks } from './hooks';
+import { outlets as viewOutlets } from './views/outlets';
+
+export function connectParts(): void {
+  viewOutlets.copySelectedNote = copySelectedNote;
+  viewOutlets.pasteCopiedNote = () => pasteCopiedNote();
+  viewOutlets.getNoteClipboard = getNoteClipboard as typeof viewOutlets.getNoteClipboard;
+  viewOutlets.hasRollVelocityWheelSession = hasOpenVelocityWheelSession;
+  viewOutlets.finalizeRollVelocityWheelSession = finalizeRollVelocityWheelSession;
+  viewOutlets.moveSelectedNotesToAdjacentTrack = moveSelectedNotesToAdjacentTrack;
+  viewOutlets.isRollReadOnly = isRollReadOnly;
+  viewOutlets.updateMobileNoteFocusFrame = updateMobileNoteFocusFrame;
+  viewOutlets.hideTrackContextMenu = hideTrackContextMenu;
+  viewOutlets.isHeaderMenuOpen = isHeaderMenuOpen;
+  viewOutlets.isConversionPopupOpen = isConversionPopupOpen;
+  viewOutlets.closeConversionPopup = closeConversionPopup;
+  headerOutlets.hideTrackContextMenu = hideTrackContextMenu;
+  hooks.setActiveTrack = (idx) => void setActiveTrack(idx);
+}
