@@ -6,7 +6,8 @@ import { openPage, useServerAndBrowser } from './helpers';
 const suite = useServerAndBrowser();
 
 interface RenderSpec {
-  tracks: { notes: { pitch: number; time: number; dur: number }[]; muted?: boolean; pan?: number }[];
+  tracks: { notes: { pitch: number; time: number; dur: number }[]; muted?: boolean; pan?: number; cc11?: { time: number; tick: number; value: number }[] }[];
+  advanced?: boolean;
   chunkSec?: number;
   minChunkTotal?: number;
 }
@@ -38,7 +39,7 @@ function render(page: Page, spec: RenderSpec, silenceAfterSec = 1.35): Promise<R
         gain: 1,
         pan: t.pan ?? 0,
         cc1: [],
-        cc11: [],
+        cc11: (t.cc11 ?? []).map((e, k) => ({ id: `cc-${k + 1}`, ...e })),
         cc64: [],
         notes: t.notes.map((n, j) => ({ id: j + 1, vel: 0.8, tick: 0, durTicks: 1, ...n })),
       }));
@@ -52,6 +53,7 @@ function render(page: Page, spec: RenderSpec, silenceAfterSec = 1.35): Promise<R
         soundfontApi: (window as unknown as { Soundfont: unknown }).Soundfont,
         soundfontNameToUrl: (name: string) => `${base}${encodeURIComponent(name)}-mp3.js`,
         windowRef: window,
+        isAdvancedMidiRuntimeEnabled: () => !!spec.advanced,
         ...(spec.chunkSec ? { getChunkSecDesktop: () => spec.chunkSec, getChunkMinTotalSec: () => spec.minChunkTotal ?? 0 } : {}),
       });
       const buf = await service.renderEditedMidiToOfflineAudioBuffer({ sampleRate: 44100 });
@@ -88,6 +90,24 @@ describe('offline rendering', () => {
       expect(left.peakLeft).toBeGreaterThan(0.01);
       expect(left.peakRight).toBeLessThan(1e-6);
       expect(errors).toEqual([]);
+    } finally {
+      await opened.close();
+    }
+  });
+
+  it('hears a CC11 ramp to 0 as silence while the controller runtime is on', async () => {
+    const opened = await openPage(suite.browser(), suite.server());
+    try {
+      const ramp = [
+        { time: 0, tick: 0, value: 1 },
+        { time: 0.3, tick: 288, value: 0 },
+      ];
+      const note = { pitch: 60, time: 0, dur: 1.5 };
+      const on = await render(opened.page, { tracks: [{ notes: [note], cc11: ramp }], advanced: true }, 0.45);
+      const off = await render(opened.page, { tracks: [{ notes: [note], cc11: ramp }], advanced: false }, 0.45);
+      expect(on.peakLeft).toBeGreaterThan(0.01);
+      expect(on.peakAfter).toBeLessThan(1e-4);
+      expect(off.peakAfter).toBeGreaterThan(0.01);
     } finally {
       await opened.close();
     }

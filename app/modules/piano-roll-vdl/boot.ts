@@ -26,7 +26,15 @@ import {
   installResizeHandler,
   setMobileToolsDockVisibility,
 } from './page-layout';
-import { installAdvancedMidi } from './advanced';
+import {
+  getWebMidiStatusFields,
+  installAdvancedMidi,
+  renderAdvancedMidiDrawerUi,
+  renderAdvancedMidiPanelTabUi,
+  setWebMidiStatusByKind,
+  updateAdvancedTrackCurrentLabel,
+  updateWebMidiCaptureUi,
+} from './advanced';
 import { connectParts } from './connect';
 import { installExport } from './export';
 import { installHeader } from './panels/header';
@@ -162,6 +170,12 @@ function applyI18n(): void {
     updateUndoRedoButtons,
     updateHeaderExportAvailability: () => hooks.refreshHeaderExportAvailability(),
     toast,
+    setWebMidiStatusByKind,
+    renderAdvancedMidiPanelTabUi,
+    updateWebMidiCaptureUi,
+    updateAdvancedTrackCurrentLabel,
+    renderAdvancedMidiDrawerUi,
+    ...getWebMidiStatusFields(),
     featureFlags: cfg.FEATURE_FLAGS,
     saveVersion: state.saveVersion,
     savedVersion: state.savedVersion,

@@ -1,11 +1,14 @@
 // Connects the parts of the page to each other once they are installed: each part calls the
 // others through its own outlets table, which starts neutral and is filled here.
+import { isAdvancedMidiDrawerBusy, renderAdvancedMidiDrawerUi } from './advanced';
 import { copySelectedNote, finalizeRollVelocityWheelSession, getNoteClipboard, hasOpenVelocityWheelSession, pasteCopiedNote } from './gestures';
+import { isRollEditDragActive, isRollSelectDragActive } from './gestures/drag';
 import { updateMobileNoteFocusFrame } from './gestures/nudge-pad';
 import { isRollReadOnly, moveSelectedNotesToAdjacentTrack } from './gestures/transpose';
 import { headerOutlets } from './panels/header-outlets';
-import { closeConversionPopup, isConversionPopupOpen, isHeaderMenuOpen } from './panels/header';
-import { hideTrackContextMenu } from './panels/sidebar';
+import { closeConversionPopup, isConversionPopupOpen, isEditingHeaderMidiName, isHeaderMenuOpen } from './panels/header';
+import { hideTrackContextMenu, isTrackNameEditOpen } from './panels/sidebar';
+import { isLoopDragging } from './roll/loop';
 import { setActiveTrack } from './panels/track-panel-service';
 import { hooks } from './hooks';
 import { outlets as viewOutlets } from './views/outlets';
@@ -25,4 +28,15 @@ export function connectParts(): void {
   viewOutlets.closeConversionPopup = closeConversionPopup;
   headerOutlets.hideTrackContextMenu = hideTrackContextMenu;
   hooks.setActiveTrack = (idx) => void setActiveTrack(idx);
+  hooks.renderAdvancedMidiDrawerUi = renderAdvancedMidiDrawerUi;
+  hooks.isAdvancedMidiBusy = isAdvancedMidiDrawerBusy;
+  // Background export work waits while the person is in the middle of something.
+  hooks.isEditorBusy = () =>
+    isRollEditDragActive() ||
+    isRollSelectDragActive() ||
+    isLoopDragging() ||
+    isTrackNameEditOpen() ||
+    isEditingHeaderMidiName() ||
+    document.body.classList.contains('sidebar-resizing') ||
+    document.body.classList.contains('sidebar-bottom-resizing');
 }

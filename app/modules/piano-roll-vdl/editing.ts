@@ -106,6 +106,7 @@ export function getHistoryService(): HistoryService {
       state.nextCcIdx.delete(idx);
     },
     renderAll: () => hooks.renderAll(),
+    renderAdvancedMidiDrawerUi: () => hooks.renderAdvancedMidiDrawerUi(),
     hideNoteInspector: (clear) => hooks.hideNoteInspector(clear),
     syncSelectionInspector: () => hooks.syncSelectionInspector(),
     refreshAfterNoteEdit: () => hooks.refreshAfterNoteEdit(),

@@ -102,6 +102,7 @@ export const hooks = {
   exportFormat: ((_format: string) => false) as (format: string) => Promise<unknown> | boolean,
   isEditorBusy: () => false,
   isAdvancedMidiBusy: () => false,
+  renderAdvancedMidiDrawerUi: noop,
 
   // Transport
   pause: noop,
