@@ -21,7 +21,7 @@ import {
 
 export const REAL_DIR = path.join(SAMPLE_CACHE_DIR, 'real');
 // Raise whenever rendering or encoding changes, so cached sets are rebuilt.
-const REAL_VERSION = 1;
+const REAL_VERSION = 3;
 const BIT_RATE = 64;
 const VELOCITY = 100;
 const HOLD_SECONDS = 1.5;
@@ -30,7 +30,9 @@ const RELEASE_SECONDS = 0.45;
 const GAP_SECONDS = 0.05;
 const SLOT_SECONDS = HOLD_SECONDS + RELEASE_SECONDS + GAP_SECONDS;
 const FADE_SECONDS = 0.04;
-const PEAK = 0.89; // -1 dBFS
+// The player adds gain 3.35 and the master 4.0 at 100 %: samples peaking at -18 dBFS play a
+// piano line near -10 dBFS at the output, leaving room for chords and many tracks.
+const PEAK = 0.12;
 // The MIDI.js "woodblock" set is General MIDI program 115 on a melodic channel, so every key is pitched.
 const DRUM_PROGRAM = 115;
 

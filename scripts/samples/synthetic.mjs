@@ -23,7 +23,7 @@ const TONE_SECONDS = 0.6;
 const BIT_RATE = 32;
 const TABLE_SIZE = 2048;
 // Raise whenever the tones or the encoding change, so cached sets are rebuilt.
-const SYNTHETIC_VERSION = 1;
+const SYNTHETIC_VERSION = 3;
 
 /** Harmonic weights (1st, 2nd, ...), attack and decay time constant, per General MIDI family of 8 programs. */
 const FAMILY_VOICES = [
@@ -41,7 +41,8 @@ const FAMILY_VOICES = [
 ];
 const DEFAULT_VOICE = FAMILY_VOICES[0];
 const RELEASE_SECONDS = 0.06;
-const PEAK = 0.7;
+// Matched to the real set's level (see real.mjs).
+const PEAK = 0.12;
 
 /** One band-limited cycle: partials at or above Nyquist are left out so high notes do not alias. */
 function buildCycle(partials, freq) {
