@@ -69,6 +69,8 @@ let saveSecretPolicyWarned = false;
 /** Runs after the module checks, while the core script loads. */
 export function startCore(): void {
   runConfigurationPass();
+  // Every part reads its texts in the page language, so it is settled before any part installs.
+  settleLanguage();
   createCoreTimelineMap();
   syncTimelineStateFromService();
   refreshLayoutCache();
@@ -88,7 +90,6 @@ export function startCore(): void {
   installClickElsewhere();
   installSnapshotWriters();
   installResizeHandler();
-  settleLanguage();
   boot();
 }
 
