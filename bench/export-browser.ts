@@ -4,16 +4,25 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { launchBrowser, openPage, startServer } from '../test/browser/helpers';
 
 const SONG_SEC = Number(process.env.BENCH_SONG_SEC || 180);
+
+interface Phases {
+  /** Player instrument loads: how many, and their summed wall time (they overlap). */
+  count: number;
+  ms: number;
+  /** Summed wall time of the offline renders themselves. */
+  renderMs: number;
+}
 
 interface PageFigures {
   monolithicMs: number;
   chunkedMs: number;
   mp3WorkerMs: number;
-  wav: number[];
+  monoLoads: Phases;
+  chunkLoads: Phases;
+  wavBase64: string;
 }
 
 export async function benchExportInBrowser(): Promise<void> {
@@ -31,6 +40,11 @@ export async function benchExportInBrowser(): Promise<void> {
       const mod = (window as unknown as { PianoRollAudioExport: Mod }).PianoRollAudioExport;
       const base = new URL('soundfonts/', location.href).href;
       const programs = [0, 24, 32, 40, 48, 56, 73, 80];
+      // Eight instruments, as the editor's catalogue names these programs.
+      const names: Record<number, string> = {
+        0: 'acoustic_grand_piano', 24: 'acoustic_guitar_nylon', 32: 'acoustic_bass', 40: 'violin',
+        48: 'string_ensemble_1', 56: 'trumpet', 73: 'flute', 80: 'lead_1_square',
+      };
       const tracks = programs.map((prog, i) => ({
         idx: i, name: `t${i}`, prog, isDrum: false, channel: i, muted: false, solo: false, gain: 1, pan: 0,
         cc1: [], cc11: [], cc64: [],
@@ -41,19 +55,70 @@ export async function benchExportInBrowser(): Promise<void> {
           getTracks: () => tracks,
           hasExportableMidi: () => true,
           isTrackAudible: () => true,
+          sfName: (prog: number) => names[prog] ?? 'acoustic_grand_piano',
           soundfont: base,
           soundfontApi: (window as unknown as { Soundfont: unknown }).Soundfont,
           soundfontNameToUrl: (name: string) => `${base}${encodeURIComponent(name)}-mp3.js`,
           windowRef: window,
           documentRef: document,
+          // The device's processors decide how many chunks render at once, as in the editor.
+          navigatorRef: navigator,
           getChunkMinTotalSec: () => (chunked ? 75 : 1e9),
         });
+      // The page's own clock: a bundler may rename a clock imported on the Node side, which the
+      // serialised function would then not find in the page.
+      const performance = window.performance;
+      // Instrument loads (fetch and decode) through the player, or through its file loader when the
+      // export decodes each instrument once; and the platform's offline renders. Wall times summed:
+      // loads overlap each other and the renders of parallel windows overlap too.
+      const win = window as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>;
+      const sf = (window as unknown as { Soundfont: Record<string, (...a: unknown[]) => Promise<unknown>> }).Soundfont;
+      let loadMs = 0;
+      let loads = 0;
+      let renderMs = 0;
+      const timed = (fn: (...a: unknown[]) => Promise<unknown>, self: unknown) =>
+        async (...a: unknown[]) => {
+          const t = performance.now();
+          try {
+            return await fn.apply(self, a);
+          } finally {
+            loadMs += performance.now() - t;
+            loads++;
+          }
+        };
+      const originalInstrument = sf.instrument;
+      const originalLoader = win.loadAudio;
+      sf.instrument = timed(originalInstrument, sf);
+      win.loadAudio = timed(originalLoader, window);
+      const proto = OfflineAudioContext.prototype;
+      const originalStart = proto.startRendering;
+      proto.startRendering = function (this: OfflineAudioContext) {
+        const t = performance.now();
+        return originalStart.call(this).then((audio) => {
+          renderMs += performance.now() - t;
+          return audio;
+        });
+      };
+      const phases = async (): Promise<Phases> => {
+        // The last render's own timing lands a task after the export's answer.
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        const p = { count: loads, ms: loadMs, renderMs };
+        loads = 0;
+        loadMs = 0;
+        renderMs = 0;
+        return p;
+      };
       let t0 = performance.now();
       const whole = await make(false).renderEditedMidiToOfflineAudioBuffer({ sampleRate: 44100 });
       const monolithicMs = performance.now() - t0;
+      const monoLoads = await phases();
       t0 = performance.now();
       await make(true).renderEditedMidiToOfflineAudioBuffer({ sampleRate: 44100 });
       const chunkedMs = performance.now() - t0;
+      const chunkLoads = await phases();
+      sf.instrument = originalInstrument;
+      win.loadAudio = originalLoader;
+      proto.startRendering = originalStart;
       const service = make(false);
       t0 = performance.now();
       const enc = await service.createMp3WorkerStreamEncoder({ channels: 2, sampleRate: 44100, bitrateKbps: 192 });
@@ -66,13 +131,17 @@ export async function benchExportInBrowser(): Promise<void> {
       }
       await enc?.finish();
       const mp3WorkerMs = performance.now() - t0;
-      return { monolithicMs, chunkedMs, mp3WorkerMs, wav: Array.from(service.audioBufferToWavBytes(whole)) };
+      // Base64 crosses to Node far faster than a list of numbers (a 3-minute WAV is 31 MB).
+      const bytes = service.audioBufferToWavBytes(whole);
+      let binary = '';
+      for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      return { monolithicMs, chunkedMs, mp3WorkerMs, monoLoads, chunkLoads, wavBase64: btoa(binary) };
     }, SONG_SEC);
     const dir = mkdtempSync(path.join(tmpdir(), 'pr-bench-'));
     let nativeMs = NaN;
     try {
       const wav = path.join(dir, 'song.wav');
-      writeFileSync(wav, Buffer.from(figures.wav));
+      writeFileSync(wav, Buffer.from(figures.wavBase64, 'base64'));
       const t0 = performance.now();
       execFileSync('lame', ['--quiet', '-b', '192', '--cbr', wav, path.join(dir, 'song.mp3')]);
       nativeMs = performance.now() - t0;
@@ -83,7 +152,11 @@ export async function benchExportInBrowser(): Promise<void> {
     }
     const x = (ms: number) => `${(SONG_SEC / (ms / 1000)).toFixed(1)}× real time (${(ms / 1000).toFixed(2)} s)`;
     console.log(`render ${SONG_SEC} s, 8 tracks, monolithic: ${x(figures.monolithicMs)}`);
-    console.log(`render ${SONG_SEC} s, 8 tracks, chunked:    ${x(figures.chunkedMs)}`);
+    const oneWindow = SONG_SEC + 1.6 < 75 ? ' (under 75 s: one window, as monolithic)' : '';
+    console.log(`render ${SONG_SEC} s, 8 tracks, chunked:    ${x(figures.chunkedMs)}${oneWindow}`);
+    const loadLine = (l: Phases) =>
+      `${l.count} instrument loads ${(l.ms / 1000).toFixed(2)} s summed, offline renders ${(l.renderMs / 1000).toFixed(2)} s summed`;
+    console.log(`  monolithic: ${loadLine(figures.monoLoads)}; chunked: ${loadLine(figures.chunkLoads)}`);
     console.log(`MP3 192 kbps in the worker:         ${x(figures.mp3WorkerMs)}`);
     if (Number.isFinite(nativeMs)) {
       console.log(`MP3 192 kbps, native lame:           ${x(nativeMs)}; worker / native = ${(figures.mp3WorkerMs / nativeMs).toFixed(2)}`);

@@ -2,6 +2,7 @@
 import { benchExportInBrowser } from './export-browser';
 import { benchMidiIo } from './midi-io';
 import { benchPlayback } from './playback';
+import { benchSoundInBrowser } from './sound-browser';
 import { benchSynthesia } from './synthesia';
 import { benchVerticalInBrowser } from './views-browser';
 import { benchTimelineMap } from './timeline-map';
@@ -11,6 +12,7 @@ const suites: Array<[string, () => void | Promise<void>]> = [
   ['MIDI import and writer', benchMidiIo],
   ['playback scheduler', benchPlayback],
   ['Vertical view frame', benchSynthesia],
+  ['playback in Chromium', benchSoundInBrowser],
   ['audio export in Chromium', benchExportInBrowser],
   ['Vertical view in Chromium', benchVerticalInBrowser],
 ];
