@@ -4,6 +4,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { createMp3EncoderGlobal } from '../../app/modules/audio-export/lame-encoder';
 import { createMp3WorkerHandler } from '../../app/modules/audio-export/mp3-worker-core';
 import { buildAudioExportChunkPlan } from '../../app/modules/audio-export/offline-render';
+import { noteNameToMidi } from '../../app/modules/audio-export/sample-voices';
 import type {
   AudioBufferLike,
   Mp3BlockEncoder,
@@ -1110,5 +1111,211 @@ describe('module table', () => {
     [96000, 0, 48000],
   ])('clampAudioExportSampleRate(%s, %s) = %d', (value, fallback, want) => {
     expect(AE.clampAudioExportSampleRate(value, fallback)).toBe(want);
+  });
+});
+
+// --- Samples decoded once per export, played by the export's own voices ---
+
+type Automation = [string, ...number[]];
+
+class EnvParam extends Param {
+  calls: Automation[] = [];
+  override setValueAtTime(v: number, t: number) {
+    this.calls.push(['set', v, t]);
+  }
+  override cancelScheduledValues(t?: number) {
+    this.calls.push(['cancel', t ?? 0]);
+  }
+  override linearRampToValueAtTime(v?: number, t?: number) {
+    this.calls.push(['ramp', v ?? 0, t ?? 0]);
+  }
+  setTargetAtTime(v: number, t: number, c: number) {
+    this.calls.push(['target', v, t, c]);
+  }
+}
+
+class EnvGain extends Node {
+  gain = new EnvParam(1);
+  constructor() {
+    super('gain');
+  }
+}
+
+interface Voice {
+  buffer: AudioBufferLike | null;
+  rate: number;
+  createdAt: number;
+  startAt?: number;
+  stopAt?: number;
+  env?: EnvParam;
+}
+
+class FakeSource extends Node {
+  onended: (() => void) | null = null;
+  readonly playbackRate: Param;
+  constructor(private readonly voice: Voice) {
+    super('source');
+    const rate = new Param(1);
+    Object.defineProperty(rate, 'value', { get: () => voice.rate, set: (v: number) => (voice.rate = v) });
+    this.playbackRate = rate;
+  }
+  get buffer() {
+    return this.voice.buffer;
+  }
+  set buffer(b: AudioBufferLike | null) {
+    this.voice.buffer = b;
+  }
+  override connect(d: Node) {
+    this.voice.env = (d as unknown as EnvGain).gain;
+    return super.connect(d);
+  }
+  start(when: number) {
+    this.voice.startAt = when;
+  }
+  stop(when: number) {
+    this.voice.stopAt = when;
+  }
+}
+
+// A context with buffer sources and render pauses: a pause sets the clock and waits for resume().
+class VoiceOffline extends FakeOffline {
+  currentTime = 0;
+  readonly voices: Voice[] = [];
+  readonly pauses: number[] = [];
+  private waiting: { when: number; resolve: () => void }[] = [];
+  private resumed: (() => void) | null = null;
+  override createGain() {
+    const g = new EnvGain();
+    this.nodes.push(g);
+    return g as unknown as Gain;
+  }
+  createBufferSource() {
+    const voice: Voice = { buffer: null, rate: 1, createdAt: this.currentTime };
+    this.voices.push(voice);
+    return new FakeSource(voice);
+  }
+  suspend(when: number) {
+    return new Promise<void>((resolve) => this.waiting.push({ when, resolve }));
+  }
+  resume() {
+    this.resumed?.();
+    return Promise.resolve();
+  }
+  override async startRendering(): Promise<AudioBufferLike> {
+    for (const pause of [...this.waiting].sort((a, b) => a.when - b.when)) {
+      this.currentTime = pause.when;
+      this.pauses.push(pause.when);
+      const resumed = new Promise<void>((r) => (this.resumed = r));
+      pause.resolve();
+      await resumed;
+    }
+    return new Buffer2(this.channels, this.length, this.sampleRate);
+  }
+}
+
+const sampleBuffer = (tag: number) => Object.assign(new Buffer2(1, 4, 44100), { tag });
+
+describe('samples decoded once per export', () => {
+  it.each([
+    ['A0', 21],
+    ['Bb3', 58],
+    ['C4', 60],
+    ['c#4', 61],
+    ['Cx4', 62],
+    ['Cb4', 59],
+    ['C-1', 0],
+    ['60', 60],
+    ['C', null],
+    ['H2', null],
+    ['C4 major', null],
+  ])('reads the sample name %s as key %s', (name, key) => {
+    expect(noteNameToMidi(name)).toBe(key);
+  });
+
+  function voiceHarness(tracks: ExportTrack[], failUrls: string[] = [], extra: AudioExportServiceConfig = {}) {
+    const decodes: string[] = [];
+    const instrumentCalls: string[] = [];
+    const loader = async (_ctx: object, url: string) => {
+      decodes.push(url);
+      if (failUrls.includes(url)) throw new Error('404');
+      return { C4: sampleBuffer(60), Bb3: sampleBuffer(58), A0: sampleBuffer(21), notes: 'not audio' };
+    };
+    const run = harness(tracks, {
+      getOfflineAudioContextClass: () => VoiceOffline,
+      getSampleFileLoader: () => loader,
+      soundfontNameToUrl: (name) => `${SITE}sf/${name}-mp3.js`,
+      soundfontApi: {
+        async instrument(_c, name) {
+          instrumentCalls.push(name);
+          return { play() {} };
+        },
+      },
+      sfName: (prog) => (prog === 40 ? 'violin' : 'acoustic_grand_piano'),
+      navigatorRef: { hardwareConcurrency: 16 },
+      ...extra,
+    });
+    const windows = () => contexts.filter((c): c is VoiceOffline => c instanceof VoiceOffline && c.length > 1);
+    return { ...run, decodes, instrumentCalls, windows };
+  }
+
+  it('decodes each instrument file once for all windows of a chunked export, and again for the next export', async () => {
+    contexts = [];
+    const song = [track(0, [note(1, 1, 60), note(130, 1, 60), note(250, 1, 58)]), track(1, [note(2, 1, 60)], { prog: 40 })];
+    const run = voiceHarness(song);
+    await run.svc.renderEditedMidiToOfflineAudioBuffer({ sampleRate: 8000 });
+    expect(run.windows()).toHaveLength(5);
+    expect(run.decodes.sort()).toEqual([`${SITE}sf/acoustic_grand_piano-mp3.js`, `${SITE}sf/violin-mp3.js`]);
+    expect(run.instrumentCalls).toEqual([]);
+    expect(run.windows().flatMap((w) => w.voices)).toHaveLength(4);
+    await run.svc.renderEditedMidiToOfflineAudioBuffer({ sampleRate: 8000 });
+    expect(run.decodes).toHaveLength(4);
+  });
+
+  it('plays a note as the sample player does: its sample, the velocity as level, attack, decay and release', async () => {
+    contexts = [];
+    const run = voiceHarness([track(0, [note(1, 0.5, 60, 0.8), note(2, 1, 0), note(3, 1, 61), note(4, 1, 58.5)])]);
+    await run.svc.renderEditedMidiToOfflineAudioBuffer({ sampleRate: 44100 });
+    const [win] = run.windows();
+    // Pitch 0 and a key without a sample play nothing; a fraction bends the key's sample by cents.
+    expect(win!.voices.map((v) => [(v.buffer as unknown as { tag: number }).tag, v.rate, v.startAt, v.stopAt])).toEqual([
+      [60, 1, 1, 1.8],
+      [58, 2 ** (50 / 1200), 4, 5.3],
+    ]);
+    const tc = (s: number) => Math.log(s + 1) / Math.log(100);
+    expect(win!.voices[0]!.env!.calls).toEqual([
+      ['cancel', 1],
+      ['set', 0, 1],
+      ['ramp', 0.8, 1.01],
+      ['target', 0.8 * 0.9, 1.01, tc(0.1)],
+      ['cancel', 1.5],
+      ['target', 0, 1.5, tc(0.3)],
+    ]);
+    expect(win!.voices[0]!.env!.value).toBe(0);
+  });
+
+  it('hands each note to the graph before it sounds, pausing the rendering every second', async () => {
+    contexts = [];
+    const notes = Array.from({ length: 30 }, (_, i) => note(i * 0.37, 0.2, 60));
+    const run = voiceHarness([track(0, notes)], [], { getChunkMinTotalSec: () => 1000 });
+    await run.svc.renderEditedMidiToOfflineAudioBuffer({ sampleRate: 44100 });
+    const [win] = run.windows();
+    expect(win!.pauses).toEqual(Array.from({ length: 9 }, (_, i) => i + 1));
+    expect(win!.voices.map((v) => v.startAt)).toEqual(notes.map((n) => n.time));
+    for (const v of win!.voices) {
+      expect(v.createdAt).toBeLessThanOrEqual(v.startAt!);
+      if (v.createdAt > 0) expect(v.startAt! - v.createdAt).toBeGreaterThanOrEqual(1);
+    }
+  });
+
+  it('falls back to the grand piano when a file fails, trying the failed one again in the next window', async () => {
+    contexts = [];
+    const song = [track(0, [note(1, 1, 60), note(130, 1, 60)], { prog: 40 })];
+    // One window at a time: windows asking at once share one answer, a failure included.
+    const run = voiceHarness(song, [`${SITE}sf/violin-mp3.js`], { navigatorRef: { hardwareConcurrency: 1 } });
+    await run.svc.renderEditedMidiToOfflineAudioBuffer({ sampleRate: 44100 });
+    expect(run.windows()).toHaveLength(3);
+    expect(run.decodes.filter((u) => u.endsWith('violin-mp3.js'))).toHaveLength(3);
+    expect(run.decodes.filter((u) => u.endsWith('acoustic_grand_piano-mp3.js'))).toHaveLength(1);
+    expect(run.windows().map((w) => w.voices.length)).toEqual([1, 0, 1]);
   });
 });

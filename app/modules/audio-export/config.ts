@@ -1,4 +1,13 @@
-import type { ExportCcPoint, ExportTrack, AudioBufferClass, OfflineContextClass, SoundfontApi, WorkerFactory, WorkerLike } from './types';
+import type {
+  ExportCcPoint,
+  ExportTrack,
+  AudioBufferClass,
+  OfflineContextClass,
+  SampleFileLoader,
+  SoundfontApi,
+  WorkerFactory,
+  WorkerLike,
+} from './types';
 import type { ScriptDocumentLike } from './mp3-page';
 import {
   clampExportPlaybackRate,
@@ -83,6 +92,8 @@ export interface AudioExportServiceConfig {
   soundfontApi?: SoundfontApi | null;
   /** The player's name-to-address rule; the player's own when none. */
   soundfontNameToUrl?: ((name: string, soundfont?: string, format?: string) => string) | null;
+  /** The player's file loader, to decode each instrument once per export; without it every window loads through the player. */
+  getSampleFileLoader?: () => SampleFileLoader | null | undefined;
   // Platform
   windowRef?: object | null;
   documentRef?: ExportDocumentLike | null;
@@ -199,6 +210,7 @@ export function resolveAudioExportConfig(config: AudioExportServiceConfig = {}):
     navigatorRef: null,
     getOfflineAudioContextClass: () => windowMember<OfflineContextClass>(win, 'OfflineAudioContext', 'webkitOfflineAudioContext'),
     getAudioBufferClass: () => windowMember<AudioBufferClass>(win, 'AudioBuffer'),
+    getSampleFileLoader: () => windowMember<SampleFileLoader>(win, 'loadAudio'),
     createWorker: (url, name) => {
       const WorkerClass = windowMember<new (url: string, options: { name: string }) => WorkerLike>(win, 'Worker');
       return WorkerClass ? new WorkerClass(url, { name }) : null;

@@ -4,6 +4,7 @@ import type { AudioNodeLike, AudioParamLike } from '../playback/audio-types';
 import { clamp } from '../shared/numbers';
 import type { ResolvedAudioExportConfig } from './config';
 import type { DroppableMp3StreamEncoder, Mp3PageEncoders } from './mp3-page';
+import { createOfflineSampleInstrument, createSampleCache, type SampleCache } from './sample-voices';
 import { clampAudioExportSampleRate } from './settings';
 import type {
   AudioBufferLike,
@@ -75,6 +76,19 @@ const LANE_LOOKBACK_SEC = 0.02;
 const FILTER_Q = 0.4;
 const FALLBACK_INSTRUMENT = 'acoustic_grand_piano';
 const UNSUPPORTED_TEXT = 'Audio export is not supported in this browser.';
+// Notes are handed to a window's graph shortly before they sound: a graph holding every note of a
+// long window from its start costs render time for each of them at every step.
+const JUST_IN_TIME_STEP_SEC = 1;
+const JUST_IN_TIME_AHEAD_SEC = 2 * JUST_IN_TIME_STEP_SEC;
+const JS_FILE = /\.js(\?.*)?$/i;
+
+interface NotePlay {
+  instrument: OfflineInstrument;
+  pitch: number;
+  /** Window time. */
+  at: number;
+  options: { duration: number; gain: number; release: number };
+}
 
 const roundHalfUp = (v: number): number => Math.floor(v + 0.5);
 const finite = (v: unknown, fallback: number): number => {
@@ -146,6 +160,51 @@ const setParam = (param: AudioParamLike | undefined, value: number, when: number
   }
 };
 
+function playNote(play: NotePlay): void {
+  try {
+    play.instrument.play(play.pitch, play.at, play.options);
+  } catch {
+    // One unplayable note is skipped.
+  }
+}
+
+/**
+ * Plays the notes into the window, each some time before it sounds when the context can pause its
+ * rendering, else all at once. Either way every note is scheduled at the same window time.
+ */
+function scheduleNotesJustInTime(ctx: OfflineContextLike, plays: NotePlay[], windowSec: number): void {
+  const sorted = plays.map((p, i) => [p, i] as const).sort((a, b) => a[0].at - b[0].at || a[1] - b[1]).map(([p]) => p);
+  let next = 0;
+  const playUntil = (limit: number): void => {
+    while (next < sorted.length && (sorted[next] as NotePlay).at < limit) playNote(sorted[next++] as NotePlay);
+  };
+  const lastAt = sorted.length ? (sorted[sorted.length - 1] as NotePlay).at : 0;
+  // Pauses are spaced a step apart and stay clear of the window's end, where the context refuses them.
+  const pauses =
+    typeof ctx.suspend === 'function' && typeof ctx.resume === 'function'
+      ? Math.max(0, Math.min(Math.floor((lastAt - JUST_IN_TIME_STEP_SEC) / JUST_IN_TIME_STEP_SEC), Math.floor((windowSec - 0.05) / JUST_IN_TIME_STEP_SEC)))
+      : 0;
+  playUntil(pauses > 0 ? JUST_IN_TIME_AHEAD_SEC : Infinity);
+  for (let k = 1; k <= pauses; k++) {
+    const when = k * JUST_IN_TIME_STEP_SEC;
+    const limit = k === pauses ? Infinity : when + JUST_IN_TIME_AHEAD_SEC;
+    let paused: Promise<void>;
+    try {
+      paused = (ctx.suspend as (t: number) => Promise<void>).call(ctx, when);
+    } catch {
+      paused = Promise.reject(new Error('no pause'));
+    }
+    paused.then(
+      () => {
+        playUntil(limit);
+        return (ctx.resume as () => Promise<void>).call(ctx).catch(() => undefined);
+      },
+      // Without the pause the rest is scheduled now, as early as still can be.
+      () => playUntil(Infinity),
+    );
+  }
+}
+
 function startRendering(ctx: OfflineContextLike): Promise<AudioBufferLike> {
   return new Promise((resolve, reject) => {
     ctx.oncomplete = (event) => resolve(event.renderedBuffer);
@@ -212,6 +271,48 @@ export function createOfflineRenderer(cfg: ResolvedAudioExportConfig, mp3: Mp3Pa
     return 1;
   }
 
+  // The instrument file of a name, by the same rule the player applies; none without a rule.
+  function instrumentUrl(name: string): string | null {
+    const given = cfg.soundfontNameToUrl;
+    try {
+      if (given) return String(given(name, cfg.soundfont, cfg.soundfontFormat));
+      if (JS_FILE.test(name)) return name;
+      const own = cfg.soundfontApi?.nameToUrl;
+      return typeof own === 'function' ? String(own(name, cfg.soundfont, cfg.soundfontFormat)) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  // Samples decoded once and shared by every window of the renderings running now; dropped when the
+  // last of them ends, so nothing stays in memory between exports.
+  let sharedSamples: SampleCache | null = null;
+  let sampleUsers = 0;
+  async function withSharedSamples<T>(run: () => Promise<T>): Promise<T> {
+    const loader = cfg.getSampleFileLoader();
+    const Offline = cfg.getOfflineAudioContextClass();
+    // Decoded at the window's rate, as the window's own context would decode them.
+    if (!sharedSamples && typeof loader === 'function' && Offline) sharedSamples = createSampleCache(loader, (sr) => new Offline(2, 1, sr));
+    sampleUsers++;
+    try {
+      return await run();
+    } finally {
+      if (--sampleUsers === 0) sharedSamples = null;
+    }
+  }
+
+  async function loadSampleInstrument(
+    ctx: OfflineContextLike,
+    destination: AudioNodeLike,
+    name: string,
+    samples: SampleCache,
+  ): Promise<OfflineInstrument | null> {
+    const url = instrumentUrl(name);
+    if (!url) return null;
+    const set = await samples.get(url, clampAudioExportSampleRate(ctx.sampleRate, cfg.getAudioExportSampleRate()));
+    return set ? createOfflineSampleInstrument(ctx, set, destination, cfg.soundfontGain) : null;
+  }
+
   async function loadOfflineTrackInstrument(
     ctx: OfflineContextLike,
     destination: AudioNodeLike,
@@ -221,6 +322,18 @@ export function createOfflineRenderer(cfg: ResolvedAudioExportConfig, mp3: Mp3Pa
     if (!api || typeof api.instrument !== 'function') return null;
     const first = String(instrumentName ?? '').trim() || FALLBACK_INSTRUMENT;
     const names = first === FALLBACK_INSTRUMENT ? [first] : [first, FALLBACK_INSTRUMENT];
+    const samples = sharedSamples;
+    if (samples && typeof ctx.createBufferSource === 'function' && names.every((n) => instrumentUrl(n))) {
+      for (const name of names) {
+        try {
+          const instrument = await loadSampleInstrument(ctx, destination, name, samples);
+          if (instrument) return instrument;
+        } catch {
+          // Try the next name.
+        }
+      }
+      return null;
+    }
     const options: SoundfontLoadOptions = {
       soundfont: cfg.soundfont,
       format: cfg.soundfontFormat,
@@ -244,15 +357,16 @@ export function createOfflineRenderer(cfg: ResolvedAudioExportConfig, mp3: Mp3Pa
     return null;
   }
 
-  function scheduleTrackNotesForOfflineRender(
+  function trackNotePlays(
     instrument: OfflineInstrument,
     track: ExportTrack,
     rate: number,
     windowStartSec: number,
     windowEndSec: number,
-  ): void {
+  ): NotePlay[] {
     const r = atLeastRate(rate);
     const release = cfg.getAudioReleaseSec();
+    const plays: NotePlay[] = [];
     for (const note of notesOf(track)) {
       const start = exportNoteStart(note, r);
       // A note that began before the window belongs to an earlier window; the pre-roll makes sure of that.
@@ -260,12 +374,19 @@ export function createOfflineRenderer(cfg: ResolvedAudioExportConfig, mp3: Mp3Pa
       const rawVel = finite(note?.vel, 0);
       const gain = rawVel === 0 ? 0.8 : clamp(rawVel, 0.02, 1);
       const pitch = typeof note?.pitch === 'number' && Number.isFinite(note.pitch) ? note.pitch : 60;
-      try {
-        instrument.play(pitch, start - windowStartSec, { duration: exportNoteLength(note, r), gain, release });
-      } catch {
-        // One unplayable note is skipped.
-      }
+      plays.push({ instrument, pitch, at: start - windowStartSec, options: { duration: exportNoteLength(note, r), gain, release } });
     }
+    return plays;
+  }
+
+  function scheduleTrackNotesForOfflineRender(
+    instrument: OfflineInstrument,
+    track: ExportTrack,
+    rate: number,
+    windowStartSec: number,
+    windowEndSec: number,
+  ): void {
+    for (const play of trackNotePlays(instrument, track, rate, windowStartSec, windowEndSec)) playNote(play);
   }
 
   function scheduleLane(
@@ -293,7 +414,7 @@ export function createOfflineRenderer(cfg: ResolvedAudioExportConfig, mp3: Mp3Pa
     start: number,
     end: number,
     advanced: boolean,
-  ): Promise<void> {
+  ): Promise<NotePlay[]> {
     const gain = ctx.createGain();
     gain.gain.value = cfg.clampTrackGain(track.gain);
     const t0 = start * rate;
@@ -319,10 +440,14 @@ export function createOfflineRenderer(cfg: ResolvedAudioExportConfig, mp3: Mp3Pa
     }
     gain.connect(master);
     const instrument = await loadOfflineTrackInstrument(ctx, head, cfg.sfName(finite(track.prog, 0), !!track.isDrum));
-    if (instrument) scheduleTrackNotesForOfflineRender(instrument, track, rate, start, end);
+    return instrument ? trackNotePlays(instrument, track, rate, start, end) : [];
   }
 
-  async function renderOfflineWindowAudioBuffer(options: WindowRenderOptions = {}): Promise<AudioBufferLike> {
+  function renderOfflineWindowAudioBuffer(options: WindowRenderOptions = {}): Promise<AudioBufferLike> {
+    return withSharedSamples(() => renderWindow(options));
+  }
+
+  async function renderWindow(options: WindowRenderOptions): Promise<AudioBufferLike> {
     const Offline = cfg.getOfflineAudioContextClass();
     if (!Offline) throw unsupported();
     const sr = clampAudioExportSampleRate(options.sampleRate, cfg.getAudioExportSampleRate());
@@ -336,7 +461,8 @@ export function createOfflineRenderer(cfg: ResolvedAudioExportConfig, mp3: Mp3Pa
     const master = ctx.createGain();
     master.gain.value = 1;
     master.connect(ctx.destination);
-    await Promise.all(tracks.map((track) => renderTrackIntoWindow(ctx, master, track, rate, start, end, advanced)));
+    const plays = await Promise.all(tracks.map((track) => renderTrackIntoWindow(ctx, master, track, rate, start, end, advanced)));
+    scheduleNotesJustInTime(ctx, plays.flat(), frames / sr);
     return startRendering(ctx);
   }
 
@@ -371,7 +497,15 @@ export function createOfflineRenderer(cfg: ResolvedAudioExportConfig, mp3: Mp3Pa
     return audio;
   }
 
-  async function renderEditedMidiMonolithicToOfflineAudioBuffer(options: MonolithicRenderOptions = {}): Promise<AudioBufferLike> {
+  function renderEditedMidiMonolithicToOfflineAudioBuffer(options: MonolithicRenderOptions = {}): Promise<AudioBufferLike> {
+    return withSharedSamples(() => renderMonolithic(options));
+  }
+
+  function renderEditedMidiChunkedToOfflineAudioBuffer(options: ChunkedRenderOptions = {}): Promise<AudioBufferLike> {
+    return withSharedSamples(() => renderChunked(options));
+  }
+
+  async function renderMonolithic(options: MonolithicRenderOptions): Promise<AudioBufferLike> {
     const sr = clampAudioExportSampleRate(options.sampleRate, cfg.getAudioExportSampleRate());
     const rate = atLeastRate(options.rate ?? currentRate());
     const tracks = options.activeTracks ?? getAudioExportActiveTracks();
@@ -395,7 +529,7 @@ export function createOfflineRenderer(cfg: ResolvedAudioExportConfig, mp3: Mp3Pa
     return stream ?? mp3.createMp3StreamEncoder(settings);
   }
 
-  async function renderEditedMidiChunkedToOfflineAudioBuffer(options: ChunkedRenderOptions = {}): Promise<AudioBufferLike> {
+  async function renderChunked(options: ChunkedRenderOptions): Promise<AudioBufferLike> {
     const sr = clampAudioExportSampleRate(options.sampleRate, cfg.getAudioExportSampleRate());
     const rate = atLeastRate(options.rate ?? currentRate());
     const tracks = options.activeTracks ?? getAudioExportActiveTracks();

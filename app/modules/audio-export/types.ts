@@ -1,6 +1,6 @@
 // The slices of the platform that export uses: offline render contexts, rendered audio,
 // the sample player, workers. A page's objects fit these shapes, and so do test fakes.
-import type { AudioNodeLike, BiquadFilterNodeLike, GainNodeLike, StereoPannerNodeLike } from '../playback/audio-types';
+import type { AudioNodeLike, AudioParamLike, BiquadFilterNodeLike, GainNodeLike, StereoPannerNodeLike } from '../playback/audio-types';
 
 /** Rendered audio: float channels at a sample rate. */
 export interface AudioBufferLike {
@@ -20,7 +20,33 @@ export interface OfflineContextLike {
   /** Older engines answer nothing and report through `oncomplete`. */
   startRendering(): Promise<AudioBufferLike> | void;
   oncomplete?: ((event: { renderedBuffer: AudioBufferLike }) => void) | null;
+  readonly currentTime?: number;
+  readonly sampleRate?: number;
+  createBufferSource?(): BufferSourceNodeLike;
+  /** Pauses the rendering at a time, so that more of the graph can be built just in time. */
+  suspend?(when: number): Promise<void>;
+  resume?(): Promise<void>;
 }
+
+/** A gain automation with the exponential approach the sample player's envelope uses. */
+export interface EnvelopeParamLike extends AudioParamLike {
+  setTargetAtTime(target: number, startTime: number, timeConstant: number): unknown;
+}
+
+export interface EnvelopeGainNodeLike extends AudioNodeLike {
+  readonly gain: EnvelopeParamLike;
+}
+
+export interface BufferSourceNodeLike extends AudioNodeLike {
+  buffer: AudioBufferLike | null;
+  readonly playbackRate: AudioParamLike;
+  onended: (() => void) | null;
+  start(when?: number): void;
+  stop(when?: number): void;
+}
+
+/** The sample player's file loader (page global `loadAudio`): an instrument file to its decoded samples by note name. */
+export type SampleFileLoader = (ctx: object, source: string, options?: object) => Promise<unknown>;
 
 export type OfflineContextClass = new (channels: number, length: number, sampleRate: number) => OfflineContextLike;
 export type AudioBufferClass = new (options: { numberOfChannels: number; length: number; sampleRate: number }) => AudioBufferLike;
@@ -42,6 +68,8 @@ export interface SoundfontLoadOptions {
 /** The soundfont sample player, as its page global offers it. */
 export interface SoundfontApi {
   instrument(ctx: object, name: string, options: SoundfontLoadOptions): Promise<OfflineInstrument | null | undefined>;
+  /** The player's own name-to-address rule. */
+  nameToUrl?: (name: string, soundfont?: string, format?: string) => string;
 }
 
 export interface ExportCcPoint {
