@@ -124,7 +124,8 @@ describe('writing the page texts', () => {
       'ov-text', 'empty-import-btn', 'export-menu-btn', 'header-midi-name-input', 'vbtn-roll',
       'undo-btn', 'sidebar-bottom-resizer', 'mix-fold-toggle-btn', 'mix-inst-picker-title', 'ctx-cut-kbd',
       'ctx-add-note-kbd', 'advanced-track-current', 'advanced-lane-cc64-btn', 'web-midi-arm-btn',
-      'tools-sec-history-sub', 'advanced-midi-open-btn',
+      'tools-sec-history-sub', 'advanced-midi-open-btn', 'track-ctx-advanced-lbl', 'track-ctx-advanced-btn',
+      'track-ctx-remove-btn', 'track-settings-toggle-btn', 'mix-vol',
     ];
     for (const id of ids) doc.add(id);
     const audio = doc.add('import-audio-item');
@@ -165,6 +166,12 @@ describe('writing the page texts', () => {
     expect(get('web-midi-arm-btn').textContent).toBe('Enable input capture');
     expect(get('tools-sec-history-sub').textContent).toBe('Undo / Redo');
     expect(tips.get('advanced-midi-open-btn')).toBe('CC lanes and MIDI keyboard input.');
+    // The track menu's own texts, not the panel button's "Advanced MIDI".
+    expect(get('track-ctx-advanced-lbl').textContent).toBe('Open advanced MIDI');
+    expect(tips.get('track-ctx-advanced-btn')).toBe('Open advanced MIDI for this track.');
+    expect(tips.get('track-ctx-remove-btn')).toBe('Delete this track (undo available).');
+    expect(get('track-settings-toggle-btn').attrs.get('aria-label')).toBe('Show or hide track settings');
+    expect(tips.get('mix-vol')).toBe('Adjust track volume.');
   });
 
   it.each([
