@@ -6,7 +6,7 @@ import { publishModule } from './shared/publish';
 
 export type { EditedMidiPayload, MidiIoConfig, MidiIoService, MidiLoadOptions, StagedExtraction } from './midi-io/service';
 export type { ExtractedSong, ExtractionContext } from './midi-io/extract';
-export type { MidiReaderClass, ParsedMidiLike, RawMidiParser } from './midi-io/types';
+export type { MidiReaderClass, ParsedMidiLike, RawMidiParser, RawMidiWriter } from './midi-io/types';
 
 const api = {
   createMidiIoService,

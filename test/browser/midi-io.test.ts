@@ -1,12 +1,13 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { Midi, readBytes } from '../unit/helpers/midi-harness';
+import { Midi, parseMidi, readBytes } from '../unit/helpers/midi-harness';
 import { MIDI_FIXTURES, openPage, readEditedMidi, screenshot, useServerAndBrowser } from './helpers';
 
 const SONG = path.join(MIDI_FIXTURES, 'music/bach_846.mid');
 const NOT_MIDI = path.join(MIDI_FIXTURES, 'conformance/test-not-a-midi-file.mid');
-const haveFixtures = existsSync(SONG) && existsSync(NOT_MIDI);
+const KARAOKE = path.join(MIDI_FIXTURES, 'conformance/test-karaoke-kar.mid');
+const haveFixtures = existsSync(SONG) && existsSync(NOT_MIDI) && existsSync(KARAOKE);
 
 const suite = useServerAndBrowser();
 
@@ -31,6 +32,25 @@ describe.skipIf(!haveFixtures)('opening a MIDI file from the page', () => {
       await expect.poll(() => page.locator('#toast').textContent()).toMatch(/^\u26A0 MIDI parse error: /);
       expect(await page.locator('#toast').isVisible()).toBe(true);
       expect(await readEditedMidi(page)).toEqual(edited);
+      expect(errors).toEqual([]);
+    } finally {
+      await opened.close();
+    }
+  });
+
+  it('writes the lyrics of a karaoke file back with the edited song', async () => {
+    const opened = await openPage(suite.browser(), suite.server());
+    const { page, errors } = opened;
+    try {
+      await page.setInputFiles('#file-input', KARAOKE);
+      await expect.poll(() => page.locator('#empty').isVisible()).toBe(false);
+      const texts = (bytes: Uint8Array) =>
+        parseMidi(bytes)
+          .tracks.flat()
+          .filter((e) => e.type === 'text' || e.type === 'lyrics')
+          .map((e) => (e as { text: string }).text)
+          .sort();
+      expect(texts(await readEditedMidi(page))).toEqual(texts(readBytes(KARAOKE)));
       expect(errors).toEqual([]);
     } finally {
       await opened.close();

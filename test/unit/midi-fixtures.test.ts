@@ -9,6 +9,7 @@ import {
   Midi,
   noteOff,
   noteOn,
+  parseMidi,
   readBytes,
   tempo,
 } from './helpers/midi-harness';
@@ -131,6 +132,35 @@ describe.skipIf(!HAVE_FIXTURES)('real files', () => {
           .map((k) => [k, tr.controlChanges[Number(k)].map((c) => [c.ticks, Math.round(c.value * 127)])]);
       expect(ccs(t)).toEqual(ccs(src));
     });
+  });
+
+  it.each([...music, ...goodConformance].map((f) => [path.basename(f), f]))('%s writes its tracks without notes back event for event', async (_n, file) => {
+    const bytes = readBytes(file);
+    const raw = parseMidi(bytes);
+    const { st, service } = createHarness();
+    await service.initMidi(bytes);
+    if (raw.header.format !== 1 || !st.tracks.length) return;
+    // The written header carries tempos, metres and keys, and the first track's name and texts.
+    const header = new Set(['setTempo', 'timeSignature', 'keySignature', 'endOfTrack']);
+    const firstTrack = new Set([...header, 'trackName', 'text', 'cuePoint', 'marker', 'lyrics']);
+    const rows = (tracks: typeof raw.tracks, skip: (e: (typeof raw.tracks)[0][0] & { meta?: boolean }, i: number) => boolean) =>
+      tracks.flatMap((events, i) => {
+        let at = 0;
+        return events.flatMap(({ deltaTime, ...e }) => {
+          at += deltaTime;
+          return skip(e as (typeof raw.tracks)[0][0] & { meta?: boolean }, i) ? [] : [`${at} ${JSON.stringify(e, (_k, v) => (v instanceof Uint8Array ? [...v] : v))}`];
+        });
+      });
+    const noteless = raw.tracks.map((t) => !t.some((e) => e.type === 'noteOn' && e.velocity > 0));
+    const expected = rows(raw.tracks, (e, i) => !noteless[i] || (e.meta === true && (i === 0 ? firstTrack : header).has(e.type)));
+    const written = new Map<string, number>();
+    for (const r of rows(parseMidi(service.getEditedMidiBytes()).tracks, () => false)) written.set(r, (written.get(r) ?? 0) + 1);
+    const missing = expected.filter((r) => {
+      const left = written.get(r) ?? 0;
+      written.set(r, left - 1);
+      return left <= 0;
+    });
+    expect(missing).toEqual([]);
   });
 
   it.each([...BAD].map((b) => [b]))('%s gives a clear error and keeps the open song', async (name) => {

@@ -11,8 +11,10 @@ import {
   Midi,
   noteOff,
   noteOn,
+  parseMidi,
   pitchBend,
   program,
+  type RawEvent,
   tempo,
   trackName,
 } from './helpers/midi-harness';
@@ -274,6 +276,65 @@ describe('edited MIDI writer', () => {
     const written = out.tracks[0].controlChanges[64].map((c) => [c.ticks, Math.round(c.value * 127)]);
     // Off: the file's own pedal (100, then 0) stays exactly as read.
     expect(written).toEqual(runtimeOn ? [[0, 127], [480, 0]] : [[0, 100], [480, 0]]);
+  });
+
+  describe('tracks without notes go back as they were read', () => {
+    const sysEx = (at: number): RawEvent => ({ at, type: 'sysEx', data: [0x7e, 0x7f, 0x09, 0x01, 0xf7] });
+    const lyric = (at: number, text: string): RawEvent => ({ at, type: 'lyrics', meta: true, text });
+    const song = () =>
+      buildRawMidi([
+        [trackName(0, 'Song'), tempo(0, 100), sysEx(0), { at: 960, type: 'marker', meta: true, text: 'B' }, tempo(1920, 90)],
+        [trackName(0, 'Lead'), program(0, 0), noteOn(0, 60), noteOff(480, 60)],
+        [trackName(0, 'Pads CC'), program(0, 5, 3), controller(0, 7, 90, 3), controller(480, 10, 20, 3), tempo(480, 140)],
+        [trackName(0, 'Words'), lyric(0, 'Hel'), lyric(240, 'lo '), lyric(480, 'world')],
+      ]);
+    // Every event of a track after the written ones, at its tick, as text.
+    const rawRows = (bytes: Uint8Array, from: number) =>
+      parseMidi(bytes).tracks.slice(from).map((events) => {
+        let at = 0;
+        const bytesAsList = (_k: string, v: unknown) => (v instanceof Uint8Array ? [...v] : v);
+        return events.map(({ deltaTime, ...e }) => `${(at += deltaTime)} ${JSON.stringify(e, bytesAsList)}`);
+      });
+
+    it.each([1, 2])('keeps channels, programs, SysEx, markers and lyrics, and writes each tempo once, at rate %s', async (rate) => {
+      const { st, service } = createHarness();
+      await service.initMidi(song());
+      st.playbackRate = rate;
+      const bytes = service.getEditedMidiBytes();
+      const out = reread(bytes);
+      expect(out.header.tempos.map((t) => [t.ticks, Math.round(t.bpm)])).toEqual([[0, 100 * rate], [480, 140 * rate], [1920, 90 * rate]]);
+      expect(out.header.name).toBe('Song');
+      expect(out.header.meta.map((m) => [m.type, m.text])).toEqual([['marker', 'B']]);
+      // Header track, the edited track, then the conductor's rest, the controller and the lyrics tracks.
+      const [conductor, pads, words] = rawRows(bytes, 2);
+      expect(conductor).toEqual(['0 {"type":"sysEx","data":[126,127,9,1,247]}', '1920 {"meta":true,"type":"endOfTrack"}']);
+      expect(pads).toEqual([
+        '0 {"meta":true,"type":"trackName","text":"Pads CC"}',
+        '0 {"channel":3,"type":"programChange","programNumber":5}',
+        '0 {"channel":3,"type":"controller","controllerType":7,"value":90}',
+        '480 {"channel":3,"type":"controller","controllerType":10,"value":20}',
+        '480 {"meta":true,"type":"endOfTrack"}',
+      ]);
+      expect(words.filter((r) => r.includes('lyrics')).map((r) => JSON.parse(r.slice(r.indexOf(' ') + 1)).text)).toEqual(['Hel', 'lo ', 'world']);
+      expect(parseMidi(bytes).header.numTracks).toBe(5);
+    });
+
+    it('comes out the same when the written file is opened and written again', async () => {
+      const { service } = createHarness();
+      await service.initMidi(song());
+      const once = service.getEditedMidiBytes();
+      await service.initMidi(once);
+      const twice = service.getEditedMidiBytes();
+      expect(rawRows(twice, 0)).toEqual(rawRows(once, 0));
+    });
+
+    it('goes through the record form without a raw writer', async () => {
+      const { service } = createHarness({ getRawWriter: () => null });
+      await service.initMidi(song());
+      const out = reread(service.getEditedMidiBytes());
+      expect(out.tracks.map((t) => t.name)).toEqual(['Lead', 'Pads CC', 'Words']);
+      expect(out.tracks[1].controlChanges[7].map((c) => Math.round(c.value * 127))).toEqual([90]);
+    });
   });
 
   it('gives no payload while the save version is 0', async () => {

@@ -3,7 +3,7 @@ import { isFiniteNumber } from '../shared/numbers';
 import { DEFAULT_MAX_NOTE_START_SEC, extractTracks, type ExtractedSong, type ExtractionContext } from './extract';
 import { findChunkLayoutProblem } from './chunks';
 import { repairKeySignatures } from './key-signatures';
-import type { MidiReaderClass, ParsedMidiLike, RawMidiParser } from './types';
+import type { MidiReaderClass, ParsedMidiLike, RawMidiParser, RawMidiWriter } from './types';
 import {
   buildEditedMidiArray,
   bytesToBase64,
@@ -39,6 +39,8 @@ export interface MidiIoConfig {
   tx?: Text;
   getReaderClass?: () => MidiReaderClass | null;
   getRawParser?: () => RawMidiParser | null;
+  /** The raw event writer, for tracks passed through as read; without it they go through the record form. */
+  getRawWriter?: () => RawMidiWriter | null;
   fetch?: (url: string, init: { signal: AbortSignal }) => Promise<Response>;
   isStrictEmbedLockdown?: () => boolean;
   isCapabilityAllowed?: (capability: string) => boolean;
@@ -372,6 +374,7 @@ export function createMidiIoService(config: MidiIoConfig = {}) {
   const writerDeps = {
     getReaderClass,
     getRawParser,
+    getRawWriter: config.getRawWriter ?? (() => null),
     getSourceMidiBytes,
     getPassThroughTrackIdxs: getPassThrough,
     getMidiPPQ: config.getMidiPPQ ?? (() => 480),

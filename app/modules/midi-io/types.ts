@@ -105,6 +105,8 @@ export interface RawMidiEvent {
   meta?: boolean;
   key?: number;
   scale?: number;
+  channel?: number;
+  programNumber?: number;
 }
 
 export interface RawMidiFile {
@@ -113,3 +115,5 @@ export interface RawMidiFile {
 }
 
 export type RawMidiParser = (bytes: Uint8Array) => RawMidiFile;
+/** The same library's event writer: a whole file's bytes from its tracks of delta-timed events. */
+export type RawMidiWriter = (file: RawMidiFile) => ArrayLike<number>;

@@ -2,6 +2,7 @@ import type { CcEvent, TempoEvent, TimeSigEvent, Track } from '../../types/recor
 import { clamp, isFiniteNumber, roundHalfUp, toNumber } from '../shared/numbers';
 import { fileTrackOffset } from './extract';
 import { repairKeySignatures } from './key-signatures';
+import { appendTrackChunks, collectRawPassThrough, type RawPassThrough } from './pass-through';
 import type {
   MidiJson,
   MidiJsonCc,
@@ -12,6 +13,7 @@ import type {
   MidiReaderClass,
   ParsedMidiLike,
   RawMidiParser,
+  RawMidiWriter,
   ReaderTrackLike,
 } from './types';
 
@@ -26,6 +28,7 @@ const LANE_CONTROLLERS = [
 export interface WriterDeps {
   getReaderClass: () => MidiReaderClass | null;
   getRawParser: () => RawMidiParser | null;
+  getRawWriter: () => RawMidiWriter | null;
   getSourceMidiBytes: () => Uint8Array | null;
   getPassThroughTrackIdxs: () => readonly number[];
   getMidiPPQ: () => number;
@@ -145,6 +148,8 @@ export interface SourceRecord {
   /** The reader's tracks; passed-through ones keep their notes. */
   tracks: MidiJsonTrack[];
   offset: number;
+  /** The passed-through file tracks as raw events, read at the first write; null when they cannot be. */
+  rawPassThrough?: RawPassThrough | null;
 }
 
 /** Reads a parsed source into plain records; the parse itself (and its notes) can then go. */
@@ -168,6 +173,24 @@ export function parseSourceRecord(
   const file = new Reader(source);
   repairKeySignatures(file, source, parseRaw);
   return readSourceRecord(file, passThroughTrackIdxs);
+}
+
+const MAX_TRACKS = 0xffff;
+
+function rawPassThroughFor(base: SourceRecord, source: Uint8Array, deps: WriterDeps): RawPassThrough | null {
+  if (base.rawPassThrough !== undefined) return base.rawPassThrough;
+  const parse = deps.getRawParser();
+  let found: RawPassThrough | null = null;
+  const anyToPass = base.offset === 1 || deps.getPassThroughTrackIdxs().length > 0;
+  if (anyToPass && parse && deps.getRawWriter()) {
+    try {
+      found = collectRawPassThrough(parse(source), deps.getPassThroughTrackIdxs(), base.offset === 1, base.tracks.length + base.offset);
+    } catch {
+      found = null;
+    }
+  }
+  base.rawPassThrough = found;
+  return found;
 }
 
 /**
@@ -225,9 +248,13 @@ export function buildEditedMidiArray(deps: WriterDeps, sourceRecord?: SourceReco
       controlChanges,
     };
   });
-  // Tracks the editor does not show (conductors, controller or text tracks) go back as they were.
+  // Tracks the editor does not show (conductors, controller or text tracks) go back as they were:
+  // from their raw events where they can be, else through the record form.
+  let raw = hasSource ? rawPassThroughFor(base, source, deps) : null;
+  if (raw && tracks.length + 1 + raw.tracks.length > MAX_TRACKS) raw = null;
   if (hasSource) {
     for (const idx of deps.getPassThroughTrackIdxs()) {
+      if (raw?.covered.has(idx)) continue;
       const at = idx - offset;
       if (Number.isInteger(at) && at >= 0 && at < baseTracks.length) tracks.push(baseTracks[at]);
     }
@@ -240,7 +267,13 @@ export function buildEditedMidiArray(deps: WriterDeps, sourceRecord?: SourceReco
   restorePitchBends(out, tracks);
   const bytes = typeof out.toArray === 'function' ? out.toArray() : null;
   if (!bytes || !bytes.length) throw new Error('empty midi output');
-  return bytes instanceof Uint8Array ? bytes : Uint8Array.from(bytes);
+  const written = bytes instanceof Uint8Array ? bytes : Uint8Array.from(bytes);
+  const write = deps.getRawWriter();
+  if (!raw?.tracks.length || !write) return written;
+  const more = write({ header: { format: 1, numTracks: raw.tracks.length, ticksPerBeat: outPPQ }, tracks: raw.tracks });
+  const whole = appendTrackChunks(written, more, raw.tracks.length);
+  if (!whole) throw new Error('MIDI writer output has no MThd header');
+  return whole;
 }
 
 function writeNotes(track: Track, deps: WriterDeps, scale: (tick: number) => number): MidiJsonNote[] {

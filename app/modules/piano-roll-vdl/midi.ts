@@ -1,4 +1,4 @@
-import type { MidiIoService, MidiLoadOptions, MidiReaderClass, ParsedMidiLike, RawMidiParser, StagedExtraction } from '../piano-roll-midi-io';
+import type { MidiIoService, MidiLoadOptions, MidiReaderClass, ParsedMidiLike, RawMidiParser, RawMidiWriter, StagedExtraction } from '../piano-roll-midi-io';
 import { MAX_BEAT_MARKERS, MAX_NOTE_START_SEC, PALETTE } from './constants';
 import { refreshTrackButtons } from './editing';
 import { hooks } from './hooks';
@@ -16,6 +16,7 @@ interface ReaderGlobal {
   Midi?: unknown;
   default?: unknown;
   parseMidi?: unknown;
+  writeMidi?: unknown;
 }
 
 /** The reader class on the page global: the global itself, its member of the same name, or its default. */
@@ -31,6 +32,11 @@ export function resolveMidiReaderClass(global: unknown): MidiReaderClass | null 
 export function resolveRawMidiParser(global: unknown): RawMidiParser | null {
   const g = global as ReaderGlobal | null;
   return g && typeof g.parseMidi === 'function' ? (g.parseMidi as RawMidiParser) : null;
+}
+
+export function resolveRawMidiWriter(global: unknown): RawMidiWriter | null {
+  const g = global as ReaderGlobal | null;
+  return g && typeof g.writeMidi === 'function' ? (g.writeMidi as RawMidiWriter) : null;
 }
 
 const readerGlobal = (): unknown => (globalThis as Record<string, unknown>).Midi;
@@ -114,6 +120,7 @@ export function getMidiIoService(): MidiIoService {
     tx: (key, ...args) => (hooks.tx ?? getModule('PianoRollMidiIo').englishText)(key, ...args),
     getReaderClass: () => resolveMidiReaderClass(readerGlobal()),
     getRawParser: () => resolveRawMidiParser(readerGlobal()),
+    getRawWriter: () => resolveRawMidiWriter(readerGlobal()),
     isStrictEmbedLockdown: () => hooks.isStrictEmbedLockdown(),
     isCapabilityAllowed: (c) => hooks.isCapabilityAllowed(c),
     recordCapabilityBlocked: (a, c) => hooks.recordCapabilityBlocked(a, c),

@@ -2,7 +2,7 @@
 import { readFileSync, existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { createMidiIoService, type MidiIoConfig } from '../../../app/modules/midi-io/service';
-import type { MidiReaderClass, ParsedMidiLike } from '../../../app/modules/midi-io/types';
+import type { MidiReaderClass, ParsedMidiLike, RawMidiWriter } from '../../../app/modules/midi-io/types';
 import { createTimelineMapService, sanitizeBpm } from '../../../app/modules/piano-roll-timeline-map';
 import { sfName } from '../../../app/modules/piano-roll-vdl/instruments';
 import { createRecordOps, normalizeCcValue } from '../../../app/modules/piano-roll-vdl/records';
@@ -66,6 +66,8 @@ export function createHarness(overrides: MidiIoConfig = {}) {
   const service = createMidiIoService({
     getReaderClass: () => Midi as unknown as MidiReaderClass,
     getRawParser: () => parseMidi,
+    // The library's own event type is wider than the slice the writer reads.
+    getRawWriter: () => writeMidi as unknown as RawMidiWriter,
     toast: (m, ms) => void st.toasts.push([m, ms]),
     resetStateForMidiInit: () => {
       st.tracks = [];
