@@ -126,6 +126,11 @@ describe('start-up', () => {
       expect(await page.evaluate(() => document.body.classList.contains('embed-mode'))).toBe(true);
       expect(await page.locator('header').count()).toBe(0);
       expect(await page.locator('#file-input').count()).toBe(0);
+      if (haveSong) {
+        await dropFile(page, 'bach_846.mid', new Uint8Array(readFileSync(SONG)));
+        await page.waitForTimeout(500);
+        expect(await page.locator('#empty').isVisible()).toBe(true);
+      }
     } finally {
       await opened.close();
     }

@@ -231,7 +231,9 @@ async function loadDroppedMidi(file: File): Promise<void> {
 }
 
 export function handleEmptyStateDrop(file: File | null | undefined): void {
-  const { GATES } = getPageConfig();
+  const { GATES, STRICT_EMBED_LOCKDOWN } = getPageConfig();
+  // A strict embed plays what its host gave it: no file of the user's gets in, by drop either.
+  if (STRICT_EMBED_LOCKDOWN) return;
   switch (classifyDroppedFile(file)) {
     case 'no-file':
       toast(txOr('dropNoFileDetected', 'No file detected in drop.'), 2600);
