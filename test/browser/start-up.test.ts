@@ -103,6 +103,12 @@ describe('start-up', () => {
       const tracks = await trackCount(page);
       expect(tracks).toBeGreaterThan(0);
       await page.click('#sidebar-track-add-btn');
+      // Half way along the seek bar: the play position the snapshot should bring back.
+      const bar = (await page.locator('#seek-track').boundingBox())!;
+      await page.mouse.click(bar.x + bar.width / 2, bar.y + bar.height / 2);
+      const shownTime = () => page.locator('#time-display').textContent().then((t) => String(t).split(' / ')[0]);
+      await expect.poll(shownTime).not.toBe('0:00.0');
+      const position = await shownTime();
       let fetched = 0;
       await page.route(`**${SERVED_SONG}`, (route) => {
         fetched += 1;
@@ -112,6 +118,7 @@ describe('start-up', () => {
       await songLoaded(page);
       expect(await trackCount(page)).toBe(tracks + 1);
       expect(fetched).toBe(0);
+      await expect.poll(shownTime).toBe(position);
       await screenshot(page, 'start-up-midi-query');
       expect(errors).toEqual([]);
     } finally {
