@@ -31,20 +31,18 @@ describe.skipIf(!existsSync(SONG))('the Export menu', () => {
 
       const midi = await exportVia(page, 'export-midi-item');
       expect(midi.name).toBe('beat.mid');
-      expect(noteRows(new Midi(new Uint8Array(midi.bytes)))).toEqual(noteRows(new Midi(readBytes(SONG))));
+      const edited = new Midi(new Uint8Array(midi.bytes));
+      expect(noteRows(edited)).toEqual(noteRows(new Midi(readBytes(SONG))));
 
-      const duration = await page.evaluate(() => {
-        const text = document.getElementById('time-display')?.textContent ?? '';
-        const [m, s] = text.split(' / ')[1].split(':');
-        return Number(m) * 60 + Number(s);
-      });
       const wav = await exportVia(page, 'export-wav-item');
       expect(wav.name).toBe('beat.wav');
       expect(wav.bytes.subarray(0, 4).toString('latin1')).toBe('RIFF');
       const frames = wav.bytes.readUInt32LE(40) / 4;
-      // The song plus the instruments' release tail.
-      expect(frames / 44100).toBeGreaterThan(duration - 0.1);
-      expect(frames / 44100).toBeLessThan(duration + 3);
+      // The render lasts from 0 to 1.6 s after the latest note end, every track being audible.
+      const latestEnd = Math.max(
+        ...edited.tracks.flatMap((t) => t.notes.map((n) => Math.max(0, n.time) + (n.duration > 0 ? Math.max(0.01, n.duration) : 0.1))),
+      );
+      expect(frames).toBe(Math.ceil(Math.max(1, latestEnd + 1.6) * 44100));
 
       const mp3 = await exportVia(page, 'export-mp3-item');
       expect(mp3.name).toBe('beat.mp3');
@@ -54,7 +52,10 @@ describe.skipIf(!existsSync(SONG))('the Export menu', () => {
         const buf = await ctx.decodeAudioData(new Uint8Array(data).buffer);
         return buf.length;
       }, Array.from(mp3.bytes));
-      // LAME's encoder delay and last-frame padding stay in a file without an Info frame.
+      // Without an Info frame the decoder cannot trim LAME's 576-frame encoder delay nor its end
+      // padding (at least 529 frames, so the last samples survive the decoder's delay): it gives
+      // whole 1152-frame blocks, 1105..2256 frames more than the PCM (1260 for this song).
+      expect(decoded % 1152).toBe(0);
       expect(decoded).toBeGreaterThanOrEqual(frames);
       expect(decoded - frames).toBeLessThanOrEqual(2 * 1152);
       expect(errors).toEqual([]);
@@ -63,3 +64,68 @@ describe.skipIf(!existsSync(SONG))('the Export menu', () => {
     }
   }, 180000);
 });
+
+/** A desktop shell whose save answers as `window.__saveAnswer` says; every call is kept. */
+const FAKE_DESKTOP = () => {
+  // Init scripts run on their own in the page: nothing from this file is in scope there.
+  type Call = { fileName: string; mimeType: string; size: number };
+  const w = window as unknown as Record<string, unknown> & { __saveAnswer: string; __saves: Call[] };
+  w.__saveAnswer = 'ok';
+  w.__saves = [];
+  w.PIANO_ROLL_DESKTOP = {
+    isDesktopApp: true,
+    saveFile: async (p: { bytes: Uint8Array; mimeType: string; fileName: string }) => {
+      w.__saves.push({ fileName: p.fileName, mimeType: p.mimeType, size: p.bytes.length });
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      switch (w.__saveAnswer) {
+        case 'ok': return { ok: true, filePath: `/home/me/Downloads/${p.fileName}` };
+        case 'canceled': return { ok: false, canceled: true };
+        case 'failed': return { ok: false, canceled: false, error: 'file too large' };
+        case 'nothing': return undefined;
+        default: throw new Error('channel closed');
+      }
+    },
+  };
+};
+
+describe.skipIf(!existsSync(SONG))('export through the desktop shell', () => {
+  it.each([
+    ['ok', 'MIDI export ready.'],
+    ['canceled', ''],
+    ['failed', '\u26A0 file too large'],
+    ['nothing', '\u26A0 unknown error'],
+    ['rejects', '\u26A0 channel closed'],
+  ])('a save answered "%s" shows %j', async (answer, toast) => {
+    const opened = await openPage(suite.browser(), suite.server(), { initScript: FAKE_DESKTOP });
+    const { page, errors } = opened;
+    let downloads = 0;
+    page.on('download', () => void downloads++);
+    try {
+      await page.setInputFiles('#file-input', SONG);
+      await expect.poll(() => page.locator('#export-menu-btn').isDisabled()).toBe(false);
+      await expect.poll(() => page.locator('#overlay').getAttribute('class')).toContain('hidden');
+      await page.evaluate((a) => {
+        (window as unknown as { __saveAnswer: string }).__saveAnswer = a;
+        const el = document.getElementById('toast') as HTMLElement;
+        el.textContent = '';
+        el.classList.remove('show');
+      }, answer);
+      await page.click('#export-menu-btn');
+      await page.click('#export-midi-item');
+      // The overlay closes once the shell has answered, whatever the answer.
+      await expect.poll(() => page.evaluate(() => (window as unknown as { __saves: unknown[] }).__saves.length)).toBe(1);
+      await expect.poll(() => page.locator('#overlay').getAttribute('class'), { timeout: 5000 }).toContain('hidden');
+      await expect.poll(() => page.locator('#export-menu-btn').isDisabled()).toBe(false);
+      expect(await page.locator('#toast').textContent()).toBe(toast);
+      expect(await page.locator('#toast').evaluate((el) => el.classList.contains('show'))).toBe(toast !== '');
+      const saves = await page.evaluate(() => (window as unknown as { __saves: { fileName: string; mimeType: string; size: number }[] }).__saves);
+      expect(saves.map((c) => [c.fileName, c.mimeType])).toEqual([['beat.mid', 'audio/midi']]);
+      expect(saves[0].size).toBeGreaterThan(14);
+      expect(downloads).toBe(0);
+      expect(errors).toEqual([]);
+    } finally {
+      await opened.close();
+    }
+  });
+});
+

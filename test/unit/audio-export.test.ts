@@ -18,6 +18,7 @@ import type {
   WorkerLike,
 } from '../../app/modules/audio-export/types';
 import { HEADER_ACTIONS_COPY_EN } from '../../app/modules/i18n/copy-en';
+import { encoderScriptSources } from '../../app/modules/piano-roll-vdl/export';
 import {
   PianoRollAudioExport as AE,
   type AudioExportServiceConfig,
@@ -584,6 +585,18 @@ describe('loading the encoder script', () => {
     }).svc;
     await expect(svc.ensureMp3EncoderLoaded()).resolves.toBe(wasmLib);
     expect(page.requested).toEqual([`${SITE}editor/vendor/mp3-encoder.js`, 'https://cdn.example/lame.js']);
+  });
+
+  it.each([
+    ['nothing in the build settings', undefined, [`${SITE}editor/vendor/mp3-encoder.js`]],
+    ['two extra sources', ['https://cdn.example/a.js', 'https://cdn.example/b.js'], [`${SITE}editor/vendor/mp3-encoder.js`, 'https://cdn.example/a.js', 'https://cdn.example/b.js']],
+    ['a list that is not one', 'https://cdn.example/a.js' as unknown as string[], [`${SITE}editor/vendor/mp3-encoder.js`]],
+  ])('the page\'s export tries its own copy, then the build\'s sources: %s', async (_l, urls, want) => {
+    const page = scriptPage(() => 'error');
+    const sources = urls === undefined ? encoderScriptSources() : encoderScriptSources({ mp3EncoderFallbackUrls: urls });
+    const svc = harness([], { windowRef: page.win, documentRef: page.doc, ...sources }).svc;
+    await expect(svc.ensureMp3EncoderLoaded()).rejects.toThrow('Failed to load MP3 encoder script');
+    expect(page.requested).toEqual(want);
   });
 
   it.each([

@@ -1,7 +1,7 @@
 // Audio and MIDI export bound to the editor: the export service, its cache and warmup, and the
 // header's export actions.
 import type { AudioExportService } from '../../piano-roll-audio-export';
-import type { ExportDocumentLike } from '../../audio-export/config';
+import type { AudioExportServiceConfig, ExportDocumentLike } from '../../audio-export/config';
 import type { SoundfontApi } from '../../audio-export/types';
 import { getPageConfig } from '../config';
 import { normalizeCcValue } from '../document';
@@ -15,6 +15,7 @@ import { hideOv, setProgress, showOv, toast } from '../page';
 import { downloadBytesAsFile, getDesktopBridge } from '../page-layout';
 import { isTouchLayout } from '../roll/canvas';
 import { getSessionPrefsService } from '../session';
+import { BUILD_SETTINGS, type BuildSettings } from '../settings';
 import { getAudioEngineService, SF_FORMAT, SF_GAIN, SOUNDFONT } from '../sound/engine';
 import { clampPlaybackRate } from '../sound/tempo';
 import { hasRecentUiInteraction, waitForUiIdle } from '../sound/transport';
@@ -30,10 +31,20 @@ async function saveBytes(bytes: Uint8Array, mimeType: string, fileName: string):
   if (desktop?.isDesktopApp === true && typeof desktop.saveFile === 'function') {
     const res = (await desktop.saveFile({ bytes, mimeType, fileName })) as { ok?: boolean; cancelled?: boolean; canceled?: boolean; error?: string } | undefined;
     if (res?.cancelled || res?.canceled) return { canceled: true };
-    return res && res.ok === false ? { ok: false, error: res.error ?? 'unknown error' } : { ok: true };
+    // Only the shell's own "ok" means the file was written; any other answer is a failure.
+    return res?.ok === true ? { ok: true } : { ok: false, error: res?.error || 'unknown error' };
   }
   downloadBytesAsFile(bytes, mimeType, fileName);
   return { ok: true };
+}
+
+/** The encoder script's sources after the page's own copy: the build's list, none by default. */
+export function encoderScriptSources(
+  settings: Pick<BuildSettings, 'mp3EncoderFallbackUrls'> = BUILD_SETTINGS,
+): Pick<AudioExportServiceConfig, 'getMp3EncoderScriptFallbackUrls'> {
+  const given: unknown = settings.mp3EncoderFallbackUrls;
+  const urls = Array.isArray(given) ? given.filter((u): u is string => typeof u === 'string') : [];
+  return { getMp3EncoderScriptFallbackUrls: () => urls };
 }
 
 export function getAudioExportService(): AudioExportService {
@@ -91,6 +102,7 @@ export function getAudioExportService(): AudioExportService {
     // The page document serves as the export's script loader host.
     documentRef: document as unknown as ExportDocumentLike,
     navigatorRef: navigator,
+    ...encoderScriptSources(),
   });
   return exportService;
 }
