@@ -85,6 +85,36 @@ describe.skipIf(!existsSync(SONG))('views, shortcuts and tooltips in the page', 
     }
   });
 
+  it('closes one thing per Escape: the instrument picker before the advanced MIDI drawer', async () => {
+    const opened = await openPage(suite.browser(), suite.server(), {
+      initScript: () => {
+        (window as unknown as Record<string, unknown>).PIANO_ROLL_FEATURE_FLAGS = { advanced_midi_lanes: true };
+      },
+    });
+    const { page, errors } = opened;
+    const drawerOpen = async () => (await page.locator('#advanced-midi-drawer').getAttribute('aria-hidden')) === 'false';
+    const pickerOpen = () => page.locator('#mix-inst-picker-overlay').isVisible();
+    try {
+      await openSong(page);
+      await page.click('#view-tools-btn');
+      await page.click('#advanced-midi-open-btn');
+      await expect.poll(drawerOpen).toBe(true);
+      // The drawer's backdrop covers the track panel, so its picker button is pressed from the page.
+      await page.evaluate(() => document.getElementById('mix-inst-picker-btn')?.click());
+      await expect.poll(pickerOpen).toBe(true);
+      expect(await drawerOpen()).toBe(true);
+
+      await page.keyboard.press('Escape');
+      await expect.poll(pickerOpen).toBe(false);
+      expect(await drawerOpen()).toBe(true);
+      await page.keyboard.press('Escape');
+      await expect.poll(drawerOpen).toBe(false);
+      expect(errors).toEqual([]);
+    } finally {
+      await opened.close();
+    }
+  });
+
   it('shows a tooltip after resting on a control, not before', async () => {
     const opened = await openPage(suite.browser(), suite.server());
     const { page, errors } = opened;

@@ -9,7 +9,7 @@ import { headerOutlets } from './panels/header-outlets';
 import { closeConversionPopup, isConversionPopupOpen, isEditingHeaderMidiName, isHeaderMenuOpen } from './panels/header';
 import { hideTrackContextMenu, isTrackNameEditOpen } from './panels/sidebar';
 import { isLoopDragging } from './roll/loop';
-import { setActiveTrack } from './panels/track-panel-service';
+import { closeMixInstrumentPicker, isMixInstrumentPickerOpen, setActiveTrack } from './panels/track-panel-service';
 import { hooks } from './hooks';
 import { outlets as viewOutlets } from './views/outlets';
 
@@ -26,6 +26,8 @@ export function connectParts(): void {
   viewOutlets.isHeaderMenuOpen = isHeaderMenuOpen;
   viewOutlets.isConversionPopupOpen = isConversionPopupOpen;
   viewOutlets.closeConversionPopup = closeConversionPopup;
+  viewOutlets.isMixInstrumentPickerOpen = isMixInstrumentPickerOpen;
+  viewOutlets.closeMixInstrumentPicker = closeMixInstrumentPicker;
   headerOutlets.hideTrackContextMenu = hideTrackContextMenu;
   hooks.setActiveTrack = (idx) => void setActiveTrack(idx);
   hooks.renderAdvancedMidiDrawerUi = renderAdvancedMidiDrawerUi;

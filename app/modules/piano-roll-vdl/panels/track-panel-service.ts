@@ -215,7 +215,5 @@ export function bindTrackPanelControls(): void {
   };
   byId('mix-mute-btn')?.addEventListener('click', withActive(toggleMute));
   byId('mix-solo-btn')?.addEventListener('click', withActive(toggleSolo));
-  document.addEventListener('keydown', (e) => {
-    if (e.key === 'Escape' && panelState.pickerOpen) closeMixInstrumentPicker();
-  });
+  // Escape reaches the picker through the editor's shortcut handler, in its turn after the other overlays.
 }
