@@ -1,5 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { CcEvent, Note, Track } from '../../app/types/records';
+import { ADVANCED_MIDI_COPY_EN } from '../../app/modules/i18n/copy-en';
+import { trackFactories } from '../../app/modules/piano-roll-vdl/editing';
+import { hooks } from '../../app/modules/piano-roll-vdl/hooks';
+import { state } from '../../app/modules/piano-roll-vdl/state';
 import { SUPPORTED_INSTRUMENT_CHOICES } from '../../app/modules/piano-roll-vdl/instruments';
 import { createRecordOps } from '../../app/modules/piano-roll-vdl/records';
 import {
@@ -123,6 +127,33 @@ describe('buildDuplicateTrackName', () => {
     const tracks = [track({ name: 'A (copy)' })];
     for (let n = 2; n < 2000; n++) tracks.push(track({ name: `A (copy ${n})` }));
     expect(setup(tracks, { now: () => 1234 }).factories.buildDuplicateTrackName('A')).toBe('A (copy 1234)');
+  });
+});
+
+describe('the editor\'s duplicate names follow the page language', () => {
+  const saved = { getLang: hooks.getLang, getAdvancedMidiCopy: hooks.getAdvancedMidiCopy, tracks: state.tracks };
+  afterEach(() => {
+    hooks.getLang = saved.getLang;
+    hooks.getAdvancedMidiCopy = saved.getAdvancedMidiCopy;
+    state.tracks = saved.tracks;
+  });
+  const COPY: Record<string, Readonly<Record<string, unknown>>> = {
+    en: ADVANCED_MIDI_COPY_EN,
+    fr: { trackDuplicateSuffix: 'copie' },
+    de: { trackDuplicateSuffix: '' },
+  };
+
+  it.each([
+    ['fr', [], 'Lead (copie)'],
+    ['fr', ['LEAD (COPIE)'], 'Lead (copie 2)'],
+    ['en', [], 'Lead (copy)'],
+    ['de', [], 'Lead (copy)'],
+    ['it', [], 'Lead (copy)'],
+  ])('in %s beside %o: %o', (lang, taken, want) => {
+    hooks.getLang = () => lang;
+    hooks.getAdvancedMidiCopy = (l) => COPY[l] ?? null;
+    state.tracks = taken.map((name, idx) => track({ idx, name }));
+    expect(trackFactories.buildDuplicateTrackName('Lead')).toBe(want);
   });
 });
 

@@ -62,6 +62,10 @@ export const trackFactories = createTrackFactories({
   normalizeCcEvents,
   getProfile: () => hooks.getCapabilityProfile(),
   getText: (key) => hooks.tx?.(key) ?? '',
+  getAdvancedMidiText: (key) => {
+    const entry = hooks.getAdvancedMidiCopy(hooks.getLang())?.[key];
+    return typeof entry === 'string' ? entry : null;
+  },
 });
 
 /** The active track changes through the store; the panels show it. */
