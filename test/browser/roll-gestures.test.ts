@@ -91,6 +91,17 @@ describe('Roll gestures with a mouse', () => {
       await page.click('#undo-btn');
       expect(await writtenNotes(page, 60)).toEqual([{ midi: 60, time: 1, duration: 0.5, velocity: 100 }]);
 
+      // The same drag again, undone from the keyboard straight after the release.
+      await page.mouse.move(c4.x, c4.y);
+      await page.mouse.down();
+      await page.mouse.move(c4.x + 9, c4.y, { steps: 3 });
+      await page.mouse.move(c4.x + 17.5, c4.y, { steps: 3 });
+      await page.mouse.up();
+      expect(await writtenNotes(page, 60)).toEqual([{ midi: 60, time: 1.125, duration: 0.5, velocity: 100 }]);
+      await page.keyboard.press('Control+z');
+      expect(await writtenNotes(page, 60)).toEqual([{ midi: 60, time: 1, duration: 0.5, velocity: 100 }]);
+      expect(await writtenNotes(page, 64)).toEqual([{ midi: 64, time: 1, duration: 0.5, velocity: 104 }]);
+
       // A rubber band over the body of the held C3 (far from its start) selects it.
       const from = await rollPoint(page, 3.9, 50);
       const to = await rollPoint(page, 4.4, 46);
