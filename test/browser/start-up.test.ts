@@ -143,6 +143,31 @@ describe('start-up', () => {
     }
   });
 
+  it.each([
+    ['transcription_app', null, ['60px', '140px', '60px']],
+    ['transcription_app', 200, ['200px', '200px', '200px']],
+    ['wordpress_public', null, ['140px', '140px', '140px']],
+  ] as const)('in the %s profile with a stored zoom of %s, a phone, then a wide window, then a phone show %j', async (profile, stored, shown) => {
+    const opened = await openPage(suite.browser(), suite.server(), {
+      context: { viewport: { width: 390, height: 800 } },
+      initScript:
+        `window.PIANO_ROLL_PROFILE = ${JSON.stringify(profile)};` +
+        (stored ? `localStorage.setItem('piano-roll-ui-prefs-v1', ${JSON.stringify(JSON.stringify({ zoomPps: stored }))});` : ''),
+    });
+    const { page, errors } = opened;
+    try {
+      const zoom = () => page.locator('#zoom-lbl').textContent();
+      await expect.poll(zoom).toBe(shown[0]);
+      await page.setViewportSize({ width: 1280, height: 800 });
+      await expect.poll(zoom).toBe(shown[1]);
+      await page.setViewportSize({ width: 390, height: 800 });
+      await expect.poll(zoom).toBe(shown[2]);
+      expect(errors).toEqual([]);
+    } finally {
+      await opened.close();
+    }
+  });
+
   it('says "empty MIDI file" when the desktop shell opens a file without bytes', async () => {
     const opened = await openPage(suite.browser(), suite.server(), {
       initScript: () => {

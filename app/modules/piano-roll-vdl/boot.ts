@@ -46,6 +46,7 @@ import { installSound } from './sound';
 import { installViews, setTooltip } from './views';
 import { updateLoopUI } from './roll/loop';
 import { renderKeys } from './roll/render';
+import { applyNarrowDefaultZoom } from './roll/viewport';
 import { getStoreService } from './services';
 import { getSessionPrefsService, installSnapshotWriters, loadFirstMidi } from './session';
 import { state } from './state';
@@ -141,6 +142,8 @@ function boot(): void {
   bindEmptyImportMenu();
   document.getElementById('file-input')?.addEventListener('change', (e) => void handleFile(e));
   getSessionPrefsService().applyPersistedUiPrefs();
+  applyNarrowDefaultZoom();
+  hooks.prewarmRecentSounds();
   renderKeys();
   updateLoopUI();
   hideOv();

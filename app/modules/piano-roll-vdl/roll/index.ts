@@ -7,6 +7,7 @@ import { hideNoteInspector, hideNoteInspectorPanelOnly, syncSelectionInspector }
 import { bindLoopControls, ensureLoopVisibleInRoll, shiftLoopWindow, stopLoopDrag, updateLoopUI } from './loop';
 import { renderAll, renderKeys, renderRoll, renderRuler, rollNeedsDraw } from './render';
 import {
+  applyNarrowDefaultZoom,
   applyRollZoom,
   bindSeekBar,
   bindZoomButtons,
@@ -77,10 +78,12 @@ export function installRollView(): void {
   };
   const previousResize = hooks.afterResize;
   hooks.afterResize = () => {
+    const leftTime = applyNarrowDefaultZoom();
     previousResize();
     fitRollWhenShown({ keepCenter: true });
     if (state.tracks.length) renderAll();
     else renderKeys();
+    if (leftTime !== null) setRollScrollLeft(leftTime * state.PPS);
     moveHead();
     updateLoopUI();
   };

@@ -166,6 +166,28 @@ export function setZoomPPS(value: unknown, opts: { persist?: boolean; debounce?:
   return next;
 }
 
+const NARROW_WINDOW_MAX_PX = 640;
+const NARROW_ZOOM_PPS = 60;
+let wideDefaultZoom: number | null = null;
+
+/**
+ * In the transcription app a phone gets a wider view of time (at 140 px/s a 350 px screen shows
+ * 2.5 s, which scrolls too fast to read); a zoom the person chose or stored wins. Gives the time at
+ * the roll's left edge when it changed the zoom, so the caller can keep it there.
+ */
+export function applyNarrowDefaultZoom(): number | null {
+  if (hooks.getCapabilityProfile() !== 'transcription_app') return null;
+  const stored = hooks.getSessionPrefs()?.readUiPrefsFromStorage().zoomPps;
+  if (zoomChosenByPerson || Number.isFinite(stored)) return null;
+  wideDefaultZoom ??= state.PPS;
+  const target = window.innerWidth < NARROW_WINDOW_MAX_PX ? NARROW_ZOOM_PPS : wideDefaultZoom;
+  const pane = byId('roll-pane');
+  if (!pane || target === state.PPS) return null;
+  const leftTime = pane.scrollLeft / Math.max(1, state.PPS);
+  setZoomPPS(target, { persist: false });
+  return leftTime;
+}
+
 export function applyRollZoom(nextPps: number, anchorClientX?: number, opts: { persist?: boolean } = {}): number {
   const pane = byId('roll-pane');
   if (!pane) return state.PPS;
