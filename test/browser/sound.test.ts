@@ -2,7 +2,8 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { MIDI_FIXTURES, openPage, screenshot, useServerAndBrowser } from './helpers';
+import { buildRawMidi, noteOff, noteOn, program, tempo } from '../unit/helpers/midi-harness';
+import { MIDI_FIXTURES, openPage, pageUrl, screenshot, useServerAndBrowser } from './helpers';
 
 const suite = useServerAndBrowser();
 const SONG = path.join(MIDI_FIXTURES, 'music/bach_846.mid');
@@ -58,6 +59,275 @@ describe.skipIf(!existsSync(SONG))('sound', () => {
       const paused = await page.locator('#time-display').textContent();
       await page.waitForTimeout(400);
       expect(await page.locator('#time-display').textContent()).toBe(paused);
+      expect(errors).toEqual([]);
+    } finally {
+      await opened.close();
+    }
+  });
+});
+
+const PPS = 140;
+const READY = 'Tracks ready ✓';
+
+/** At 120 BPM a second is 960 ticks: notes at 0–0.5 s and from `lastAt` to `end`, nothing between. */
+function songBytes(end: number, lastAt = end - 0.5, prog?: number): Buffer {
+  const tick = (s: number) => Math.round(s * 960);
+  const notes = [noteOn(0, 60), noteOff(480, 60), noteOn(tick(lastAt), 60), noteOff(tick(end), 60)];
+  return Buffer.from(buildRawMidi([[tempo(0, 120)], prog == null ? notes : [program(0, prog), ...notes]]));
+}
+
+async function openSong(page: Page, buffer: Buffer, status = READY): Promise<void> {
+  await page.setInputFiles('#file-input', { name: 'song.mid', mimeType: 'audio/midi', buffer });
+  await expect.poll(() => page.locator('#sf-global-status').textContent(), { timeout: 20000 }).toBe(status);
+  await expect.poll(() => page.locator('#overlay').getAttribute('class')).toContain('hidden');
+}
+
+const shownTime = async (page: Page): Promise<number> => {
+  const [m, s] = ((await page.locator('#time-display').textContent()) ?? '').split(' / ')[0].split(':');
+  return Number(m) * 60 + Number(s);
+};
+
+const isPlaying = async (page: Page): Promise<boolean> =>
+  ((await page.locator('#play-btn').getAttribute('class')) ?? '').includes('playing');
+
+/** A click on an empty spot of the roll seeks there once the double-click delay has passed. */
+async function seekByRollClick(page: Page, t: number): Promise<void> {
+  const at = await page.evaluate(() => {
+    const canvas = (document.getElementById('roll-canvas') as HTMLElement).getBoundingClientRect();
+    const pane = document.getElementById('roll-pane') as HTMLElement;
+    const box = pane.getBoundingClientRect();
+    return { left: canvas.left, top: box.top, height: pane.clientHeight, scroll: pane.scrollLeft };
+  });
+  await page.mouse.click(at.left + Math.round(t * PPS) - at.scroll, at.top + at.height / 2);
+  await expect.poll(() => shownTime(page)).toBeCloseTo(t, 1);
+}
+
+/** The time the transport display shows now and every one it shows after, in seconds. */
+const recordShownTimes = (page: Page) =>
+  page.evaluate(() => {
+    const w = window as unknown as { __shown: number[] };
+    w.__shown = [];
+    const el = document.getElementById('time-display') as HTMLElement;
+    const read = () => {
+      const [m, s] = (el.textContent ?? '').split(' / ')[0].split(':');
+      w.__shown.push(Number(m) * 60 + Number(s));
+    };
+    read();
+    new MutationObserver(read).observe(el, { childList: true, characterData: true, subtree: true });
+  });
+
+const shownTimes = (page: Page) => page.evaluate(() => (window as unknown as { __shown: number[] }).__shown);
+
+const setVisibility = (page: Page, visibility: 'hidden' | 'visible') =>
+  page.evaluate((v) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => v });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, visibility);
+
+describe('transport', () => {
+  it('with a loop 2–4 s, playing from 3.9 s wraps to about 2.0 s and keeps looping', async () => {
+    const opened = await openPage(suite.browser(), suite.server());
+    const { page, errors } = opened;
+    try {
+      await openSong(page, songBytes(10));
+      await seekByRollClick(page, 4);
+      await page.keyboard.press(']');
+      await seekByRollClick(page, 2);
+      await page.keyboard.press('[');
+      const loop = await page.locator('#loop-roll-range').boundingBox();
+      const canvasLeft = (await page.locator('#roll-canvas').boundingBox())!.x;
+      expect(Math.abs(loop!.x - canvasLeft - 2 * PPS)).toBeLessThanOrEqual(1);
+      expect(Math.abs(loop!.width - 2 * PPS)).toBeLessThanOrEqual(1);
+
+      await seekByRollClick(page, 3.9);
+      await recordShownTimes(page);
+      await page.click('#play-btn');
+      const wrapsOf = (shown: number[]) => shown.flatMap((t, i) => (i > 0 && t < shown[i - 1] - 0.5 ? [t] : []));
+      // 0.1 s to the loop end, then 2 s around the loop: a second wrap shows it keeps looping.
+      await expect.poll(async () => wrapsOf(await shownTimes(page)).length, { timeout: 8000 }).toBeGreaterThanOrEqual(2);
+      const shown = await shownTimes(page);
+      expect(shown[0]).toBeCloseTo(3.9, 5);
+      expect(Math.max(...shown)).toBeLessThan(4);
+      for (const t of wrapsOf(shown)) {
+        expect(t).toBeGreaterThanOrEqual(1.9);
+        expect(t).toBeLessThanOrEqual(2.1);
+      }
+      expect(await isPlaying(page)).toBe(true);
+      const head = await page.locator('#playhead').evaluate((el) => parseFloat((el as HTMLElement).style.left));
+      expect(head).toBeGreaterThanOrEqual(2 * PPS - 1);
+      expect(head).toBeLessThanOrEqual(4 * PPS + 1);
+      expect(errors).toEqual([]);
+    } finally {
+      await opened.close();
+    }
+  });
+
+  it('stops at the end of the piece with the playhead there, and Play at the end stops at once', async () => {
+    const opened = await openPage(suite.browser(), suite.server());
+    const { page, errors } = opened;
+    try {
+      await openSong(page, songBytes(3, 2.8));
+      expect(await page.locator('#time-display').textContent()).toBe('0:00.0 / 0:03.0');
+      await seekByRollClick(page, 2.5);
+      await page.click('#play-btn');
+      await expect.poll(() => isPlaying(page)).toBe(true);
+      await expect.poll(() => isPlaying(page), { timeout: 5000 }).toBe(false);
+      const atEnd = async () => {
+        expect(await page.locator('#time-display').textContent()).toBe('0:03.0 / 0:03.0');
+        const head = await page.locator('#playhead').evaluate((el) => parseFloat((el as HTMLElement).style.left));
+        expect(Math.abs(head - 3 * PPS)).toBeLessThanOrEqual(1);
+      };
+      await atEnd();
+      await page.waitForTimeout(500);
+      expect(await isPlaying(page)).toBe(false);
+      await atEnd();
+
+      await recordShownTimes(page);
+      await page.click('#play-btn');
+      await page.waitForTimeout(500);
+      expect(await isPlaying(page)).toBe(false);
+      await atEnd();
+      // Nothing went back to the start.
+      expect(Math.min(3, ...(await shownTimes(page)))).toBe(3);
+      expect(errors).toEqual([]);
+    } finally {
+      await opened.close();
+    }
+  });
+
+  it('two presses in one turn start nothing; the next press plays and a press while playing pauses', async () => {
+    const opened = await openPage(suite.browser(), suite.server());
+    const { page, errors } = opened;
+    try {
+      await openSong(page, songBytes(10));
+      await page.evaluate(() => {
+        const btn = document.getElementById('play-btn') as HTMLButtonElement;
+        btn.click();
+        btn.click();
+      });
+      await page.waitForTimeout(700);
+      expect(await isPlaying(page)).toBe(false);
+      expect(await shownTime(page)).toBe(0);
+
+      await page.click('#play-btn');
+      await expect.poll(() => isPlaying(page)).toBe(true);
+      await expect.poll(() => shownTime(page)).toBeGreaterThan(0.3);
+      await page.click('#play-btn');
+      expect(await isPlaying(page)).toBe(false);
+      const paused = await shownTime(page);
+      await page.waitForTimeout(400);
+      expect(await shownTime(page)).toBe(paused);
+      expect(errors).toEqual([]);
+    } finally {
+      await opened.close();
+    }
+  });
+
+  it('pauses while the page is hidden and plays on from the paused time when it is shown', async () => {
+    const opened = await openPage(suite.browser(), suite.server());
+    const { page, errors } = opened;
+    try {
+      await openSong(page, songBytes(10));
+      await page.click('#play-btn');
+      await expect.poll(() => shownTime(page)).toBeGreaterThan(0.5);
+      await setVisibility(page, 'hidden');
+      expect(await isPlaying(page)).toBe(false);
+      const hiddenAt = await shownTime(page);
+      await page.waitForTimeout(1500);
+      expect(await shownTime(page)).toBe(hiddenAt);
+
+      await recordShownTimes(page);
+      await setVisibility(page, 'visible');
+      expect(await isPlaying(page)).toBe(true);
+      await page.waitForTimeout(300);
+      const shown = await shownTimes(page);
+      // Resumed from the paused time, not 1.5 s later.
+      expect(shown[0]).toBeLessThanOrEqual(hiddenAt + 0.1);
+      expect(Math.max(...shown)).toBeLessThan(hiddenAt + 0.6);
+      expect(errors).toEqual([]);
+    } finally {
+      await opened.close();
+    }
+  });
+});
+
+describe('sound loading', () => {
+  it('plays a track whose own instrument fails twice on the piano, counted ready', async () => {
+    let violinTries = 0;
+    const opened = await openPage(suite.browser(), suite.server(), {
+      initScript: installOutputProbe,
+      beforeNavigate: async (page) => {
+        await page.route('**/soundfonts/violin-mp3.js', (route) => {
+          // The player loads by XHR; a prewarm fetch of the same address is not a load.
+          if (route.request().resourceType() === 'xhr') violinTries += 1;
+          return route.abort();
+        });
+      },
+    });
+    const { page, errors } = opened;
+    const piano: string[] = [];
+    page.on('requestfinished', (r) => {
+      if (r.url().endsWith('/acoustic_grand_piano-mp3.js')) piano.push(r.resourceType());
+    });
+    try {
+      await openSong(page, songBytes(10, 9.5, 40));
+      expect(violinTries).toBe(2);
+      expect(piano).toContain('xhr');
+      expect(await page.locator('[id^="sf-badge-"]').textContent()).toBe('✓');
+      await page.click('#play-btn');
+      await expect.poll(() => isPlaying(page)).toBe(true);
+      expect(await peakLevel(page, 500)).toBeGreaterThan(0.001);
+      expect(errors.filter((e) => !/violin-mp3\.js|net::ERR_FAILED/.test(e))).toEqual([]);
+    } finally {
+      await opened.close();
+    }
+  });
+
+  it('says the sounds could not load when every load failed, and Play does not start', async () => {
+    const opened = await openPage(suite.browser(), suite.server(), {
+      beforeNavigate: async (page) => {
+        await page.route('**/soundfonts/*-mp3.js', (route) => route.abort());
+      },
+    });
+    const { page } = opened;
+    try {
+      await openSong(page, songBytes(10), 'Sounds unavailable');
+      const badge = page.locator('[id^="sf-badge-"]');
+      expect(await badge.textContent()).toBe('~');
+      expect(await badge.getAttribute('data-tip')).toBe('Soundfont unavailable — using piano fallback');
+      expect(await page.locator('#play-btn').isDisabled()).toBe(false);
+      await page.click('#play-btn');
+      await expect.poll(() => page.locator('#toast').textContent()).toBe(
+        'The sounds could not be loaded. Check the connection and reload the page.',
+      );
+      await page.waitForTimeout(300);
+      expect(await isPlaying(page)).toBe(false);
+      expect(await shownTime(page)).toBe(0);
+    } finally {
+      await opened.close();
+    }
+  });
+
+  it('prewarms the recent sample sets at start-up, and each set right after it loads', async () => {
+    const base = `${pageUrl(suite.server())}soundfonts/`;
+    const recent = [`${base}flute-mp3.js`, `${base}violin-mp3.js`];
+    const fetched: string[] = [];
+    const opened = await openPage(suite.browser(), suite.server(), {
+      initScript: `try { localStorage.setItem('piano-roll-sf-urls-v1', ${JSON.stringify(JSON.stringify(recent))}); } catch {}`,
+      beforeNavigate: async (page) => {
+        page.on('request', (r) => {
+          if (r.resourceType() === 'fetch' && r.url().startsWith(base)) fetched.push(r.url());
+        });
+      },
+    });
+    const { page, errors } = opened;
+    try {
+      await expect.poll(() => fetched).toEqual(recent);
+      expect(await page.locator('#empty').isVisible()).toBe(true);
+      await openSong(page, songBytes(10));
+      await expect.poll(() => fetched).toEqual([...recent, `${base}acoustic_grand_piano-mp3.js`]);
+      const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('piano-roll-sf-urls-v1') ?? '[]') as string[]);
+      expect(stored[0]).toBe(`${base}acoustic_grand_piano-mp3.js`);
       expect(errors).toEqual([]);
     } finally {
       await opened.close();

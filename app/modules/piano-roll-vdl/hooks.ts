@@ -113,6 +113,8 @@ export const hooks = {
   isPlaying: () => false,
   ensureSoundfonts: (() => Promise.resolve()) as () => Promise<unknown>,
   releaseSoundfonts: noop,
+  /** Warms the network cache with the recently loaded sample sets. */
+  prewarmRecentSounds: noop,
   showSoundsUnavailable: noop,
   updateTrackBadge: noop as (idx: number, state: string) => void,
   playbackEvent: noop as (action: 'play' | 'pause' | 'stop') => void,

@@ -14,6 +14,7 @@ import {
   queueSoundfonts,
   releaseSoundfonts,
   showSoundsUnavailable,
+  soundsOnDemand,
   updateSFProgress,
   updateTrackBadge,
 } from './soundfonts';
@@ -70,6 +71,10 @@ export function installSound(): void {
   hooks.setMetronomeState = (on, opts) => setMetronomeState(on, opts);
   hooks.ensureSoundfonts = ensureSoundfonts;
   hooks.releaseSoundfonts = releaseSoundfonts;
+  // Where sounds load on demand nothing is fetched before Play or the host asks for them.
+  hooks.prewarmRecentSounds = () => {
+    if (!soundsOnDemand()) engine().prewarmRecentSoundfontUrls();
+  };
   hooks.showSoundsUnavailable = showSoundsUnavailable;
   hooks.maybeQueueTrackSoundfontLoad = maybeQueueTrackSoundfontLoad;
   hooks.updateSFProgress = updateSFProgress;

@@ -193,7 +193,10 @@ export async function loadNextSF(first = false): Promise<void> {
   if (inst) {
     state.sfInst.set(idx, inst);
     state.sfState.set(idx, 'ready');
-    if (url) engine.rememberRecentSoundfontUrl(url);
+    if (url) {
+      engine.rememberRecentSoundfontUrl(url);
+      engine.prewarmSoundfontUrl(url);
+    }
     engine.updateTrackFx(track);
     updateTrackBadge(idx, 'ready');
     hooks.renderRoll();
