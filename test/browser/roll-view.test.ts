@@ -92,6 +92,42 @@ describe('the Roll view', () => {
     }
   });
 
+  it('a seek to 30 s while playing pauses there, scrolls to 3850 px and stays paused', async () => {
+    // 1250 px of window leave the roll pane 1000 px wide beside the track panel.
+    const opened = await openPage(suite.browser(), suite.server(), { context: { viewport: { width: 1250, height: 800 } } });
+    const { page, errors } = opened;
+    const pane = page.locator('#roll-pane');
+    const playing = async () => ((await page.locator('#play-btn').getAttribute('class')) ?? '').includes('playing');
+    try {
+      await openSong(page, { name: 'long.mid', mimeType: 'audio/midi', buffer: longSong() });
+      await expect.poll(() => page.locator('#sf-global-status').textContent(), { timeout: 20000 }).toBe('Tracks ready ✓');
+      expect(await pane.evaluate((el) => el.clientWidth)).toBe(1000);
+      expect(await page.locator('#zoom-lbl').textContent()).toBe('140px');
+      const track = await page.locator('#seek-track').boundingBox();
+      await page.mouse.click(track!.x + track!.width * 0.049, track!.y + track!.height / 2);
+      await page.click('#play-btn');
+      await expect.poll(playing).toBe(true);
+
+      // The roll seeks where it is clicked, once the double-click delay has passed.
+      const at = await page.evaluate(() => ({
+        left: (document.getElementById('roll-canvas') as HTMLElement).getBoundingClientRect().left,
+        scroll: (document.getElementById('roll-pane') as HTMLElement).scrollLeft,
+      }));
+      const box = await pane.boundingBox();
+      await page.mouse.click(at.left + 30 * 140 - at.scroll, box!.y + box!.height / 2);
+      await expect.poll(() => page.locator('#time-display').textContent()).toBe('0:30.0 / 10:00.0');
+      expect(await playing()).toBe(false);
+      expect(await pane.evaluate((el) => el.scrollLeft)).toBe(3850);
+      await page.waitForTimeout(1000);
+      expect(await playing()).toBe(false);
+      expect(await page.locator('#time-display').textContent()).toBe('0:30.0 / 10:00.0');
+      expect(await pane.evaluate((el) => el.scrollLeft)).toBe(3850);
+      expect(errors).toEqual([]);
+    } finally {
+      await opened.close();
+    }
+  });
+
   it('shows a loop around the playhead on the roll and the seek bar, and hides it again', async () => {
     const opened = await openPage(suite.browser(), suite.server());
     const { page } = opened;
