@@ -2,6 +2,7 @@
 import { benchExportInBrowser } from './export-browser';
 import { benchMidiIo } from './midi-io';
 import { benchPlayback } from './playback';
+import { benchRollInBrowser } from './roll-browser';
 import { benchSoundInBrowser } from './sound-browser';
 import { benchSynthesia } from './synthesia';
 import { benchVerticalInBrowser } from './views-browser';
@@ -15,6 +16,7 @@ const suites: Array<[string, () => void | Promise<void>]> = [
   ['playback in Chromium', benchSoundInBrowser],
   ['audio export in Chromium', benchExportInBrowser],
   ['Vertical view in Chromium', benchVerticalInBrowser],
+  ['Roll view in Chromium', benchRollInBrowser],
 ];
 
 // `npm run bench -- <words>` runs only the suites whose name contains one of the words.

@@ -1,6 +1,7 @@
 // Playback in headless Chromium with a 100 000-note, 16-track song: the cost of one frame of the
+// playing transport (every frame callback, and the `tick` frame function alone) and the time from
+// Play to the first scheduled note.
 // `performance` is the global one on purpose: the functions run inside the page are serialised as written.
-// playing transport (the `tick` frame callback) and the time from Play to the first scheduled note.
 import { buildRawMidi, noteOff, noteOn, program, tempo, type RawEvent } from '../test/unit/helpers/midi-harness';
 import { launchBrowser, openPage, startServer } from '../test/browser/helpers';
 
@@ -27,7 +28,7 @@ export async function benchSoundInBrowser(): Promise<void> {
   const browser = await launchBrowser();
   const opened = await openPage(browser, server, {
     initScript: () => {
-      const w = window as unknown as { __firstStart?: number; __frames?: number[] };
+      const w = window as unknown as { __firstStart?: number; __frames?: number[]; __ticks?: number[] };
       const start = AudioBufferSourceNode.prototype.start;
       AudioBufferSourceNode.prototype.start = function (...args: Parameters<typeof start>) {
         w.__firstStart ??= performance.now();
@@ -38,7 +39,10 @@ export async function benchSoundInBrowser(): Promise<void> {
         raf((t) => {
           const t0 = performance.now();
           cb(t);
-          (w.__frames ??= []).push(performance.now() - t0);
+          const spent = performance.now() - t0;
+          (w.__frames ??= []).push(spent);
+          // The transport's own frame function, apart from the frame's other callbacks.
+          if (cb.name === 'tick') (w.__ticks ??= []).push(spent);
         });
     },
   });
@@ -58,11 +62,19 @@ export async function benchSoundInBrowser(): Promise<void> {
       for (let i = 0; i < 100 && w.__firstStart === undefined; i++) await new Promise((r) => setTimeout(r, 10));
       return (w.__firstStart ?? NaN) - clickAt;
     });
-    await page.evaluate(() => void ((window as unknown as { __frames: number[] }).__frames = []));
+    await page.evaluate(() => {
+      const w = window as unknown as { __frames: number[]; __ticks: number[] };
+      w.__frames = [];
+      w.__ticks = [];
+    });
     await page.waitForTimeout(5000);
-    const frames = (await page.evaluate(() => (window as unknown as { __frames: number[] }).__frames)).sort((a, b) => a - b);
+    const { frames, ticks } = await page.evaluate(() => {
+      const w = window as unknown as { __frames: number[]; __ticks: number[] };
+      return { frames: w.__frames.sort((a, b) => a - b), ticks: w.__ticks.sort((a, b) => a - b) };
+    });
     console.log(`Play to the first scheduled note: ${sinceClick.toFixed(1)} ms`);
     console.log(`frame callback while playing (${frames.length} frames): median ${pct(frames, 0.5).toFixed(3)} ms, p95 ${pct(frames, 0.95).toFixed(3)} ms`);
+    console.log(`tick alone while playing (${ticks.length} frames): median ${pct(ticks, 0.5).toFixed(3)} ms, p95 ${pct(ticks, 0.95).toFixed(3)} ms (goal: under 1 ms)`);
   } finally {
     await opened.close();
     await browser.close();

@@ -303,6 +303,19 @@ describe('drawRollNoteVisual', () => {
     expect(alphaOf(rec.calls[0].fillStyle)).toBeCloseTo(want, 9);
   });
 
+  it('gives each colour and velocity its own fills, also after more colours than the fill strings keep', () => {
+    const fillsOf = (r: number, g: number, b: number, vel: number) => {
+      const rec = recordingContext();
+      RU.drawRollNoteVisual(rec.ctx, { ...note, vel }, { ...style, r, g, b, alphaBoost: 0 }, { buildNoteRect: rollRect });
+      return rec.calls.map((c) => c.fillStyle);
+    };
+    expect(fillsOf(1, 2, 3, 1)).toEqual(['rgba(1,2,3,1)', 'rgba(255,255,255,.16)', 'rgb(1,2,3)']);
+    expect(fillsOf(1, 2, 3, 0)).toEqual(['rgba(1,2,3,0.45)', 'rgba(255,255,255,.16)', 'rgb(1,2,3)']);
+    for (let i = 0; i < 5000; i++) fillsOf(i & 255, i >> 8, 7, (i % 10) / 10);
+    expect(fillsOf(300, 2, -4, 1)).toEqual(['rgba(255,2,0,1)', 'rgba(255,255,255,.16)', 'rgb(255,2,0)']);
+    expect(fillsOf(1, 2, 3, 1)).toEqual(['rgba(1,2,3,1)', 'rgba(255,255,255,.16)', 'rgb(1,2,3)']);
+  });
+
   it('keeps the accent within a note narrower than 2 px', () => {
     const rec = recordingContext();
     RU.drawRollNoteVisual(rec.ctx, note, style, { buildNoteRect: () => ({ x: 3, y: 4, w: 1.5, h: 'bad' }) });

@@ -99,6 +99,33 @@ const halfPixelBox = (b: RollBox): RollBox => ({ x: b.x + 0.5, y: b.y + 0.5, w: 
 
 const channel = (v: unknown): number => clampInt(v, 0, 255);
 
+// Fill strings by packed colour and opacity: a fresh string for every note costs the canvas a
+// colour parse each time, thousands a frame in a dense song. Bounded in case colours keep changing.
+const FILL_CACHE_MAX = 4096;
+const fillCache = new Map<number, Map<number, string>>();
+let fillCacheSize = 0;
+
+/** `rgba(r,g,b,alpha)`, or `rgb(r,g,b)` for a negative alpha, for a colour packed as 0xRRGGBB. */
+function fillString(packed: number, alpha: number): string {
+  let byAlpha = fillCache.get(packed);
+  const hit = byAlpha?.get(alpha);
+  if (hit !== undefined) return hit;
+  if (fillCacheSize >= FILL_CACHE_MAX) {
+    fillCache.clear();
+    fillCacheSize = 0;
+    byAlpha = undefined;
+  }
+  if (!byAlpha) {
+    byAlpha = new Map();
+    fillCache.set(packed, byAlpha);
+  }
+  const rgb = `${packed >> 16},${(packed >> 8) & 255},${packed & 255}`;
+  const out = alpha < 0 ? `rgb(${rgb})` : `rgba(${rgb},${alpha})`;
+  byAlpha.set(alpha, out);
+  fillCacheSize += 1;
+  return out;
+}
+
 export const NOTE_GHOST_FILL = 'rgba(13,20,34,.48)';
 export const NOTE_GHOST_STROKE = 'rgba(156,181,224,.72)';
 export const NOTE_HIGHLIGHT_FILL = 'rgba(255,255,255,.16)';
@@ -228,11 +255,11 @@ export function drawRollNoteVisual<N extends { vel?: unknown }, D = RollDragOrig
   if (!raw) return;
   const rect = readDrawBox(raw);
   const s = style ?? {};
-  const rgb = `${channel(s.r)},${channel(s.g)},${channel(s.b)}`;
+  const packed = (channel(s.r) << 16) | (channel(s.g) << 8) | channel(s.b);
 
   // A muted or soloed-out track shows only a faint block, selected or not.
   if (s.audible === false) {
-    ctx.fillStyle = `rgba(${rgb},0.12)`;
+    ctx.fillStyle = fillString(packed, 0.12);
     ctx.fillRect(rect.x, rect.y, rect.w, rect.h);
     return;
   }
@@ -256,12 +283,12 @@ export function drawRollNoteVisual<N extends { vel?: unknown }, D = RollDragOrig
   const dimmed = s.dimmed === true;
   const boost = clamp(s.alphaBoost, 0, 0.25);
   const alpha = dimmed ? 0.3 : clamp(0.45 + num(note.vel) * 0.55 + boost, 0, 1);
-  ctx.fillStyle = `rgba(${rgb},${alpha})`;
+  ctx.fillStyle = fillString(packed, alpha);
   ctx.fillRect(rect.x, rect.y, rect.w, rect.h);
   if (!dimmed) {
     ctx.fillStyle = NOTE_HIGHLIGHT_FILL;
     ctx.fillRect(rect.x, rect.y, rect.w, 1);
-    ctx.fillStyle = `rgb(${rgb})`;
+    ctx.fillStyle = fillString(packed, -1);
     ctx.fillRect(rect.x, rect.y, Math.min(2, rect.w), rect.h);
   }
 

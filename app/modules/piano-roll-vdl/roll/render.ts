@@ -105,16 +105,18 @@ function noteStyle(track: Track): RollNoteStyle {
   };
 }
 
+const editorNoteRectOptions = (pps: number, nh: number) => ({
+  pixelsPerSecond: pps,
+  noteHeight: nh,
+  minWidth: 3,
+  widthOffsetPx: 1,
+  insetY: 1,
+  minDurSec: EDIT_MIN_DUR_SEC,
+});
+
 /** The one note rectangle that drawing, picking, the rubber band and the ghost share. */
 export function buildEditorNoteRect(note: { pitch: number; time: number; dur: number }, pps = state.PPS, nh = NOTE_H()) {
-  return getModule('PianoRollRenderUtils').buildRollNoteRect(note, {
-    pixelsPerSecond: pps,
-    noteHeight: nh,
-    minWidth: 3,
-    widthOffsetPx: 1,
-    insetY: 1,
-    minDurSec: EDIT_MIN_DUR_SEC,
-  });
+  return getModule('PianoRollRenderUtils').buildRollNoteRect(note, editorNoteRectOptions(pps, nh));
 }
 
 export function renderRoll(): void {
@@ -177,10 +179,11 @@ export function renderRoll(): void {
 
   const selected = state._selectedNoteSet;
   const queue: { note: Note; style: RollNoteStyle; handles: boolean }[] = [];
-  const visualOptions = (note: Note, outline: boolean, handles: boolean) => {
-    const item = dragItems.get(note);
+  const rectOptions = editorNoteRectOptions(pps, nh);
+  const buildNoteRect = (n: Note) => utils.buildRollNoteRect(n, rectOptions);
+  const visualOptions = (item: RollDragView['items'][number] | undefined, outline: boolean, handles: boolean) => {
     return {
-      buildNoteRect: (n: Note) => buildEditorNoteRect(n, pps, nh),
+      buildNoteRect,
       dragOrigin: item ?? null,
       dragMode: drag?.mode ?? '',
       buildGhostRect: (o: RollDragView['items'][number]) => buildEditorNoteRect({ pitch: o.basePitch, time: o.baseTime, dur: o.baseDur }, pps, nh),
@@ -191,6 +194,8 @@ export function renderRoll(): void {
       roundRect,
     };
   };
+  // Shared by every note that is neither selected nor dragged: thousands a frame in a dense song.
+  const plainOptions = visualOptions(undefined, false, false);
   state.tracks.forEach((track, position) => {
     if (!hooks.isTrackShown(position)) return;
     const notes = track.notes;
@@ -206,10 +211,11 @@ export function renderRoll(): void {
         queue.push({ note, style, handles });
         continue;
       }
-      utils.drawRollNoteVisual(ctx, note, style, visualOptions(note, false, false));
+      const item = dragItems.get(note);
+      utils.drawRollNoteVisual(ctx, note, style, item ? visualOptions(item, false, false) : plainOptions);
     }
   });
-  for (const q of queue) utils.drawRollNoteVisual(ctx, q.note, q.style, visualOptions(q.note, true, q.handles));
+  for (const q of queue) utils.drawRollNoteVisual(ctx, q.note, q.style, visualOptions(dragItems.get(q.note), true, q.handles));
 
   if (drag && drag.mode !== 'velocity' && drag.items.length) {
     drawTimeGuides(ctx, drag, pps, nh);
