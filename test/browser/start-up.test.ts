@@ -133,6 +133,14 @@ describe('start-up', () => {
       expect(await page.evaluate(() => document.body.classList.contains('embed-mode'))).toBe(true);
       expect(await page.locator('header').count()).toBe(0);
       expect(await page.locator('#file-input').count()).toBe(0);
+      // Without the header the bar, the roll and the transport keep their rows.
+      const rows = await page.evaluate(() =>
+        ['view-mode-bar', 'roll-pane', 'transport-bar'].map((id) => Math.round(document.getElementById(id)!.getBoundingClientRect().height)),
+      );
+      expect(rows[0]).toBeLessThan(60);
+      expect(rows[1]).toBeGreaterThan(600);
+      expect(rows[2]).toBeLessThan(80);
+      await screenshot(page, 'start-up-strict-embed');
       if (haveSong) {
         await dropFile(page, 'bach_846.mid', new Uint8Array(readFileSync(SONG)));
         await page.waitForTimeout(500);
