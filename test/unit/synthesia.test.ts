@@ -24,8 +24,16 @@ const {
   roundRect,
   renderSynthesia,
 } = PianoRollSynthesia;
-const { collectSynthActiveData, drawSynthNotesPass, drawSynthLoopOverlay, buildSynthLoopOverlayMetrics, drawSynthBarMarkers, renderSynthVisualStack } =
-  SYNTH_RENDER_UTIL_MEMBERS;
+const {
+  collectSynthActiveData,
+  drawSynthNotesPass,
+  drawSynthLoopOverlay,
+  buildSynthLoopOverlayMetrics,
+  drawSynthBarMarkers,
+  renderSynthVisualStack,
+  compositeSynthBloom,
+  drawSynthWhiteKeys,
+} = SYNTH_RENDER_UTIL_MEMBERS;
 
 // A 2D context that logs every call and property write, with the drawing state at that moment.
 interface Logged {
@@ -37,7 +45,7 @@ interface Logged {
   filter: unknown;
 }
 
-function recordingContext(opts: { dpr?: number; canvas?: { width: number; height: number } } = {}) {
+function recordingContext(opts: { dpr?: number; canvas?: { width: number; height: number }; matrix?: boolean } = {}) {
   const log: Logged[] = [];
   let state: Record<string, unknown> = { globalAlpha: 1, globalCompositeOperation: 'source-over', filter: 'none' };
   const stack: Record<string, unknown>[] = [];
@@ -63,6 +71,15 @@ function recordingContext(opts: { dpr?: number; canvas?: { width: number; height
     measureText: (text: string) => ({ width: text.length * 6 }),
     getTransform: () => ({ a: opts.dpr ?? 1 }),
   };
+  // A context that tells its whole transform, as a page's does.
+  if (opts.matrix) {
+    let m = { a: opts.dpr ?? 1, b: 0, c: 0, d: opts.dpr ?? 1, e: 0, f: 0 };
+    own.getTransform = () => ({ ...m });
+    own.setTransform = (a: number, b: number, c: number, d: number, e: number, f: number) => {
+      push('setTransform', [a, b, c, d, e, f]);
+      m = { a, b, c, d, e, f };
+    };
+  }
   const ctx = new Proxy({} as Record<string | symbol, unknown>, {
     get: (_t, prop) => (typeof prop === 'string' && prop in own ? own[prop] : (...args: unknown[]) => push(String(prop), args)),
     set: (_t, prop, value) => {
@@ -79,11 +96,11 @@ const indexOf = (log: Logged[], pred: (c: Logged) => boolean): number => log.fin
 const stopWith = (color: string) => (c: Logged) => c.op === 'addColorStop' && c.args[1] === color;
 const fillSetTo = (color: string) => (c: Logged) => c.op === 'set fillStyle' && c.args[0] === color;
 
-function fakeCanvasFactory() {
+function fakeCanvasFactory(contextOpts: { matrix?: boolean } = {}) {
   const made: Array<{ width: number; height: number; log: Logged[] }> = [];
   const create = (w: number, h: number): SynthCanvas => {
     const canvas = { width: w, height: h, log: [] as Logged[], getContext: (): SynthDrawContext => rec.ctx };
-    const rec = recordingContext({ canvas });
+    const rec = recordingContext({ canvas, ...contextOpts });
     canvas.log = rec.log;
     made.push(canvas);
     return canvas as unknown as SynthCanvas;
@@ -508,5 +525,98 @@ describe('frame assembly', () => {
   it('answers empty lists and the glow canvas handed in without a context', () => {
     const glowCanvas = {} as SynthCanvas;
     expect(renderSynthVisualStack(null, { glowCanvas, tracks: songTracks() })).toEqual({ activeKeys: new Map(), activeNotes: [], nextGlowCanvas: glowCanvas });
+  });
+});
+
+describe('kept layers, shared gradients and glow regions', () => {
+  const layout = buildKeyLayout({ lo: 48, hi: 71, totalW: 840 }).layout;
+  const keysAt = { layout, lo: 48, hi: 71, nowY: 500, kbH: 150, pitchName, roundRect };
+  const stack = {
+    ...keysAt,
+    width: 840,
+    speed: 140,
+    noteGap: 8,
+    winStart: -4,
+    winEnd: 6,
+    findFirstNote,
+    tracks: [track(0, [note(1, 1, 64), note(3, 0.5, 67)])],
+  };
+  const copyOps = (log: Logged[]) => ops(log, 'drawImage');
+
+  it('draws the still parts of a frame once, copies them pixel for pixel, and draws them again when the size changes', () => {
+    const frame = recordingContext({ dpr: 2, matrix: true });
+    const layers = fakeCanvasFactory({ matrix: true });
+    renderSynthVisualStack(frame.ctx, { ...stack, curT: 1.2, createLayerCanvas: layers.create });
+    const made = layers.made.length;
+    const painted = layers.made.map((c) => c.log.length);
+    const copies = copyOps(frame.log).length;
+    // Lanes, top fade, one impact, idle white and black keys, one key glow, now line.
+    expect(made).toBe(7);
+    expect(indexOf(frame.log, fillSetTo('rgba(59,130,246,.025)'))).toBe(-1);
+    for (const c of copyOps(frame.log)) {
+      const [, , , sw, sh, dx, dy, dw, dh] = c.args as number[];
+      expect([Number.isInteger(dx), Number.isInteger(dy), dw, dh]).toEqual([true, true, sw, sh]);
+    }
+
+    renderSynthVisualStack(frame.ctx, { ...stack, curT: 1.25, createLayerCanvas: layers.create });
+    expect(layers.made).toHaveLength(made);
+    expect(layers.made.map((c) => c.log.length)).toEqual(painted);
+    expect(copyOps(frame.log)).toHaveLength(2 * copies);
+
+    renderSynthVisualStack(frame.ctx, { ...stack, nowY: 520, curT: 1.25, createLayerCanvas: layers.create });
+    expect(layers.made.length).toBeGreaterThan(made);
+  });
+
+  it('copies the idle keys in runs around a lit key and lays its glow from one blurred image', () => {
+    const frame = recordingContext({ dpr: 2, matrix: true });
+    const layers = fakeCanvasFactory({ matrix: true });
+    const activeKeys = new Map([[52, { color: 'rgb(200,80,40)', r: 200, g: 80, b: 40 }]]);
+    // Keys of 59.29 px: their edges fall between device pixels.
+    const keys = { ...keysAt, layout: buildKeyLayout({ lo: 48, hi: 71, totalW: 830 }).layout, activeKeys };
+    drawSynthWhiteKeys(frame.ctx, { ...keys, createLayerCanvas: layers.create });
+    const drawn = frame.log
+      .filter((c) => ['drawImage', 'fill', 'fillText', 'strokeText'].includes(c.op))
+      .map((c) => {
+        const [, , , , , dx, , dw] = c.args as number[];
+        return c.op === 'drawImage' ? `copy ${dx}..${dx + dw}` : c.op === 'fill' ? 'fill' : `${c.op} ${String(c.args[0])}`;
+      });
+    // E3's slot is 237.14..355.71 device px and its shape starts at 239.14; its glow image reaches
+    // 38 px beyond the shape. The run after it starts at the first column wholly past its slot.
+    expect(drawn).toEqual(['copy 0..238', 'fillText C3', 'copy 201..392', 'fill', 'strokeText E3', 'fillText E3', 'copy 356..1660', 'fillText C4']);
+    expect(ops(frame.log, 'set shadowBlur').some((c) => Number(c.args[0]) > 0)).toBe(false);
+
+    const direct = recordingContext({ dpr: 2, matrix: true });
+    drawSynthWhiteKeys(direct.ctx, { ...keys, createLayerCanvas: () => null });
+    expect(ops(direct.log, 'fill')).toHaveLength(14);
+    expect(ops(direct.log, 'set shadowBlur').map((c) => c.args[0])).toContain(24);
+  });
+
+  it.each([
+    ['with its whole transform known', true, 2],
+    ['without it', false, 6],
+  ])('makes one body and one edge gradient for waiting bars of one height, a context %s: %i', (_label, matrix, gradients) => {
+    const { ctx, log } = recordingContext({ dpr: 2, matrix });
+    const bars = [note(2, 0.5, 60), note(2.5, 0.5, 62), note(3, 0.5, 64)];
+    drawSynthNotesPass(ctx, { layout, nowY: 560, speed: 140, noteGap: 8, findFirstNote, tracks: [track(0, bars)], curT: 1, winStart: -4, winEnd: 6 });
+    expect(ops(log, 'createLinearGradient')).toHaveLength(gradients);
+    expect(ops(log, 'roundRect')).toHaveLength(6);
+    if (matrix) expect(ops(log, 'setTransform').at(-1)?.args).toEqual([2, 0, 0, 2, 0, 0]);
+  });
+
+  it.each([
+    ['far apart', 2, [14, 204]],
+    ['close together', 1, [14, 34]],
+  ])('blurs and blends the glow of two notes %s as %i regions', (_label, regions, xs) => {
+    const frame = recordingContext({ dpr: 2 });
+    const canvases = fakeCanvasFactory();
+    const glow = canvases.create(300, 200);
+    const parts = xs.map((x) => ({ x0: x - 4, y0: 100, x1: x, y1: 140 }));
+    const box = { x0: parts[0].x0, y0: 100, x1: parts[1].x1, y1: 140, parts };
+    const bloomProfile = getSynthBloomProfile('full', { offscreenBlur: true });
+    compositeSynthBloom(frame.ctx, glow, { width: 600, nowY: 340, bloomProfile, box, createCanvas: canvases.create });
+    const copies = copyOps(frame.log);
+    expect(copies.map((c) => c.comp)).toEqual(Array(regions).fill('screen'));
+    const [, blurCanvas] = canvases.made;
+    expect(copyOps(blurCanvas.log).map((c) => c.filter)).toEqual(['blur(4.5px)', 'blur(2.25px)', 'blur(1px)'].flatMap((f) => Array(regions).fill(f)));
   });
 });

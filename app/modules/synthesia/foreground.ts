@@ -1,6 +1,7 @@
 // Foreground of a Vertical frame: glow of the sounding notes (drawn small offscreen, blurred and
 // screened onto the frame), falling bars, impact flares, keyboard with lit keys, and the now line.
 import type {
+  SynthActiveKey,
   SynthActiveKeys,
   SynthActiveNote,
   SynthBloomBox,
@@ -8,11 +9,13 @@ import type {
   SynthCanvas,
   SynthCanvasFactory,
   SynthDrawContext,
+  SynthKey,
   SynthKeyMap,
   SynthRegion,
   SynthRoundRect,
   SynthSoundState,
   SynthTrack,
+  SynthTrackFx,
 } from './types';
 import { clampPitch } from '../render-utils/geometry';
 import {
@@ -31,39 +34,25 @@ import {
   startIndex,
 } from './coerce';
 import { isNoteSounding, projectSynthNoteToCanvas, type SynthNoteSearch } from './frame-geometry';
+import {
+  copyLayer,
+  createRuntimeCanvas,
+  createSizedCanvas,
+  drawCachedLayer,
+  getSynthCanvasContext,
+  isAxisAligned,
+  keptLayer,
+  readMatrix,
+  type KeptLayer,
+  type Matrix,
+} from './layers';
+
+export { createRuntimeCanvas, getSynthCanvasContext } from './layers';
 
 const isFiniteAll = (...v: number[]): boolean => v.every(Number.isFinite);
 
 /** The glow canvas reaches this far below the now line, under the keyboard's top. */
 export const SYNTH_GLOW_OVERHANG_PX = 60;
-
-export function getSynthCanvasContext(canvas: SynthCanvas | null | undefined): SynthDrawContext | null {
-  if (!canvas) return null;
-  try {
-    return ((canvas as HTMLCanvasElement).getContext('2d') as SynthDrawContext | null) ?? null;
-  } catch {
-    return null;
-  }
-}
-
-/** A fresh offscreen canvas from whatever the runtime offers; none outside a page. */
-export const createRuntimeCanvas: SynthCanvasFactory = (width, height) => {
-  const w = Math.max(1, Math.ceil(width));
-  const h = Math.max(1, Math.ceil(height));
-  try {
-    const doc = (globalThis as { document?: Document }).document;
-    if (doc && typeof doc.createElement === 'function') {
-      const c = doc.createElement('canvas');
-      c.width = w;
-      c.height = h;
-      return c;
-    }
-    if (typeof OffscreenCanvas === 'function') return new OffscreenCanvas(w, h);
-  } catch {
-    // No canvas: the glow is left out.
-  }
-  return null;
-};
 
 function clearWhole(ctx: SynthDrawContext, canvas: { width: number; height: number } | null | undefined): void {
   ctx.setTransform(1, 0, 0, 1, 0, 0);
@@ -87,23 +76,21 @@ export function drawSynthBloomToOffscreen(
   let y0 = Infinity;
   let x1 = -Infinity;
   let y1 = -Infinity;
-  const grow = (x: number, y: number, w: number, h: number): void => {
-    x0 = Math.min(x0, x);
-    y0 = Math.min(y0, y);
-    x1 = Math.max(x1, x + w);
-    y1 = Math.max(y1, y + h);
-  };
+  const parts: SynthBloomBox[] = [];
   for (const a of notes) {
     const fx = a?.fx;
     if (!fx || !isFiniteAll(a.nx, a.nw, a.dy, a.dh, a.rad) || a.dh < 1) continue;
     const beamH = Math.min(36, a.dh * 0.5 * beamScale);
+    let top = a.dy;
+    let bottom = a.dy + a.dh;
     if (beamH > 3) {
       const beam = gctx.createLinearGradient(0, nowY, 0, nowY - beamH);
       beam.addColorStop(0, fx.beam0);
       beam.addColorStop(1, fx.beam1);
       gctx.fillStyle = beam;
       gctx.fillRect(a.nx, nowY - beamH, a.nw, beamH);
-      grow(a.nx, nowY - beamH, a.nw, beamH);
+      top = Math.min(top, nowY - beamH);
+      bottom = Math.max(bottom, nowY);
     }
     const body = gctx.createLinearGradient(0, a.dy, 0, a.dy + a.dh);
     body.addColorStop(0, fx.glow0);
@@ -111,11 +98,30 @@ export function drawSynthBloomToOffscreen(
     body.addColorStop(1, fx.glow2);
     gctx.fillStyle = body;
     fillRounded(gctx, a.nx, a.dy, a.nw, a.dh, a.rad);
-    grow(a.nx, a.dy, a.nw, a.dh);
+    const part = { x0: Math.floor(a.nx / d), y0: Math.floor(top / d), x1: Math.ceil((a.nx + a.nw) / d), y1: Math.ceil(bottom / d) };
+    parts.push(part);
+    x0 = Math.min(x0, part.x0);
+    y0 = Math.min(y0, part.y0);
+    x1 = Math.max(x1, part.x1);
+    y1 = Math.max(y1, part.y1);
   }
   gctx.setTransform(1, 0, 0, 1, 0, 0);
   if (x0 === Infinity) return null;
-  return { x0: Math.floor(x0 / d), y0: Math.floor(y0 / d), x1: Math.ceil(x1 / d), y1: Math.ceil(y1 / d) };
+  return { x0, y0, x1, y1, parts };
+}
+
+const bloomMargin = (profile: SynthBloomProfile, dpr: number): number => {
+  const widest = asList(profile.passes).reduce((m, p) => Math.max(m, num(p?.blur)), 0);
+  const sigma = widest / (Math.max(1, numOr(profile.downsample, 2)) * Math.max(1, num(dpr)));
+  return Math.ceil(3 * sigma) + 2;
+};
+
+function grownRegion(box: SynthBloomBox, margin: number, gw: number, gh: number): SynthRegion | null {
+  const x = Math.max(0, num(box.x0) - margin);
+  const y = Math.max(0, num(box.y0) - margin);
+  const w = Math.min(gw, num(box.x1) + margin) - x;
+  const h = Math.min(gh, num(box.y1) + margin) - y;
+  return w > 0 && h > 0 ? { x, y, w, h } : null;
 }
 
 /**
@@ -132,14 +138,55 @@ export function synthBloomRegion(
   const gh = nonNeg(glow.height);
   if (box === undefined) return gw > 0 && gh > 0 ? { x: 0, y: 0, w: gw, h: gh } : null;
   if (!box) return null;
-  const widest = asList(profile.passes).reduce((m, p) => Math.max(m, num(p?.blur)), 0);
-  const sigma = widest / (Math.max(1, numOr(profile.downsample, 2)) * Math.max(1, num(dpr)));
-  const margin = Math.ceil(3 * sigma) + 2;
-  const x = Math.max(0, num(box.x0) - margin);
-  const y = Math.max(0, num(box.y0) - margin);
-  const w = Math.min(gw, num(box.x1) + margin) - x;
-  const h = Math.min(gh, num(box.y1) + margin) - y;
-  return w > 0 && h > 0 ? { x, y, w, h } : null;
+  return grownRegion(box, bloomMargin(profile, dpr), gw, gh);
+}
+
+/**
+ * The same area as `synthBloomRegion`, split into separate rectangles where the notes' glows lie
+ * apart: the gaps between them hold nothing to blur or blend, and at 2x they are most of the frame.
+ */
+export function synthBloomRegions(
+  glow: { width: number; height: number },
+  box: SynthBloomBox | null | undefined,
+  profile: SynthBloomProfile,
+  dpr: number,
+): SynthRegion[] {
+  const parts = box ? asList(box.parts) : [];
+  if (!parts.length) {
+    const whole = synthBloomRegion(glow, box, profile, dpr);
+    return whole ? [whole] : [];
+  }
+  const gw = nonNeg(glow.width);
+  const gh = nonNeg(glow.height);
+  const margin = bloomMargin(profile, dpr);
+  const out: (SynthRegion & { parts: SynthRegion[] })[] = [];
+  for (const part of parts) {
+    const grown = grownRegion(part, margin, gw, gh);
+    if (!grown) continue;
+    let { x, y } = grown;
+    let right = x + grown.w;
+    let bottom = y + grown.h;
+    let joined = [grown];
+    // Overlapping rectangles would blend twice: join them until none touch.
+    for (let i = 0; i < out.length; ) {
+      const o = out[i];
+      if (o.x > right || x > o.x + o.w || o.y > bottom || y > o.y + o.h) {
+        i++;
+        continue;
+      }
+      x = Math.min(x, o.x);
+      y = Math.min(y, o.y);
+      right = Math.max(right, o.x + o.w);
+      bottom = Math.max(bottom, o.y + o.h);
+      o.parts.push(...joined);
+      joined = o.parts;
+      out[i] = out[out.length - 1];
+      out.pop();
+      i = 0;
+    }
+    out.push({ x, y, w: right - x, h: bottom - y, parts: joined });
+  }
+  return out;
 }
 
 // One blur canvas per glow canvas; it goes when the glow canvas goes.
@@ -163,7 +210,7 @@ function compositeSynthBloomOffscreen(
   ctx: SynthDrawContext,
   glow: SynthCanvas,
   profile: SynthBloomProfile,
-  region: SynthRegion,
+  regions: readonly SynthRegion[],
   scale: { sx: number; sy: number; dpr: number },
   create: SynthCanvasFactory,
 ): void {
@@ -178,7 +225,15 @@ function compositeSynthBloomOffscreen(
     // Blurred small and then enlarged, the spread must be divided by the enlargement.
     bctx.filter = `blur(${num(pass?.blur) / (d * scale.dpr)}px)`;
     bctx.globalAlpha = passAlpha(pass?.alpha);
-    bctx.drawImage(glow, region.x, region.y, region.w, region.h, region.x, region.y, region.w, region.h);
+    // A filtered draw works over the whole clip: clipped to the region, it costs what the region holds.
+    for (const r of regions) {
+      bctx.save();
+      bctx.beginPath();
+      bctx.rect(r.x, r.y, r.w, r.h);
+      bctx.clip();
+      bctx.drawImage(glow, r.x, r.y, r.w, r.h, r.x, r.y, r.w, r.h);
+      bctx.restore();
+    }
   }
   bctx.filter = 'none';
   bctx.globalAlpha = 1;
@@ -186,17 +241,20 @@ function compositeSynthBloomOffscreen(
   ctx.save();
   ctx.imageSmoothingEnabled = true;
   ctx.globalCompositeOperation = 'screen';
-  ctx.drawImage(
-    blurCanvas,
-    region.x,
-    region.y,
-    region.w,
-    region.h,
-    region.x * scale.sx,
-    region.y * scale.sy,
-    region.w * scale.sx,
-    region.h * scale.sy,
-  );
+  const { sx, sy } = scale;
+  for (const r of regions) {
+    // Where a region joins several notes' rectangles, the corners between them hold no glow.
+    const parts = asList(r.parts);
+    const clip = parts.length > 1;
+    if (clip) {
+      ctx.save();
+      ctx.beginPath();
+      for (const q of parts) ctx.rect(q.x * sx, q.y * sy, q.w * sx, q.h * sy);
+      ctx.clip();
+    }
+    ctx.drawImage(blurCanvas, r.x, r.y, r.w, r.h, r.x * sx, r.y * sy, r.w * sx, r.h * sy);
+    if (clip) ctx.restore();
+  }
   ctx.restore();
 }
 
@@ -220,12 +278,12 @@ export function compositeSynthBloom(
   if (!ctx || !glow || !profile?.enabled || width < 1 || nowY < 1 || !(glow.width > 0) || !(glow.height > 0)) return;
   // The context is scaled by the pixel ratio it was set up with; blur filters work in device px.
   const dpr = Math.max(1, num(typeof ctx.getTransform === 'function' ? ctx.getTransform().a : 1));
-  const region = synthBloomRegion(glow, 'box' in opts ? opts.box : undefined, profile, dpr);
-  if (!region) return;
+  const regions = synthBloomRegions(glow, 'box' in opts ? opts.box : undefined, profile, dpr);
+  if (!regions.length) return;
   const sx = width / glow.width;
   const sy = (nowY + SYNTH_GLOW_OVERHANG_PX) / glow.height;
   if (profile.offscreenBlur) {
-    compositeSynthBloomOffscreen(ctx, glow, profile, region, { sx, sy, dpr }, opts.createCanvas ?? createRuntimeCanvas);
+    compositeSynthBloomOffscreen(ctx, glow, profile, regions, { sx, sy, dpr }, opts.createCanvas ?? createRuntimeCanvas);
     return;
   }
   ctx.save();
@@ -234,7 +292,7 @@ export function compositeSynthBloom(
   for (const pass of asList(profile.passes)) {
     ctx.filter = `blur(${num(pass?.blur)}px)`;
     ctx.globalAlpha = passAlpha(pass?.alpha);
-    ctx.drawImage(glow, region.x, region.y, region.w, region.h, region.x * sx, region.y * sy, region.w * sx, region.h * sy);
+    for (const r of regions) ctx.drawImage(glow, r.x, r.y, r.w, r.h, r.x * sx, r.y * sy, r.w * sx, r.h * sy);
   }
   ctx.globalCompositeOperation = 'source-over';
   ctx.filter = 'none';
@@ -285,6 +343,65 @@ export interface SynthNotesPassOptions extends SynthNoteSearch {
   liftChannel?: ((v: number, a: number) => number) | null;
 }
 
+// Bar gradients run from the bar's top to its bottom; drawn with the bar's top as the origin, one
+// gradient serves every bar of a track with the same height (most bars, frame after frame).
+const BAR_GRADIENT_LIMIT = 128;
+
+interface BarCache {
+  rgb: string;
+  failed: boolean;
+  liftChannel: (v: number, a: number) => number;
+  paint: BarPaint;
+  sounding: Map<number, CanvasGradient>;
+  waiting: Map<number, CanvasGradient>;
+  edge: Map<number, CanvasGradient>;
+}
+
+const barCaches = new WeakMap<object, WeakMap<object, BarCache>>();
+
+function barCacheFor(ctx: SynthDrawContext, track: SynthTrack, failed: boolean, liftChannel: (v: number, a: number) => number): BarCache {
+  let perTrack = barCaches.get(ctx);
+  if (!perTrack) {
+    perTrack = new WeakMap();
+    barCaches.set(ctx, perTrack);
+  }
+  const rgb = readTrackRgb(track).join(',');
+  let c = perTrack.get(track);
+  if (!c || c.rgb !== rgb || c.failed !== failed || c.liftChannel !== liftChannel) {
+    c = { rgb, failed, liftChannel, paint: barPaint(track, failed, liftChannel), sounding: new Map(), waiting: new Map(), edge: new Map() };
+    perTrack.set(track, c);
+  }
+  return c;
+}
+
+/** Stops c0 at 0, c1 at `mid` and c2 at 1; without c2, c0 at 0 and c1 at 1. */
+function barGradient(
+  ctx: SynthDrawContext,
+  cache: Map<number, CanvasGradient> | null,
+  key: number,
+  y0: number,
+  y1: number,
+  c0: string,
+  mid: number,
+  c1: string,
+  c2?: string,
+): CanvasGradient {
+  let g = cache?.get(key);
+  if (g) return g;
+  g = ctx.createLinearGradient(0, y0, 0, y1);
+  g.addColorStop(0, c0);
+  if (c2 === undefined) g.addColorStop(1, c1);
+  else {
+    g.addColorStop(mid, c1);
+    g.addColorStop(1, c2);
+  }
+  if (cache) {
+    if (cache.size >= BAR_GRADIENT_LIMIT) cache.clear();
+    cache.set(key, g);
+  }
+  return g;
+}
+
 export function drawSynthNotesPass(ctx: SynthDrawContext | null | undefined, opts: SynthNotesPassOptions): void {
   const tracks = asList(opts?.tracks);
   const layout = opts?.layout;
@@ -297,11 +414,15 @@ export function drawSynthNotesPass(ctx: SynthDrawContext | null | undefined, opt
   const winEnd = num(opts.winEnd);
   const liftChannel = opts.liftChannel ?? lift;
   const projection = { curT, nowY, speed, noteGap, isMobile: opts.isMobile === true };
+  // Each bar is drawn with its top as the origin, so that the cached gradients fit it.
+  const base = readMatrix(ctx);
   for (const track of tracks) {
     if (!track) continue;
     const notes = asList(track.notes);
     if (!notes.length) continue;
-    const paint = barPaint(track, readSoundState(opts.sfState, track.idx) === 'error', liftChannel);
+    const failed = readSoundState(opts.sfState, track.idx) === 'error';
+    const cache = base ? barCacheFor(ctx, track, failed, liftChannel) : null;
+    const paint = cache?.paint ?? barPaint(track, failed, liftChannel);
     const muted = opts.isTrackAudible ? !opts.isTrackAudible(track) : false;
     // Reach back by the longest note so a long bar still falls while its tail is in the lane.
     const from = Math.min(winStart, curT - longestNoteSec(track) - noteGap / speed);
@@ -316,36 +437,33 @@ export function drawSynthNotesPass(ctx: SynthDrawContext | null | undefined, opt
       const visH = Math.min(p.dh, Math.min(nowY - 1, p.sb) - p.dy);
       if (visH < 1) continue;
       const rad = Math.min(7.5, Math.max(2.8, p.nw * 0.48), visH / 2);
+      if (base) ctx.setTransform(base.a, base.b, base.c, base.d, base.e + base.c * p.dy, base.f + base.d * p.dy);
+      const y = base ? 0 : p.dy;
       if (muted) {
         ctx.fillStyle = paint.muted;
-        fillRounded(ctx, p.nx, p.dy, p.nw, visH, rad);
+        fillRounded(ctx, p.nx, y, p.nw, visH, rad);
         continue;
       }
       const sounding = isNoteSounding(n, curT);
       const stops = sounding ? paint.sounding : paint.waiting;
-      const grad = ctx.createLinearGradient(0, p.dy, 0, p.dy + visH);
-      grad.addColorStop(0, stops[0]);
-      grad.addColorStop(sounding ? 0.58 : 0.62, stops[1]);
-      grad.addColorStop(1, stops[2]);
-      ctx.fillStyle = grad;
-      fillRounded(ctx, p.nx, p.dy, p.nw, visH, rad);
+      const bodies = cache ? (sounding ? cache.sounding : cache.waiting) : null;
+      ctx.fillStyle = barGradient(ctx, bodies, visH, y, y + visH, stops[0], sounding ? 0.58 : 0.62, stops[1], stops[2]);
+      fillRounded(ctx, p.nx, y, p.nw, visH, rad);
       const innerRad = Math.max(1, rad - 1);
       if (sounding && visH > 6) {
         const sh = Math.min(Math.max(2, visH * 0.1), 8);
         ctx.fillStyle = paint.shine;
-        fillRounded(ctx, p.nx + 1, p.dy + visH - sh - 1, p.nw - 2, sh, innerRad);
+        fillRounded(ctx, p.nx + 1, y + visH - sh - 1, p.nw - 2, sh, innerRad);
       } else if (!sounding && visH > 8) {
         const eh = Math.min(4, Math.max(2, visH * 0.09));
-        const top = p.dy + visH - eh;
-        const edge = ctx.createLinearGradient(0, top, 0, p.dy + visH);
-        edge.addColorStop(0, paint.edgeTop);
-        edge.addColorStop(1, paint.edge);
-        ctx.fillStyle = edge;
+        const top = y + visH - eh;
+        ctx.fillStyle = barGradient(ctx, cache?.edge ?? null, visH, top, y + visH, paint.edgeTop, 1, paint.edge);
         fillRounded(ctx, p.nx + 1, top, p.nw - 2, eh, innerRad);
       }
     }
     if (muted) ctx.globalAlpha = 1;
   }
+  if (base) ctx.setTransform(base.a, base.b, base.c, base.d, base.e, base.f);
 }
 
 export interface SynthFlareOptions {
@@ -355,9 +473,36 @@ export interface SynthFlareOptions {
   synthLiteMode?: boolean;
   bloomMode?: string;
   flareScale?: number;
+  /** Makes the canvases each key's impact line and flare are kept on; the page's canvas by default. */
+  createLayerCanvas?: SynthCanvasFactory | null;
 }
 
 const HAZE_LIFE_SEC = 0.07;
+
+interface ImpactPaint {
+  nowY: number;
+  scale: number;
+  lite: boolean;
+  white: string;
+}
+
+function paintImpact(ctx: SynthDrawContext, a: SynthActiveNote, fx: SynthTrackFx, R: number, o: ImpactPaint): void {
+  const line = ctx.createLinearGradient(a.cx - a.lw, 0, a.cx + a.lw, 0);
+  line.addColorStop(0, fx.impact0);
+  line.addColorStop(0.4, fx.impact1);
+  line.addColorStop(0.5, o.white);
+  line.addColorStop(0.6, fx.impact1);
+  line.addColorStop(1, fx.impact0);
+  ctx.fillStyle = line;
+  ctx.fillRect(a.cx - a.lw, o.nowY - 2, a.lw * 2, 4);
+  if (o.lite) return;
+  const flare = ctx.createRadialGradient(a.cx, o.nowY - 1, 0, a.cx, o.nowY - 1, R);
+  flare.addColorStop(0, `rgba(255,255,255,${0.48 + 0.3 * o.scale})`);
+  flare.addColorStop(0.25, rgba(fx.hr, fx.hg, fx.hb, 0.14 + 0.14 * o.scale));
+  flare.addColorStop(1, fx.impact0);
+  ctx.fillStyle = flare;
+  ctx.fillRect(a.cx - R, o.nowY - R, R * 2, R * 2);
+}
 
 export function drawSynthImpactFlareHalo(ctx: SynthDrawContext | null | undefined, opts: SynthFlareOptions): void {
   const notes = asList(opts?.activeNotes);
@@ -367,29 +512,31 @@ export function drawSynthImpactFlareHalo(ctx: SynthDrawContext | null | undefine
   const scale = numOr(opts.flareScale, 1);
   const lite = opts.synthLiteMode === true;
   const haze = opts.bloomMode === 'full';
-  const white = `rgba(255,255,255,${0.62 + 0.34 * scale})`;
+  const look: ImpactPaint = { nowY, scale, lite, white: `rgba(255,255,255,${0.62 + 0.34 * scale})` };
+  // A key's impact line and flare stay put while it sounds: each key keeps them on its own layer.
+  const m = readMatrix(ctx);
+  const keep = isAxisAligned(m);
   for (const a of notes) {
     const fx = a?.fx;
     if (!fx || !isFiniteAll(a.cx, a.lw, a.nw)) continue;
-    const line = ctx.createLinearGradient(a.cx - a.lw, 0, a.cx + a.lw, 0);
-    line.addColorStop(0, fx.impact0);
-    line.addColorStop(0.4, fx.impact1);
-    line.addColorStop(0.5, white);
-    line.addColorStop(0.6, fx.impact1);
-    line.addColorStop(1, fx.impact0);
-    ctx.fillStyle = line;
-    ctx.fillRect(a.cx - a.lw, nowY - 2, a.lw * 2, 4);
-    if (lite) continue;
-
     const R = Math.max(6, a.nw * (1.1 + 0.45 * scale));
-    const flare = ctx.createRadialGradient(a.cx, nowY - 1, 0, a.cx, nowY - 1, R);
-    flare.addColorStop(0, `rgba(255,255,255,${0.48 + 0.3 * scale})`);
-    flare.addColorStop(0.25, rgba(fx.hr, fx.hg, fx.hb, 0.14 + 0.14 * scale));
-    flare.addColorStop(1, fx.impact0);
-    ctx.fillStyle = flare;
-    ctx.fillRect(a.cx - R, nowY - R, R * 2, R * 2);
-
-    if (!haze) continue;
+    const halfW = Math.max(a.lw, lite ? 0 : R);
+    const halfH = lite ? 2 : Math.max(2, R);
+    const kept =
+      keep &&
+      drawCachedLayer(
+        ctx,
+        {
+          name: `impact ${num(a.n?.pitch)}`,
+          stamp: [fx.impact0, fx.impact1, fx.hr, fx.hg, fx.hb, look.white, scale, lite, a.cx, a.lw, R, nowY],
+          box: { x: a.cx - halfW, y: nowY - halfH, w: halfW * 2, h: halfH * 2 },
+          paint: (layer) => paintImpact(layer, a, fx, R, look),
+          create: opts.createLayerCanvas,
+        },
+        m,
+      );
+    if (!kept) paintImpact(ctx, a, fx, R, look);
+    if (lite || !haze) continue;
     const start = num(a.n?.time);
     const vel = num(a.n?.vel);
     const age = curT - start;
@@ -455,6 +602,8 @@ export interface SynthKeysOptions {
   synthLiteMode?: boolean;
   pitchName?: ((pitch: number) => string) | null;
   roundRect?: SynthRoundRect | null;
+  /** Makes the canvases of the cached idle keys and key glows; the page's canvas by default. */
+  createLayerCanvas?: SynthCanvasFactory | null;
 }
 
 function drawKeyName(ctx: SynthDrawContext, text: string, x: number, y: number, size: number, outline: string, lineWidth: number, fill: string): void {
@@ -487,80 +636,243 @@ function readKeyPass(opts: SynthKeysOptions) {
     nowY: nonNeg(opts.nowY),
     kbH: nonNeg(opts.kbH),
     lite: opts.synthLiteMode === true,
+    isMobile: opts.isMobile === true,
+    create: opts.createLayerCanvas ?? createRuntimeCanvas,
   };
+}
+
+type KeyPass = NonNullable<ReturnType<typeof readKeyPass>>;
+
+/** A lit key's shape, fill and glow; the glow is the canvas shadow of the filled shape. */
+interface KeyShape {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+  r: number;
+  a0: number;
+  a1: number;
+  blur: number;
+}
+
+// shadowBlur is a full Gaussian blur per key per frame on a software canvas; the blurred shape is
+// drawn once offscreen and copied, which looks the same.
+const SHADOW_SPRITE_LIMIT = 32;
+
+interface ShadowSprite {
+  canvas: SynthCanvas;
+  pad: number;
+}
+
+const shadowSprites = new WeakMap<SynthCanvasFactory, WeakMap<SynthRoundRect, Map<string, ShadowSprite | null>>>();
+
+function keyShadowSprite(k: KeyPass, lit: SynthActiveKey, s: KeyShape, scale: number): ShadowSprite | null {
+  let byShape = shadowSprites.get(k.create);
+  if (!byShape) {
+    byShape = new WeakMap();
+    shadowSprites.set(k.create, byShape);
+  }
+  let cache = byShape.get(k.roundRect);
+  if (!cache) {
+    cache = new Map();
+    byShape.set(k.roundRect, cache);
+  }
+  const key = `${lit.color}|${lit.r},${lit.g},${lit.b}|${s.w}|${s.h}|${s.r}|${s.a0}|${s.a1}|${s.blur}|${scale}`;
+  if (cache.has(key)) return cache.get(key) ?? null;
+  if (cache.size >= SHADOW_SPRITE_LIMIT) cache.clear();
+  // Three standard deviations (blur / 2) and a little more hold all of the shadow.
+  const pad = Math.ceil(s.blur * 1.5) + 2;
+  const cw = Math.ceil(s.w * scale) + 2 * pad;
+  const ch = Math.ceil(s.h * scale) + 2 * pad;
+  const made = createSizedCanvas(k.create, cw, ch);
+  let sprite: ShadowSprite | null = null;
+  if (made) {
+    const sctx = made.ctx;
+    // The shape itself lies left of the canvas; only its shadow, moved back by the offset, lands on it.
+    const off = cw + 16;
+    sctx.setTransform(scale, 0, 0, scale, pad - off, pad);
+    sctx.beginPath();
+    k.roundRect(sctx, 0, 0, s.w, s.h, s.r);
+    sctx.shadowColor = lit.color;
+    sctx.shadowBlur = s.blur;
+    sctx.shadowOffsetX = off;
+    sctx.fillStyle = litKeyFill(sctx, lit, 0, s.h, s.a0, s.a1);
+    sctx.fill();
+    sprite = { canvas: made.canvas, pad };
+  }
+  cache.set(key, sprite);
+  return sprite;
+}
+
+/** The lit key's fill with its glow under it, as `shadowBlur` would draw it. */
+function fillLitKey(ctx: SynthDrawContext, k: KeyPass, lit: SynthActiveKey, s: KeyShape, m: Matrix | null): void {
+  const scale = isAxisAligned(m) && m.a === m.d ? m.a : 0;
+  const sprite = !k.lite && scale ? keyShadowSprite(k, lit, s, scale) : null;
+  if (m && sprite) {
+    const { canvas, pad } = sprite;
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    // Whole device pixels: a copy between pixels would be resampled, and cost four times as much.
+    const x = Math.round(m.a * s.x + m.e) - pad;
+    const y = Math.round(m.d * s.y + m.f) - pad;
+    ctx.drawImage(canvas, 0, 0, canvas.width, canvas.height, x, y, canvas.width, canvas.height);
+    ctx.setTransform(m.a, m.b, m.c, m.d, m.e, m.f);
+  } else if (!k.lite) {
+    ctx.shadowColor = lit.color;
+    ctx.shadowBlur = s.blur;
+  }
+  ctx.beginPath();
+  k.roundRect(ctx, s.x, s.y, s.w, s.h, s.r);
+  ctx.fillStyle = litKeyFill(ctx, lit, s.y, s.y + s.h, s.a0, s.a1);
+  ctx.fill();
+  ctx.shadowBlur = 0;
+  ctx.shadowColor = 'transparent';
+}
+
+const hasKeyLabel = (k: KeyPass, p: number): boolean => p % 12 === 0 && k.kbH > (k.isMobile ? 45 : 60);
+
+function drawOctaveLabel(ctx: SynthDrawContext, k: KeyPass, p: number, key: SynthKey): void {
+  ctx.fillStyle = '#35537a';
+  ctx.font = font(500, Math.max(7, k.kbH * (k.isMobile ? 0.14 : 0.16)));
+  ctx.textAlign = 'center';
+  ctx.textBaseline = 'alphabetic';
+  ctx.fillText(`C${p / 12 - 1}`, key.x + key.w / 2, k.nowY + k.kbH - 7);
+}
+
+/** `label` false leaves out an idle key's octave label, which may reach into the slot before. */
+function drawWhiteKey(
+  ctx: SynthDrawContext,
+  k: KeyPass,
+  p: number,
+  key: SynthKey,
+  lit: SynthActiveKey | undefined,
+  m: Matrix | null,
+  label = true,
+): void {
+  const { nowY, kbH, isMobile } = k;
+  const top = nowY + 3;
+  const { x, w } = key;
+  ctx.save();
+  if (lit) fillLitKey(ctx, k, lit, { x: x + 1, y: top, w: w - 2, h: kbH - 6, r: 4, a0: 0.95, a1: 0.6, blur: 24 }, m);
+  else {
+    ctx.beginPath();
+    k.roundRect(ctx, x + 1, top, w - 2, kbH - 6, 4);
+    ctx.fillStyle = idleKeyGradient(ctx, top, nowY + kbH - 3, '#263a57', '#15263b');
+    ctx.fill();
+  }
+  ctx.fillStyle = lit ? 'rgba(255,255,255,.45)' : 'rgba(255,255,255,.10)';
+  ctx.fillRect(x + 1, top, w - 2, 3);
+  ctx.fillStyle = lit ? 'rgba(0,0,0,.4)' : '#101a2b';
+  ctx.fillRect(x + w - 1, top, 1, kbH - 6);
+  if (lit) {
+    const size = Math.max(8, Math.min(14, kbH * (isMobile ? 0.19 : 0.2), w * 0.38));
+    const y = nowY + kbH - Math.max(10, kbH * 0.26);
+    drawKeyName(ctx, k.pitchName(p), x + w / 2, y, size, 'rgba(8,12,20,.78)', Math.max(1.6, size * 0.18), 'rgba(245,250,255,.98)');
+  } else if (label && hasKeyLabel(k, p)) {
+    drawOctaveLabel(ctx, k, p, key);
+  }
+  ctx.restore();
+}
+
+function drawBlackKey(ctx: SynthDrawContext, k: KeyPass, p: number, key: SynthKey, lit: SynthActiveKey | undefined, m: Matrix | null): void {
+  const { nowY } = k;
+  const h = k.kbH * 0.62;
+  const { x, w } = key;
+  ctx.save();
+  if (lit) fillLitKey(ctx, k, lit, { x, y: nowY, w, h, r: 3, a0: 0.9, a1: 0.55, blur: 18 }, m);
+  else {
+    ctx.beginPath();
+    k.roundRect(ctx, x, nowY, w, h, 3);
+    ctx.fillStyle = idleKeyGradient(ctx, nowY, nowY + h, '#0d1424', '#070d18');
+    ctx.fill();
+  }
+  if (lit) {
+    ctx.fillStyle = 'rgba(255,255,255,.3)';
+    ctx.fillRect(x + 1, nowY + 1, w - 2, 2);
+    const size = Math.max(7, Math.min(11, w * 0.38, h * 0.28));
+    drawKeyName(ctx, k.pitchName(p), x + w / 2, nowY + h * 0.58, size, 'rgba(8,12,20,.82)', Math.max(1.2, size * 0.17), 'rgba(247,251,255,.98)');
+  }
+  ctx.restore();
+}
+
+type KeyDrawer = typeof drawWhiteKey;
+
+/**
+ * Every idle key of one kind, drawn once at the frame's own device pixels on a clear canvas, without
+ * the octave labels, which are drawn over the copy. A run of idle keys is then one copy; the copies
+ * keep the keys' order with the lit keys, whose glow lies over the keys before them and under the
+ * keys after them.
+ */
+function idleKeysLayer(ctx: SynthDrawContext, k: KeyPass, black: boolean, draw: KeyDrawer, m: Matrix): KeptLayer | null {
+  let left = Infinity;
+  let right = -Infinity;
+  for (let p = k.lo; p <= k.hi; p++) {
+    const key = k.layout.get(p);
+    if (!key || key.isBlack !== black) continue;
+    left = Math.min(left, num(key.x));
+    right = Math.max(right, num(key.x) + num(key.w));
+  }
+  if (!(right > left)) return null;
+  // Black keys reach 62 % down the keyboard, white keys stop 3 px short of each edge.
+  const y = k.nowY + (black ? 0 : 3);
+  const h = black ? k.kbH * 0.62 : k.kbH - 6;
+  const stamp = [k.layout, k.lo, k.hi, k.nowY, k.kbH, k.isMobile, k.roundRect];
+  const paint = (layer: SynthDrawContext): void => {
+    for (let p = k.lo; p <= k.hi; p++) {
+      const key = k.layout.get(p);
+      if (key && key.isBlack === black) draw(layer, k, p, key, undefined, null, false);
+    }
+  };
+  const name = black ? 'idle black keys' : 'idle white keys';
+  return keptLayer(ctx, { name, stamp, box: { x: left, y, w: right - left, h }, paint, create: k.create }, m);
+}
+
+function drawKeys(ctx: SynthDrawContext, k: KeyPass, black: boolean, draw: KeyDrawer): void {
+  const m = readMatrix(ctx);
+  const layer = m ? idleKeysLayer(ctx, k, black, draw, m) : null;
+  // The idle keys since the last lit one, as device columns, and the labelled ones among them.
+  let runFrom = Infinity;
+  let runTo = -Infinity;
+  const labelled: number[] = [];
+  let afterLit = false;
+  const flush = (): void => {
+    if (layer && runTo > runFrom) copyLayer(ctx, layer, runFrom, runTo, m);
+    for (const p of labelled) {
+      const key = k.layout.get(p);
+      if (key) drawOctaveLabel(ctx, k, p, key);
+    }
+    labelled.length = 0;
+    runFrom = Infinity;
+    runTo = -Infinity;
+  };
+  for (let p = k.lo; p <= k.hi; p++) {
+    const key = k.layout.get(p);
+    if (!key || key.isBlack !== black) continue;
+    const lit = k.lit.get(p);
+    if (!lit && layer && m) {
+      // The device column a white key shares with the one before holds that key's edge line,
+      // which the layer has unlit: after a lit key the run starts one column later.
+      const left = m.a * key.x + m.e;
+      runFrom = Math.min(runFrom, !black && afterLit ? Math.ceil(left) : Math.floor(left));
+      runTo = Math.max(runTo, Math.ceil(m.a * (key.x + key.w) + m.e));
+      if (!black && hasKeyLabel(k, p)) labelled.push(p);
+      afterLit = false;
+      continue;
+    }
+    flush();
+    draw(ctx, k, p, key, lit, m);
+    afterLit = true;
+  }
+  flush();
 }
 
 export function drawSynthWhiteKeys(ctx: SynthDrawContext | null | undefined, opts: SynthKeysOptions): void {
   const k = ctx ? readKeyPass(opts) : null;
-  if (!ctx || !k) return;
-  const { nowY, kbH } = k;
-  const isMobile = opts.isMobile === true;
-  const top = nowY + 3;
-  const bottom = nowY + kbH - 3;
-  for (let p = k.lo; p <= k.hi; p++) {
-    const key = k.layout.get(p);
-    if (!key || key.isBlack) continue;
-    const lit = k.lit.get(p);
-    const { x, w } = key;
-    ctx.save();
-    ctx.beginPath();
-    k.roundRect(ctx, x + 1, top, w - 2, kbH - 6, 4);
-    if (lit && !k.lite) {
-      ctx.shadowColor = lit.color;
-      ctx.shadowBlur = 24;
-    }
-    ctx.fillStyle = lit ? litKeyFill(ctx, lit, top, bottom, 0.95, 0.6) : idleKeyGradient(ctx, top, bottom, '#263a57', '#15263b');
-    ctx.fill();
-    ctx.shadowBlur = 0;
-    ctx.shadowColor = 'transparent';
-    ctx.fillStyle = lit ? 'rgba(255,255,255,.45)' : 'rgba(255,255,255,.10)';
-    ctx.fillRect(x + 1, top, w - 2, 3);
-    ctx.fillStyle = lit ? 'rgba(0,0,0,.4)' : '#101a2b';
-    ctx.fillRect(x + w - 1, top, 1, kbH - 6);
-    if (lit) {
-      const size = Math.max(8, Math.min(14, kbH * (isMobile ? 0.19 : 0.2), w * 0.38));
-      const y = nowY + kbH - Math.max(10, kbH * 0.26);
-      drawKeyName(ctx, k.pitchName(p), x + w / 2, y, size, 'rgba(8,12,20,.78)', Math.max(1.6, size * 0.18), 'rgba(245,250,255,.98)');
-    } else if (p % 12 === 0 && kbH > (isMobile ? 45 : 60)) {
-      ctx.fillStyle = '#35537a';
-      ctx.font = font(500, Math.max(7, kbH * (isMobile ? 0.14 : 0.16)));
-      ctx.textAlign = 'center';
-      ctx.textBaseline = 'alphabetic';
-      ctx.fillText(`C${p / 12 - 1}`, x + w / 2, nowY + kbH - 7);
-    }
-    ctx.restore();
-  }
+  if (ctx && k) drawKeys(ctx, k, false, drawWhiteKey);
 }
 
 export function drawSynthBlackKeys(ctx: SynthDrawContext | null | undefined, opts: SynthKeysOptions): void {
   const k = ctx ? readKeyPass(opts) : null;
-  if (!ctx || !k) return;
-  const { nowY } = k;
-  const h = k.kbH * 0.62;
-  for (let p = k.lo; p <= k.hi; p++) {
-    const key = k.layout.get(p);
-    if (!key || !key.isBlack) continue;
-    const lit = k.lit.get(p);
-    const { x, w } = key;
-    ctx.save();
-    ctx.beginPath();
-    k.roundRect(ctx, x, nowY, w, h, 3);
-    if (lit && !k.lite) {
-      ctx.shadowColor = lit.color;
-      ctx.shadowBlur = 18;
-    }
-    ctx.fillStyle = lit ? litKeyFill(ctx, lit, nowY, nowY + h, 0.9, 0.55) : idleKeyGradient(ctx, nowY, nowY + h, '#0d1424', '#070d18');
-    ctx.fill();
-    ctx.shadowBlur = 0;
-    ctx.shadowColor = 'transparent';
-    if (lit) {
-      ctx.fillStyle = 'rgba(255,255,255,.3)';
-      ctx.fillRect(x + 1, nowY + 1, w - 2, 2);
-      const size = Math.max(7, Math.min(11, w * 0.38, h * 0.28));
-      drawKeyName(ctx, k.pitchName(p), x + w / 2, nowY + h * 0.58, size, 'rgba(8,12,20,.82)', Math.max(1.2, size * 0.17), 'rgba(247,251,255,.98)');
-    }
-    ctx.restore();
-  }
+  if (ctx && k) drawKeys(ctx, k, true, drawBlackKey);
 }
 
 export interface SynthNowLineOptions {
@@ -574,6 +886,8 @@ export interface SynthNowLineOptions {
   lineColor?: string;
   lineOffset?: number;
   lineHeight?: number;
+  /** Makes the canvas the line is kept on between frames; the page's canvas by default. */
+  createLayerCanvas?: SynthCanvasFactory | null;
 }
 
 export function drawSynthNowLine(ctx: SynthDrawContext | null | undefined, opts: SynthNowLineOptions): void {
@@ -582,14 +896,27 @@ export function drawSynthNowLine(ctx: SynthDrawContext | null | undefined, opts:
   const nowY = nonNeg(opts.nowY);
   const y0 = nowY + numOr(opts.startOffset, -18);
   const y1 = nowY + numOr(opts.endOffset, 4);
-  if (y1 - y0 > 0) {
-    const g = ctx.createLinearGradient(0, y0, 0, y1);
-    g.addColorStop(0, opts.gradientStart || 'rgba(244,63,94,0)');
-    g.addColorStop(0.7, opts.gradientMid || 'rgba(244,63,94,.22)');
-    g.addColorStop(1, opts.gradientEnd || 'rgba(244,63,94,.5)');
-    ctx.fillStyle = g;
-    ctx.fillRect(0, y0, width, y1 - y0);
-  }
-  ctx.fillStyle = opts.lineColor || 'rgba(244,63,94,.85)';
-  ctx.fillRect(0, nowY + numOr(opts.lineOffset, -1), width, Math.max(0.5, numOr(opts.lineHeight, 1.5)));
+  const c0 = opts.gradientStart || 'rgba(244,63,94,0)';
+  const c1 = opts.gradientMid || 'rgba(244,63,94,.22)';
+  const c2 = opts.gradientEnd || 'rgba(244,63,94,.5)';
+  const line = opts.lineColor || 'rgba(244,63,94,.85)';
+  const lineY = nowY + numOr(opts.lineOffset, -1);
+  const lineH = Math.max(0.5, numOr(opts.lineHeight, 1.5));
+  const paint = (c: SynthDrawContext): void => {
+    if (y1 - y0 > 0) {
+      const g = c.createLinearGradient(0, y0, 0, y1);
+      g.addColorStop(0, c0);
+      g.addColorStop(0.7, c1);
+      g.addColorStop(1, c2);
+      c.fillStyle = g;
+      c.fillRect(0, y0, width, y1 - y0);
+    }
+    c.fillStyle = line;
+    c.fillRect(0, lineY, width, lineH);
+  };
+  const top = Math.min(y1 - y0 > 0 ? y0 : lineY, lineY);
+  const bottom = Math.max(y1 - y0 > 0 ? y1 : lineY + lineH, lineY + lineH);
+  const box = { x: 0, y: top, w: width, h: bottom - top };
+  const stamp = [c0, c1, c2, line, y0, y1, lineY, lineH];
+  if (!drawCachedLayer(ctx, { name: 'now line', stamp, box, paint, create: opts.createLayerCanvas })) paint(ctx);
 }

@@ -5,6 +5,7 @@ import type {
   SynthActiveKeys,
   SynthActiveNote,
   SynthBarMarker,
+  SynthCanvasFactory,
   SynthDrawContext,
   SynthKey,
   SynthKeyLayout,
@@ -35,6 +36,7 @@ import {
   startIndex,
 } from './coerce';
 import { roundRect } from './keyboard';
+import { drawCachedLayer } from './layers';
 
 export const SYNTH_BASE_COLOR = '#07090f';
 const EMPTY_TEXT_COLOR = 'rgba(90,112,144,.35)';
@@ -213,13 +215,11 @@ interface SynthLanesOptions {
   lo?: number;
   hi?: number;
   nowY?: number;
+  /** Makes the canvas the lanes are kept on between frames; the page's canvas by default. */
+  createLayerCanvas?: SynthCanvasFactory | null;
 }
 
-export function drawSynthLanesBackdrop(ctx: SynthDrawContext | null | undefined, opts: SynthLanesOptions): void {
-  const nowY = nonNeg(opts?.nowY);
-  const layout = opts?.layout;
-  if (!ctx || !layout || nowY < 1) return;
-  const { lo, hi } = readPitchSpan(opts.lo, opts.hi);
+function paintLanes(ctx: SynthDrawContext, layout: SynthKeyMap, lo: number, hi: number, nowY: number): void {
   for (let p = lo; p <= hi; p++) {
     const key = layout.get(p);
     if (!key || key.isBlack) continue;
@@ -228,6 +228,26 @@ export function drawSynthLanesBackdrop(ctx: SynthDrawContext | null | undefined,
     ctx.fillStyle = 'rgba(255,255,255,.03)';
     ctx.fillRect(key.x + key.w - 0.5, 0, 0.5, nowY);
   }
+}
+
+export function drawSynthLanesBackdrop(ctx: SynthDrawContext | null | undefined, opts: SynthLanesOptions): void {
+  const nowY = nonNeg(opts?.nowY);
+  const layout = opts?.layout;
+  if (!ctx || !layout || nowY < 1) return;
+  const { lo, hi } = readPitchSpan(opts.lo, opts.hi);
+  let right = 0;
+  for (let p = lo; p <= hi; p++) {
+    const key = layout.get(p);
+    if (key && !key.isBlack) right = Math.max(right, num(key.x) + num(key.w));
+  }
+  const lanes = {
+    name: 'lanes',
+    stamp: [layout, lo, hi, nowY],
+    box: { x: 0, y: 0, w: right, h: nowY },
+    paint: (l: SynthDrawContext) => paintLanes(l, layout, lo, hi, nowY),
+    create: opts.createLayerCanvas,
+  };
+  if (!drawCachedLayer(ctx, lanes)) lanes.paint(ctx);
 }
 
 export function buildSynthLoopOverlayMetrics(opts: {
@@ -327,7 +347,15 @@ export function drawSynthLoopOverlay(ctx: SynthDrawContext | null | undefined, o
 
 export function drawSynthTopFade(
   ctx: SynthDrawContext | null | undefined,
-  opts: { width?: number; nowY?: number; maxHeight?: number; fadeRatio?: number; baseColor?: string },
+  opts: {
+    width?: number;
+    nowY?: number;
+    maxHeight?: number;
+    fadeRatio?: number;
+    baseColor?: string;
+    /** Makes the canvas the fade is kept on between frames; the page's canvas by default. */
+    createLayerCanvas?: SynthCanvasFactory | null;
+  },
 ): void {
   const width = nonNeg(opts?.width);
   const nowY = nonNeg(opts?.nowY);
@@ -335,11 +363,16 @@ export function drawSynthTopFade(
   const ratio = Math.max(0.01, numOr(opts?.fadeRatio, 0.3));
   const h = Math.min(numOr(opts?.maxHeight, 120), nowY * ratio);
   if (!(h > 0)) return;
-  const fade = ctx.createLinearGradient(0, 0, 0, h);
-  fade.addColorStop(0, opts?.baseColor || SYNTH_BASE_COLOR);
-  fade.addColorStop(1, 'rgba(7,9,15,0)');
-  ctx.fillStyle = fade;
-  ctx.fillRect(0, 0, width, h);
+  const color = opts?.baseColor || SYNTH_BASE_COLOR;
+  const paint = (c: SynthDrawContext): void => {
+    const fade = c.createLinearGradient(0, 0, 0, h);
+    fade.addColorStop(0, color);
+    fade.addColorStop(1, 'rgba(7,9,15,0)');
+    c.fillStyle = fade;
+    c.fillRect(0, 0, width, h);
+  };
+  const box = { x: 0, y: 0, w: width, h };
+  if (!drawCachedLayer(ctx, { name: 'top fade', stamp: [color], box, paint, create: opts.createLayerCanvas })) paint(ctx);
 }
 
 export interface SynthBarMarkerOptions {
@@ -406,6 +439,8 @@ export interface SynthGuidesOptions extends SynthBarMarkerOptions {
   loopOn?: boolean;
   getLoopRange?(): SynthLoopRange | null | undefined;
   synthLiteMode?: boolean;
+  /** Makes the canvases the lanes and the top fade are kept on; the page's canvas by default. */
+  createLayerCanvas?: SynthCanvasFactory | null;
 }
 
 export function drawSynthGuidesBundle(ctx: SynthDrawContext | null | undefined, opts: SynthGuidesOptions): void {
@@ -426,6 +461,6 @@ export function drawSynthGuidesBundle(ctx: SynthDrawContext | null | undefined, 
       colorB: LOOP_COLOR_B,
     });
   }
-  drawSynthTopFade(ctx, { width: opts.width, nowY: opts.nowY });
+  drawSynthTopFade(ctx, { width: opts.width, nowY: opts.nowY, createLayerCanvas: opts.createLayerCanvas });
   if (!opts.synthLiteMode) drawSynthBarMarkers(ctx, opts);
 }

@@ -105,12 +105,13 @@ export function renderSynthVisualStack(ctx: SynthDrawContext | null | undefined,
     synthLiteMode: o.synthLiteMode,
     bloomMode: profile?.mode,
     flareScale: numOr(profile?.flareScale, 1),
+    createLayerCanvas: o.createLayerCanvas,
   });
   drawSynthKeyboardBase(ctx, { width: o.width, nowY: o.nowY, kbH: o.kbH });
   const keys = { ...o, activeKeys };
   drawSynthWhiteKeys(ctx, keys);
   drawSynthBlackKeys(ctx, keys);
-  drawSynthNowLine(ctx, { width: o.width, nowY: o.nowY });
+  drawSynthNowLine(ctx, { width: o.width, nowY: o.nowY, createLayerCanvas: o.createLayerCanvas });
   return { activeKeys, activeNotes, nextGlowCanvas };
 }
 

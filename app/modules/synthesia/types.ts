@@ -163,6 +163,8 @@ export interface SynthBloomBox {
   y0: number;
   x1: number;
   y1: number;
+  /** The box of each note's glow inside the whole; without it the whole box is one part. */
+  parts?: readonly SynthBloomBox[];
 }
 
 export interface SynthRegion {
@@ -170,6 +172,8 @@ export interface SynthRegion {
   y: number;
   w: number;
   h: number;
+  /** The rectangles whose union this one bounds, where it is not all of it. */
+  parts?: readonly SynthRegion[];
 }
 
 export interface SynthesiaGeometry {
@@ -219,13 +223,15 @@ export interface SynthDrawContext {
   imageSmoothingEnabled: boolean;
   shadowColor: string;
   shadowBlur: number;
+  shadowOffsetX?: number;
   save(): void;
   restore(): void;
   setTransform(a: number, b: number, c: number, d: number, e: number, f: number): void;
-  getTransform?(): { a: number };
+  getTransform?(): { a: number; b?: number; c?: number; d?: number; e?: number; f?: number };
   clearRect(x: number, y: number, w: number, h: number): void;
   fillRect(x: number, y: number, w: number, h: number): void;
   rect(x: number, y: number, w: number, h: number): void;
+  clip(): void;
   roundRect?(x: number, y: number, w: number, h: number, radii: number): void;
   beginPath(): void;
   closePath(): void;
