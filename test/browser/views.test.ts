@@ -186,7 +186,11 @@ describe.skipIf(!existsSync(SONG))('views, shortcuts and tooltips in the page', 
       // The forced glow fixes the canvas resolution: full draws at the device's 2×, off at 1.35×.
       const ratio = await page.locator('#syn-canvas').evaluate((c) => (c as HTMLCanvasElement).width / c.clientWidth);
       expect(ratio).toBeCloseTo(mode === 'full' ? 2 : 1.35, 2);
+      // Seen while playing: keys lit and, in "full", glowing under the falling bars.
+      await page.keyboard.press('Space');
+      await expect.poll(() => timeShown(page)).toMatch(/^0:51\./);
       await screenshot(page, `views-vertical-${mode}`);
+      await page.keyboard.press('Space');
       expect(errors).toEqual([]);
     } finally {
       await opened.close();
