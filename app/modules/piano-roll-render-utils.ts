@@ -13,6 +13,7 @@ import {
   rectsOverlap,
 } from './render-utils/geometry';
 import {
+  createRollNoteBatch,
   drawRollNoteVisual,
   drawRollTouchMoveHandle,
   drawRollTouchResizeHandleArrow,
@@ -41,6 +42,7 @@ export const PianoRollRenderUtils = publishModule('PianoRollRenderUtils', {
   drawRollTouchResizeHandles,
   drawRollTouchMoveHandle,
   drawRollNoteVisual,
+  createRollNoteBatch,
 });
 
 export type PianoRollRenderUtilsModule = typeof PianoRollRenderUtils;

@@ -105,6 +105,7 @@ describe('PianoRollRenderUtils frame', () => {
       'drawRollTouchResizeHandles',
       'drawRollTouchMoveHandle',
       'drawRollNoteVisual',
+      'createRollNoteBatch',
     ]);
   });
 });
@@ -513,3 +514,83 @@ export function roundRectFitsRealContext(ctx: CanvasRenderingContext2D): void {
   };
   RU.drawRollNoteVisual(ctx, { pitch: 60, time: 0, dur: 1, vel: 1 }, {}, { buildNoteRect: rollRect, roundRect: realRoundRect });
 }
+
+describe('createRollNoteBatch', () => {
+  const style = { r: 59, g: 130, b: 246, dimmed: false, audible: true, alphaBoost: 0.12 };
+  const notes = [
+    { pitch: 60, time: 1, dur: 0.5, vel: 0.5 },
+    { pitch: 64, time: 1.2, dur: 0.3, vel: 1 },
+    { pitch: 67, time: 1.4, dur: 0.2, vel: 0.5 },
+  ];
+  const snap = { ratio: 1.9, originX: 10.3 };
+  const onDevicePixel = (v: number) => Math.abs(v - Math.round(v)) < 1e-6;
+
+  it('fills nothing until flushed, then the bodies by style, the highlights, then the accents', () => {
+    const rec = recordingContext();
+    const batch = RU.createRollNoteBatch(rec.ctx, rollRect);
+    for (const n of notes) batch.add(n, style);
+    expect(rec.calls).toEqual([]);
+    batch.flush();
+    const styles = rec.calls.map((c) => c.fillStyle);
+    const body = (vel: number) => `rgba(59,130,246,${Math.min(1, 0.45 + vel * 0.55 + 0.12)})`;
+    expect(styles).toEqual([body(0.5), body(0.5), body(1), ...Array(3).fill('rgba(255,255,255,.16)'), ...Array(3).fill('rgb(59,130,246)')]);
+    expect(rec.ops().every((op) => op === 'fillRect')).toBe(true);
+    batch.flush();
+    expect(rec.calls).toHaveLength(9);
+  });
+
+  it.each([
+    ['a plain note', style],
+    ['a dimmed note', { ...style, dimmed: true }],
+    ['a note of an inaudible track', { ...style, audible: false }],
+  ])('without a snap draws %s with the same fills as drawRollNoteVisual', (_label, s) => {
+    const single = recordingContext();
+    RU.drawRollNoteVisual(single.ctx, notes[0], s, { buildNoteRect: rollRect });
+    const batched = recordingContext();
+    const batch = RU.createRollNoteBatch(batched.ctx, rollRect);
+    batch.add(notes[0], s);
+    batch.flush();
+    const fills = (calls: typeof single.calls) => calls.map((c) => [c.fillStyle, ...c.args]);
+    expect(fills(batched.calls)).toEqual(fills(single.calls));
+  });
+
+  it('puts every edge on a whole device pixel, within half a device pixel of the note rectangle', () => {
+    const rec = recordingContext();
+    const batch = RU.createRollNoteBatch(rec.ctx, rollRect, snap);
+    for (const n of notes) batch.add(n, style);
+    batch.flush();
+    for (const { args: [x, y, w, h] } of rec.calls) {
+      for (const v of [(x - snap.originX) * snap.ratio, (x + w - snap.originX) * snap.ratio, y * snap.ratio, (y + h) * snap.ratio]) {
+        expect(onDevicePixel(v)).toBe(true);
+      }
+    }
+    const raw = rollRect(notes[0]);
+    const [x, y, w, h] = rec.calls[0].args;
+    for (const [got, want] of [[x, raw.x], [y, raw.y], [x + w, raw.x2], [y + h, raw.y2]]) {
+      expect(Math.abs(got - want) * snap.ratio).toBeLessThanOrEqual(0.5 + 1e-9);
+    }
+    // Highlight 2 and accent 4 device pixels: one and two page pixels at this ratio.
+    expect(rec.calls[3].args[3] * snap.ratio).toBeCloseTo(2, 9);
+    expect(rec.calls[6].args[2] * snap.ratio).toBeCloseTo(4, 9);
+  });
+
+  it('snaps the body and the ghost of a selected, dragged note the same way', () => {
+    const rec = recordingContext();
+    const origin = { basePitch: 62, baseTime: 0.5, baseDur: 0.5 };
+    RU.drawRollNoteVisual(rec.ctx, notes[0], style, {
+      buildNoteRect: rollRect,
+      pixelSnap: snap,
+      dragOrigin: origin,
+      dragMode: 'move',
+      buildGhostRect: (o: typeof origin) => rollRect({ pitch: o.basePitch, time: o.baseTime, dur: o.baseDur }),
+    });
+    const batched = recordingContext();
+    const batch = RU.createRollNoteBatch(batched.ctx, rollRect, snap);
+    batch.add(notes[0], style);
+    batch.flush();
+    const fills = rec.calls.filter((c) => c.op === 'fillRect');
+    expect(fills.slice(1).map((c) => c.args)).toEqual(batched.calls.map((c) => c.args));
+    const [gx, gy, gw, gh] = fills[0].args;
+    expect([gx - snap.originX, gx + gw - snap.originX, gy, gy + gh].every((v) => onDevicePixel(v * snap.ratio))).toBe(true);
+  });
+});

@@ -1,4 +1,4 @@
-// One roll note block with its drag ghost, selection outline and touch handles.
+// Roll note blocks: one at a time with its drag ghost, selection outline and touch handles, or the plain ones of a frame in a batch.
 // Plain fills for every note; saved state, dashes and shadows only on selected ones.
 import { clamp, clampInt, num, type RollBox } from './geometry';
 
@@ -74,8 +74,18 @@ export interface RollTouchMoveHandleOptions<N, C = RollDrawContext> {
   roundRect?: RoundRectPath<C> | null;
 }
 
+/**
+ * Where the canvas's device pixels lie: page x maps to (x - originX) × ratio, page y to y × ratio.
+ * When given, note edges are drawn on whole device pixels.
+ */
+export interface RollPixelSnap {
+  ratio: number;
+  originX: number;
+}
+
 export interface RollNoteVisualOptions<N, D = RollDragOrigin, C = RollDrawContext> {
   buildNoteRect?: ((note: N) => RollBoxLike | null | undefined) | null;
+  pixelSnap?: RollPixelSnap | null;
   dragOrigin?: D | null;
   dragMode?: string | null;
   buildGhostRect?: ((origin: D) => RollBoxLike | null | undefined) | null;
@@ -98,6 +108,28 @@ const readDrawBox = (box: RollBoxLike): RollBox => ({
 const halfPixelBox = (b: RollBox): RollBox => ({ x: b.x + 0.5, y: b.y + 0.5, w: Math.max(1, b.w - 1), h: Math.max(1, b.h - 1) });
 
 const channel = (v: unknown): number => clampInt(v, 0, 255);
+
+/** A box with its edges moved to the nearest device pixel, at least one device pixel wide and tall. */
+function snapBox(b: RollBox, snap: RollPixelSnap | null | undefined): RollBox {
+  if (!snap) return b;
+  const r = snap.ratio;
+  const ox = snap.originX;
+  const x0 = Math.round((b.x - ox) * r);
+  const y0 = Math.round(b.y * r);
+  const x1 = Math.max(x0 + 1, Math.round((b.x + b.w - ox) * r));
+  const y1 = Math.max(y0 + 1, Math.round((b.y + b.h) * r));
+  return { x: x0 / r + ox, y: y0 / r, w: (x1 - x0) / r, h: (y1 - y0) / r };
+}
+
+const packColour = (s: Partial<RollNoteStyle>): number => (channel(s.r) << 16) | (channel(s.g) << 8) | channel(s.b);
+
+/** The body's opacity: louder notes stronger; a dimmed track's notes all alike. */
+const bodyAlpha = (vel: unknown, s: Partial<RollNoteStyle>): number =>
+  s.dimmed === true ? 0.3 : clamp(0.45 + num(vel) * 0.55 + clamp(s.alphaBoost, 0, 0.25), 0, 1);
+
+/** A length of `px` page pixels as whole device pixels (at least one). */
+const snapLength = (px: number, snap: RollPixelSnap | null | undefined): number =>
+  snap ? Math.max(1, Math.round(px * snap.ratio)) / snap.ratio : px;
 
 // Fill strings by packed colour and opacity: a fresh string for every note costs the canvas a
 // colour parse each time, thousands a frame in a dense song. Bounded in case colours keep changing.
@@ -253,9 +285,9 @@ export function drawRollNoteVisual<N extends { vel?: unknown }, D = RollDragOrig
   if (typeof o.buildNoteRect !== 'function') return;
   const raw = o.buildNoteRect(note);
   if (!raw) return;
-  const rect = readDrawBox(raw);
+  const rect = snapBox(readDrawBox(raw), o.pixelSnap);
   const s = style ?? {};
-  const packed = (channel(s.r) << 16) | (channel(s.g) << 8) | channel(s.b);
+  const packed = packColour(s);
 
   // A muted or soloed-out track shows only a faint block, selected or not.
   if (s.audible === false) {
@@ -267,7 +299,7 @@ export function drawRollNoteVisual<N extends { vel?: unknown }, D = RollDragOrig
   if (o.dragOrigin != null && o.dragMode !== 'velocity' && typeof o.buildGhostRect === 'function') {
     const ghostRaw = o.buildGhostRect(o.dragOrigin);
     if (ghostRaw) {
-      const ghost = readDrawBox(ghostRaw);
+      const ghost = snapBox(readDrawBox(ghostRaw), o.pixelSnap);
       const edge = halfPixelBox(ghost);
       ctx.save();
       ctx.fillStyle = NOTE_GHOST_FILL;
@@ -280,16 +312,13 @@ export function drawRollNoteVisual<N extends { vel?: unknown }, D = RollDragOrig
     }
   }
 
-  const dimmed = s.dimmed === true;
-  const boost = clamp(s.alphaBoost, 0, 0.25);
-  const alpha = dimmed ? 0.3 : clamp(0.45 + num(note.vel) * 0.55 + boost, 0, 1);
-  ctx.fillStyle = fillString(packed, alpha);
+  ctx.fillStyle = fillString(packed, bodyAlpha(note.vel, s));
   ctx.fillRect(rect.x, rect.y, rect.w, rect.h);
-  if (!dimmed) {
+  if (s.dimmed !== true) {
     ctx.fillStyle = NOTE_HIGHLIGHT_FILL;
-    ctx.fillRect(rect.x, rect.y, rect.w, 1);
+    ctx.fillRect(rect.x, rect.y, rect.w, snapLength(1, o.pixelSnap));
     ctx.fillStyle = fillString(packed, -1);
-    ctx.fillRect(rect.x, rect.y, Math.min(2, rect.w), rect.h);
+    ctx.fillRect(rect.x, rect.y, Math.min(snapLength(2, o.pixelSnap), rect.w), rect.h);
   }
 
   if (o.drawSelectionOutline) {
@@ -307,4 +336,72 @@ export function drawRollNoteVisual<N extends { vel?: unknown }, D = RollDragOrig
     drawRollTouchResizeHandles(ctx, note, { getHandleRects: o.getTouchHandleRects, roundRect: o.roundRect });
     drawRollTouchMoveHandle(ctx, note, { getMoveHandleRect: o.getTouchMoveHandleRect, roundRect: o.roundRect });
   }
+}
+
+/** Rectangles waiting to be filled, by fill style, in the order the styles first came. */
+class RectRuns {
+  private readonly runs = new Map<string, number[]>();
+
+  add(fill: string, x: number, y: number, w: number, h: number): void {
+    let run = this.runs.get(fill);
+    if (!run) {
+      run = [];
+      this.runs.set(fill, run);
+    }
+    run.push(x, y, w, h);
+  }
+
+  fill(ctx: RollDrawContext): void {
+    for (const [fill, run] of this.runs) {
+      ctx.fillStyle = fill;
+      for (let i = 0; i < run.length; i += 4) ctx.fillRect(run[i], run[i + 1], run[i + 2], run[i + 3]);
+    }
+    this.runs.clear();
+  }
+}
+
+export interface RollNoteBatch<N> {
+  /** Queues a plain note: no ghost, outline or handles. */
+  add(note: N, style: Partial<RollNoteStyle> | null | undefined): void;
+  /** Fills the queued notes, bodies first, then the highlights, then the accents. */
+  flush(): void;
+}
+
+/**
+ * The plain notes of a frame grouped by fill style and layer, so the fill style changes a few
+ * times a frame instead of three times a note. Flush before drawing anything that must lie over
+ * the queued notes. (One path per style rasterised slower than the plain fills.)
+ */
+export function createRollNoteBatch<N extends { vel?: unknown }>(
+  ctx: RollDrawContext,
+  buildNoteRect: (note: N) => RollBoxLike | null | undefined,
+  pixelSnap: RollPixelSnap | null = null,
+): RollNoteBatch<N> {
+  const bodies = new RectRuns();
+  const highlights = new RectRuns();
+  const accents = new RectRuns();
+  const highlightH = snapLength(1, pixelSnap);
+  const accentW = snapLength(2, pixelSnap);
+  return {
+    add(note, style) {
+      const raw = buildNoteRect(note);
+      if (!raw) return;
+      const rect = snapBox(readDrawBox(raw), pixelSnap);
+      const s = style ?? {};
+      const packed = packColour(s);
+      if (s.audible === false) {
+        bodies.add(fillString(packed, 0.12), rect.x, rect.y, rect.w, rect.h);
+        return;
+      }
+      bodies.add(fillString(packed, bodyAlpha(note.vel, s)), rect.x, rect.y, rect.w, rect.h);
+      if (s.dimmed === true) return;
+      highlights.add(NOTE_HIGHLIGHT_FILL, rect.x, rect.y, rect.w, highlightH);
+      accents.add(fillString(packed, -1), rect.x, rect.y, Math.min(accentW, rect.w), rect.h);
+    },
+    flush() {
+      bodies.fill(ctx);
+      highlights.fill(ctx);
+      accents.fill(ctx);
+    },
+  };
 }

@@ -6,7 +6,7 @@ import { hooks } from '../hooks';
 import { KEY_W, NOTE_H } from '../layout';
 import { getModule } from '../modules';
 import { state } from '../state';
-import { isTouchLayout, roundRect, setupHiDpiCanvas2D, type CanvasKind } from './canvas';
+import { getCanvasRenderDpr, isTouchLayout, roundRect, setupHiDpiCanvas2D, type CanvasKind } from './canvas';
 import { pitchName } from './inspector';
 import { rollViewLeft } from './viewport';
 
@@ -181,9 +181,12 @@ export function renderRoll(): void {
   const queue: { note: Note; style: RollNoteStyle; handles: boolean }[] = [];
   const rectOptions = editorNoteRectOptions(pps, nh);
   const buildNoteRect = (n: Note) => utils.buildRollNoteRect(n, rectOptions);
+  // Note edges on whole device pixels: crisper, and the rasteriser's cheap case.
+  const pixelSnap = { ratio: getCanvasRenderDpr('roll'), originX: sl };
   const visualOptions = (item: RollDragView['items'][number] | undefined, outline: boolean, handles: boolean) => {
     return {
       buildNoteRect,
+      pixelSnap,
       dragOrigin: item ?? null,
       dragMode: drag?.mode ?? '',
       buildGhostRect: (o: RollDragView['items'][number]) => buildEditorNoteRect({ pitch: o.basePitch, time: o.baseTime, dur: o.baseDur }, pps, nh),
@@ -194,8 +197,8 @@ export function renderRoll(): void {
       roundRect,
     };
   };
-  // Shared by every note that is neither selected nor dragged: thousands a frame in a dense song.
-  const plainOptions = visualOptions(undefined, false, false);
+  const batch = utils.createRollNoteBatch(ctx, buildNoteRect, pixelSnap);
+  const dragged: { note: Note; style: RollNoteStyle; item: RollDragView['items'][number] }[] = [];
   state.tracks.forEach((track, position) => {
     if (!hooks.isTrackShown(position)) return;
     const notes = track.notes;
@@ -212,8 +215,13 @@ export function renderRoll(): void {
         continue;
       }
       const item = dragItems.get(note);
-      utils.drawRollNoteVisual(ctx, note, style, item ? visualOptions(item, false, false) : plainOptions);
+      if (item) dragged.push({ note, style, item });
+      else batch.add(note, style);
     }
+    // Each track's notes lie over the tracks before it, and a dragged note with its ghost over its own track.
+    batch.flush();
+    for (const d of dragged) utils.drawRollNoteVisual(ctx, d.note, d.style, visualOptions(d.item, false, false));
+    dragged.length = 0;
   });
   for (const q of queue) utils.drawRollNoteVisual(ctx, q.note, q.style, visualOptions(dragItems.get(q.note), true, q.handles));
 
