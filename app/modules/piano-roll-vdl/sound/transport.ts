@@ -194,11 +194,13 @@ export function tick(): void {
     return;
   }
   getAudioEngineService().flushWindow(state.curT);
+  // The follow scroll reads the pane's geometry: before the playhead and the time display are
+  // written, the read finds the layout clean instead of forcing one.
+  if (state.viewMode === 'roll') autoScroll({ continuous: hooks.getCapabilityProfile() === 'transcription_app' });
   const latency = Number((state.audioCtx as AudioContext | null)?.outputLatency) || 0;
   moveHead(state.curT + latency * state.playbackRate);
   updateTransport();
-  if (state.viewMode === 'roll') autoScroll({ continuous: hooks.getCapabilityProfile() === 'transcription_app' });
-  else hooks.renderSynthesia();
+  if (state.viewMode !== 'roll') hooks.renderSynthesia();
   state.rafId = requestAnimationFrame(tick);
 }
 
