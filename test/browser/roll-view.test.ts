@@ -86,6 +86,12 @@ describe('the Roll view', () => {
       const after = await page.locator('#roll-pane').evaluate((el, px) => (el.scrollLeft + px) / 197, x - pane!.x);
       expect(Math.abs(after - before) * 197).toBeLessThanOrEqual(1);
       expect(await page.locator('#roll-ghost').evaluate((el) => parseFloat((el as HTMLElement).style.width))).toBe(600 * 197 + 400);
+      // Cmd (Meta) with the wheel scrolls like a plain wheel; only Ctrl zooms.
+      await page.keyboard.down('Meta');
+      await page.mouse.wheel(0, -100);
+      await page.keyboard.up('Meta');
+      await page.waitForTimeout(100);
+      expect(await page.locator('#zoom-lbl').textContent()).toBe('197px');
       expect(errors).toEqual([]);
     } finally {
       await opened.close();

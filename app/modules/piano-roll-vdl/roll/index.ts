@@ -42,7 +42,8 @@ export function wheelZoomFactor(deltaY: number, deltaMode: number): number {
 
 function onRollWheel(e: WheelEvent): void {
   if (hooks.handleRollVelocityWheel(e)) return;
-  if (!e.ctrlKey && !e.metaKey) return;
+  // Only Ctrl zooms (trackpad pinches arrive as Ctrl+wheel); any other wheel scrolls the pane.
+  if (!e.ctrlKey) return;
   e.preventDefault();
   applyRollZoom(state.PPS * wheelZoomFactor(e.deltaY, e.deltaMode), e.clientX);
 }
