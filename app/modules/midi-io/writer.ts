@@ -194,8 +194,9 @@ function rawPassThroughFor(base: SourceRecord, source: Uint8Array, deps: WriterD
 }
 
 /**
- * Builds the edited file's bytes from the kept source; never changes the document, the source or
- * the source record (every output record is new).
+ * Builds the edited file's bytes from the kept source; never changes the document or the source,
+ * and of the source record only fills in its raw pass-through at the first write (every output
+ * record is new).
  */
 export function buildEditedMidiArray(deps: WriterDeps, sourceRecord?: SourceRecord | null): Uint8Array {
   const Reader = deps.getReaderClass();
