@@ -439,3 +439,152 @@ describe('devices', () => {
     expect(h.log).toEqual(expect.arrayContaining(['activate:web-midi-connect', 'activate:web-midi-arm']));
   });
 });
+
+describe('key preview', () => {
+  /** A sample player per track idx and a live audio context whose state the test sets. */
+  function previewRig(ctxState: string, loadedIdx: number[], failing = false) {
+    const calls: [number, number, number, { duration: number; gain: number }][] = [];
+    const ctx = { currentTime: 3.25, state: ctxState, resumed: 0, resume() { this.resumed++; } };
+    const asked: number[] = [];
+    return {
+      calls,
+      ctx,
+      asked,
+      config: {
+        getAudioCtx: () => ctx,
+        getSfInstByTrackIdx: (idx: number) => {
+          asked.push(idx);
+          if (!loadedIdx.includes(idx)) return null;
+          return {
+            play: (pitch: number, when: number, options: { duration: number; gain: number }) => {
+              if (failing) throw new Error('voice failed');
+              calls.push([idx, pitch, when, options]);
+            },
+          };
+        },
+      },
+    };
+  }
+
+  it('sounds each key once, at its press, for 0.16 s at its velocity, on the instrument of the track it is written to', async () => {
+    const rig = previewRig('running', [0, 4]);
+    const h = setup(rig.config, { tracks: [makeTrack(0), makeTrack(4)] });
+    h.store.setActiveTrackIdx(4);
+    await h.connectAndArm();
+    h.midi.play('Fake Keys', 0x90, 67, 100);
+    expect(rig.calls).toEqual([[4, 67, 3.25, { duration: 0.16, gain: 100 / 127 }]]);
+    h.clock.ms += 700;
+    h.midi.play('Fake Keys', 0x80, 67, 0);
+    // The release and the finished note's 0.7 s length make no second sound.
+    expect(rig.calls).toHaveLength(1);
+    expect(h.track().notes).toEqual([]);
+    expect(h.store.getTracks()[1].notes.map((n) => [n.pitch, Number(n.dur.toFixed(3))])).toEqual([[67, 0.7]]);
+    h.midi.play('Fake Keys', 0x90, 60, 1);
+    expect(rig.calls[1]).toEqual([4, 60, 3.25, { duration: 0.16, gain: 0.05 }]);
+  });
+
+  it.each([
+    ['a suspended audio context', 'suspended', [0]],
+    ['an instrument not loaded yet', 'running', []],
+  ])('stays silent with %s, and neither loads nor resumes anything for it', async (_name, ctxState, loaded) => {
+    const rig = previewRig(ctxState, loaded);
+    const h = setup(rig.config);
+    await h.connectAndArm();
+    h.midi.play('Fake Keys', 0x90, 60, 90);
+    expect(rig.calls).toEqual([]);
+    expect(rig.ctx.resumed).toBe(0);
+    expect(h.captured(60)).toHaveLength(1);
+  });
+
+  it('a preview that throws leaves the note captured and its release finished', async () => {
+    const rig = previewRig('running', [0], true);
+    const h = setup(rig.config);
+    await h.connectAndArm();
+    h.midi.play('Fake Keys', 0x90, 60, 90);
+    h.clock.ms += 300;
+    h.midi.play('Fake Keys', 0x80, 60, 0);
+    expect(h.captured(60).map((n) => Number(n.dur.toFixed(3)))).toEqual([0.3]);
+    expect(h.undo().map((g) => g.label)).toEqual(['midi-input']);
+  });
+
+  it('keys played while disarmed make no sound', async () => {
+    const rig = previewRig('running', [0]);
+    const h = setup(rig.config);
+    await h.drawer.connectWebMidiInput();
+    h.midi.play('Fake Keys', 0x90, 60, 90);
+    expect(rig.calls).toEqual([]);
+    expect(rig.asked).toEqual([]);
+  });
+});
+
+describe('flushing held keys', () => {
+  it('ends every held key at one moment, in the order they went down, and moves the playhead there', async () => {
+    const h = setup();
+    h.store.setCurT(2);
+    await h.connectAndArm();
+    h.midi.play('Fake Keys', 0x90, 64, 90);
+    h.clock.ms += 200;
+    h.midi.play('Fake Keys', 0x91, 60, 90);
+    h.clock.ms += 300;
+    h.drawer.flushWebMidiActiveNotes();
+    expect(h.captured().map((n) => [n.pitch, Number(n.time.toFixed(3)), Number(n.dur.toFixed(3))])).toEqual([
+      [64, 2, 0.5],
+      [60, 2.2, 0.3],
+    ]);
+    expect(h.undo().map((g) => g.label)).toEqual(['midi-input', 'midi-input']);
+    expect(h.store.getCurT()).toBeCloseTo(2.5, 9);
+    // Both keys are released on the device later: nothing is held any more, so nothing changes.
+    h.clock.ms += 400;
+    h.midi.play('Fake Keys', 0x80, 64, 0);
+    h.midi.play('Fake Keys', 0x81, 60, 0);
+    expect(h.undo()).toHaveLength(2);
+    h.history.undoEdit();
+    expect(h.captured().map((n) => n.pitch)).toEqual([64]);
+  });
+
+  it('with nothing held, a flush leaves history, playhead and capture clock alone', async () => {
+    const h = setup();
+    h.store.setCurT(7);
+    await h.connectAndArm();
+    h.log.length = 0;
+    h.drawer.flushWebMidiActiveNotes();
+    expect(h.undo()).toEqual([]);
+    expect(h.log).toEqual([]);
+    expect(h.webMidiState.clockRunning).toBe(false);
+  });
+});
+
+describe('inputs the browser reports as disconnected', () => {
+  /** Chromium keeps an unplugged port in `inputs` with the state "disconnected". */
+  function staleAccess() {
+    const gone: MidiInputLike = { id: 'gone', name: 'Old Keys', manufacturer: 'Test', state: 'disconnected', onmidimessage: null };
+    const live: MidiInputLike = { id: 'live', name: 'Fake Keys', manufacturer: 'Test', state: 'connected', onmidimessage: null };
+    const access: MidiAccessLike = { inputs: new Map([[gone.id, gone], [live.id, live]]), onstatechange: null };
+    return { gone, live, access, request: () => Promise.resolve(access) };
+  }
+
+  it('are neither listed nor attached, even when listed first', async () => {
+    const midi = staleAccess();
+    const h = setup({ getMidiAccessRequester: () => midi.request });
+    expect(await h.drawer.connectWebMidiInput()).toBe(true);
+    expect(h.el('web-midi-input-select').options).toEqual([{ text: 'Fake Keys', value: 'live' }]);
+    expect(h.el('web-midi-status').textContent).toBe('Connected to MIDI input: Fake Keys');
+    expect(midi.gone.onmidimessage).toBeNull();
+    expect(h.drawer.handleWebMidiSelectChange('gone')).toBe(false);
+    expect(h.webMidiState.input?.id).toBe('live');
+  });
+
+  it('a connected device that turns disconnected but stays in the map is lost: held keys end, capture disarms', async () => {
+    const midi = staleAccess();
+    const h = setup({ getMidiAccessRequester: () => midi.request });
+    await h.connectAndArm();
+    midi.live.onmidimessage?.({ data: Uint8Array.from([0x90, 60, 90]) });
+    h.clock.ms += 250;
+    (midi.live as { state: string }).state = 'disconnected';
+    midi.access.onstatechange?.({});
+    expect(h.captured(60).map((n) => Number(n.dur.toFixed(3)))).toEqual([0.25]);
+    expect(h.drawer.isWebMidiCaptureArmed()).toBe(false);
+    expect(h.el('web-midi-status').textContent).toBe('No MIDI input detected. Connect your keyboard, then retry.');
+    expect(h.el('web-midi-input-select').options).toEqual([{ text: 'No MIDI input detected. Connect your keyboard, then retry.', value: '' }]);
+  });
+});
