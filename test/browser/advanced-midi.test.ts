@@ -1,10 +1,10 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { Midi, parseMidi } from '../unit/helpers/midi-harness';
-import { openPage, readEditedMidi, screenshot, useServerAndBrowser } from './helpers';
+import { buildRawMidi, Midi, noteOff, noteOn, parseMidi, program, tempo, trackName } from '../unit/helpers/midi-harness';
+import { clickRollAt, openPage, readEditedMidi, screenshot, setVisibility, useServerAndBrowser } from './helpers';
 
 const suite = useServerAndBrowser();
 
@@ -22,6 +22,22 @@ const SONG = path.join(dir, 'lanes.mid');
   writeFileSync(SONG, midi.toArray());
 }
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+/** At 120 BPM a second is 960 ticks: "Keys" with a note at the start and one ending at 90 s, nothing between. */
+const LONG_SONG = {
+  name: 'long.mid',
+  mimeType: 'audio/midi',
+  buffer: Buffer.from(
+    buildRawMidi([[tempo(0, 120)], [trackName(0, 'Keys'), noteOn(0, 72), noteOff(480, 72), noteOn(89 * 960, 72), noteOff(90 * 960, 72)]]),
+  ),
+};
+
+/** One organ note from 0 to 2 s. */
+const ORGAN_SONG = {
+  name: 'organ.mid',
+  mimeType: 'audio/midi',
+  buffer: Buffer.from(buildRawMidi([[tempo(0, 120)], [trackName(0, 'Organ'), program(0, 19), noteOn(0, 60), noteOff(2 * 960, 60)]])),
+};
 
 type Controller = [tick: number, channel: number, controller: number, value: number];
 
@@ -76,6 +92,55 @@ const FAKE_MIDI = () => {
     },
   };
 };
+
+/** Keeps the editor's store in reach, so a test can read the labels of its undo steps. */
+const HISTORY_PROBE = () => {
+  type Store = { getUndoStack(): { label: string }[] };
+  type History = { createHistoryService(cfg: { store: Store }): unknown };
+  const w = window as unknown as Record<string, unknown>;
+  let published: History | undefined;
+  Object.defineProperty(window, 'PianoRollHistory', {
+    configurable: true,
+    get: () => published,
+    set: (mod: History) => {
+      published = {
+        ...mod,
+        createHistoryService: (cfg) => {
+          w.__undoLabels = () => cfg.store.getUndoStack().map((g) => g.label);
+          return mod.createHistoryService(cfg);
+        },
+      };
+    },
+  });
+};
+
+const FAKE_MIDI_WITH_HISTORY = `(${FAKE_MIDI})(); (${HISTORY_PROBE})();`;
+
+const undoLabels = (page: Page) => page.evaluate(() => (window as unknown as { __undoLabels(): string[] }).__undoLabels());
+
+const playKey = (page: Page, bytes: number[]) =>
+  page.evaluate((b) => (window as unknown as { __fakeMidi: { play(b: number[]): void } }).__fakeMidi.play(b), bytes);
+
+const notesOf = async (page: Page, pitch: number) =>
+  new Midi(await readEditedMidi(page)).tracks.flatMap((t) => t.notes).filter((n) => n.midi === pitch);
+
+const shownTime = async (page: Page): Promise<string> => ((await page.locator('#time-display').textContent()) ?? '').split(' / ')[0];
+
+/** Loads a song and waits until its instruments are ready and the overlay is gone. */
+async function openSong(page: Page, file: typeof LONG_SONG): Promise<void> {
+  await page.setInputFiles('#file-input', file);
+  await expect.poll(() => page.locator('#sf-global-status').textContent(), { timeout: 20000 }).toBe('Tracks ready ✓');
+  await expect.poll(() => page.locator('#overlay').getAttribute('class')).toContain('hidden');
+}
+
+/** Connects "Fake Keys" on the keyboard tab and arms the capture. */
+async function connectAndArm(page: Page): Promise<void> {
+  await page.click('#advanced-midi-tab-keyboard');
+  await page.click('#web-midi-connect-btn');
+  await expect.poll(() => page.locator('#web-midi-status').textContent()).toBe('Connected to MIDI input: Fake Keys');
+  await page.click('#web-midi-arm-btn');
+  expect(await page.locator('#web-midi-arm-btn').textContent()).toBe('Disable input capture');
+}
 
 async function openDrawer(page: Page, inTools: () => Promise<unknown> = async () => {}): Promise<void> {
   await page.click('#view-tools-btn');
@@ -216,4 +281,151 @@ describe('advanced MIDI drawer in the page', () => {
       await opened.close();
     }
   });
+});
+
+async function exportVia(page: Page, item: string): Promise<Buffer> {
+  await page.click('#export-menu-btn');
+  const [download] = await Promise.all([page.waitForEvent('download', { timeout: 90000 }), page.click(`#${item}`)]);
+  return readFileSync((await download.path()) as string);
+}
+
+/** The loudest 16-bit sample of a stereo 44.1 kHz WAV between two times, as a share of full scale. */
+function wavPeak(wav: Buffer, fromSec: number, toSec = Infinity): number {
+  const frames = wav.readUInt32LE(40) / 4;
+  const end = Math.min(frames, Math.floor(toSec * 44100));
+  let peak = 0;
+  for (let f = Math.floor(fromSec * 44100); f < end; f++) {
+    peak = Math.max(peak, Math.abs(wav.readInt16LE(44 + f * 4)), Math.abs(wav.readInt16LE(46 + f * 4)));
+  }
+  return peak / 32768;
+}
+
+describe('MIDI keyboard capture in the page', () => {
+  it('a key held 0.5 s at the 10 s playhead is a note at 10.0 s, one "midi-input" step that one Ctrl+Z removes', async () => {
+    const opened = await openPage(suite.browser(), suite.server(), { initScript: FAKE_MIDI_WITH_HISTORY });
+    const { page, errors } = opened;
+    try {
+      await openSong(page, LONG_SONG);
+      await page.keyboard.press('ArrowRight');
+      await page.keyboard.press('ArrowRight');
+      expect(await shownTime(page)).toBe('0:10.0');
+      await openDrawer(page, () => page.selectOption('#snap-select', 'off'));
+      await connectAndArm(page);
+      expect(await page.locator('#web-midi-arm-hint').textContent()).toBe('Input capture is on. Notes are written to Keys at 0:10.0.');
+
+      await playKey(page, [0x90, 60, 100]);
+      await page.waitForTimeout(500);
+      await playKey(page, [0x80, 60, 0]);
+      const [note, ...rest] = await notesOf(page, 60);
+      expect(rest).toEqual([]);
+      expect(note.time).toBeCloseTo(10, 2);
+      expect(note.duration).toBeGreaterThan(0.45);
+      expect(note.duration).toBeLessThan(0.8);
+      expect(note.velocity).toBeCloseTo(100 / 127, 2);
+      expect(await undoLabels(page)).toEqual(['midi-input']);
+      // Stopped, the playhead follows the key to its release.
+      expect(await shownTime(page)).toMatch(/^0:10\.[4-7]$/);
+
+      await page.keyboard.press('Control+z');
+      expect(await notesOf(page, 60)).toEqual([]);
+      expect(await undoLabels(page)).toEqual([]);
+      expect(await page.locator('#undo-btn').isDisabled()).toBe(true);
+      expect(errors).toEqual([]);
+    } finally {
+      await opened.close();
+    }
+  });
+
+  it('the armed hint gives the playhead as m:ss.d with the tenths cut, and a seek rewrites it', async () => {
+    const opened = await openPage(suite.browser(), suite.server(), { initScript: FAKE_MIDI_WITH_HISTORY });
+    const { page, errors } = opened;
+    try {
+      await openSong(page, LONG_SONG);
+      for (let i = 0; i < 16; i++) await page.keyboard.press('ArrowRight');
+      expect(await shownTime(page)).toBe('1:20.0');
+      // 83.47 s: rounding would show 1:23.5.
+      await clickRollAt(page, 83.47);
+      await expect.poll(() => shownTime(page)).toBe('1:23.4');
+      await openDrawer(page);
+      await connectAndArm(page);
+      expect(await page.locator('#web-midi-arm-hint').textContent()).toBe('Input capture is on. Notes are written to Keys at 1:23.4.');
+      expect(await page.locator('#web-midi-status').textContent()).toBe('Connected to MIDI input: Fake Keys · Keys');
+      await page.keyboard.press('ArrowLeft');
+      expect(await shownTime(page)).toBe('1:18.4');
+      expect(await page.locator('#web-midi-arm-hint').textContent()).toBe('Input capture is on. Notes are written to Keys at 1:18.4.');
+      expect(errors).toEqual([]);
+    } finally {
+      await opened.close();
+    }
+  });
+
+  it('a held key ends when the page is hidden, when the window loses focus and when an export starts', async () => {
+    const opened = await openPage(suite.browser(), suite.server(), { initScript: FAKE_MIDI_WITH_HISTORY });
+    const { page, errors } = opened;
+    try {
+      await openSong(page, LONG_SONG);
+      await openDrawer(page, () => page.selectOption('#snap-select', 'off'));
+      await connectAndArm(page);
+      const held = async (pitch: number) => (await notesOf(page, pitch)).map((n) => n.duration);
+
+      await playKey(page, [0x90, 60, 90]);
+      await page.waitForTimeout(300);
+      expect((await held(60))[0]).toBeLessThan(0.1);
+      await setVisibility(page, 'hidden');
+      expect((await held(60))[0]).toBeGreaterThan(0.25);
+      expect(await undoLabels(page)).toEqual(['midi-input']);
+      await setVisibility(page, 'visible');
+      // The key's later release finds nothing held.
+      await playKey(page, [0x80, 60, 0]);
+      expect(await undoLabels(page)).toEqual(['midi-input']);
+
+      await playKey(page, [0x90, 62, 90]);
+      await page.waitForTimeout(300);
+      await page.evaluate(() => window.dispatchEvent(new Event('blur')));
+      expect((await held(62))[0]).toBeGreaterThan(0.25);
+      expect(await undoLabels(page)).toEqual(['midi-input', 'midi-input']);
+
+      // The capture stays armed with the drawer closed; the export itself ends the key it writes.
+      await playKey(page, [0x90, 64, 90]);
+      await page.waitForTimeout(300);
+      await page.click('#advanced-midi-close-btn');
+      expect((await held(64))[0]).toBeLessThan(0.1);
+      const exported = new Midi(new Uint8Array(await exportVia(page, 'export-midi-item')));
+      const [note] = exported.tracks.flatMap((t) => t.notes).filter((n) => n.midi === 64);
+      expect(note.duration).toBeGreaterThan(0.25);
+      expect(note.duration).toBeLessThan(3);
+      expect(await undoLabels(page)).toEqual(['midi-input', 'midi-input', 'midi-input']);
+      expect(errors).toEqual([]);
+    } finally {
+      await opened.close();
+    }
+  });
+});
+
+describe('controller lanes in the export', () => {
+  it('a CC11 point at 0 drawn on the lane early in an organ note silences the WAV from there on', async () => {
+    const opened = await openPage(suite.browser(), suite.server(), { initScript: FLAGS_ON });
+    const { page, errors } = opened;
+    try {
+      await openSong(page, ORGAN_SONG);
+      expect(await page.locator('#time-display').textContent()).toBe('0:00.0 / 0:02.0');
+      // The samples fade within about a second, so the edit is judged against the note's own sound there.
+      const plain = await exportVia(page, 'export-wav-item');
+      expect(wavPeak(plain, 0.45, 0.9)).toBeGreaterThan(0.01);
+
+      await openDrawer(page, () => page.selectOption('#snap-select', 'off'));
+      await page.click('#advanced-lane-cc11-btn');
+      const box = await page.locator('#advanced-midi-lane-canvas').boundingBox();
+      if (!box) throw new Error('lane canvas not laid out');
+      // At 0.3 s of the 2 s song, in the bottom padding: the value clamps to 0.
+      await page.mouse.click(box.x + 34 + ((box.width - 48) * 0.3) / 2, box.y + box.height - 8);
+      await page.click('#advanced-midi-close-btn');
+      const edited = await exportVia(page, 'export-wav-item');
+      expect(wavPeak(edited, 0, 0.25)).toBeGreaterThan(0.01);
+      expect(wavPeak(edited, 0.45)).toBeLessThan(1e-4);
+      expect(errors).toEqual([]);
+    } finally {
+      await opened.close();
+    }
+  }, 120000);
 });

@@ -126,3 +126,24 @@ export async function readEditedMidi(page: Page): Promise<Uint8Array> {
   );
   return new Uint8Array(bytes);
 }
+
+/** Roll pixels per second at the default zoom. */
+export const ROLL_PPS = 140;
+
+/** Clicks an empty spot of the roll at time `t`; the page seeks there once the double-click delay has passed. */
+export async function clickRollAt(page: Page, t: number): Promise<void> {
+  const at = await page.evaluate(() => {
+    const canvas = (document.getElementById('roll-canvas') as HTMLElement).getBoundingClientRect();
+    const pane = document.getElementById('roll-pane') as HTMLElement;
+    const box = pane.getBoundingClientRect();
+    return { left: canvas.left, top: box.top, height: pane.clientHeight, scroll: pane.scrollLeft };
+  });
+  await page.mouse.click(at.left + Math.round(t * ROLL_PPS) - at.scroll, at.top + at.height / 2);
+}
+
+/** Makes the page report itself hidden or visible, as a switch of browser tab does. */
+export const setVisibility = (page: Page, visibility: 'hidden' | 'visible') =>
+  page.evaluate((v) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => v });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, visibility);

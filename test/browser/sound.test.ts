@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { buildRawMidi, noteOff, noteOn, program, tempo } from '../unit/helpers/midi-harness';
-import { MIDI_FIXTURES, openPage, pageUrl, screenshot, useServerAndBrowser } from './helpers';
+import { clickRollAt, MIDI_FIXTURES, openPage, pageUrl, ROLL_PPS, screenshot, setVisibility, useServerAndBrowser } from './helpers';
 
 const suite = useServerAndBrowser();
 const SONG = path.join(MIDI_FIXTURES, 'music/bach_846.mid');
@@ -66,7 +66,7 @@ describe.skipIf(!existsSync(SONG))('sound', () => {
   });
 });
 
-const PPS = 140;
+const PPS = ROLL_PPS;
 const READY = 'Tracks ready ✓';
 
 /** At 120 BPM a second is 960 ticks: notes at 0–0.5 s and from `lastAt` to `end`, nothing between. */
@@ -92,13 +92,7 @@ const isPlaying = async (page: Page): Promise<boolean> =>
 
 /** A click on an empty spot of the roll seeks there once the double-click delay has passed. */
 async function seekByRollClick(page: Page, t: number): Promise<void> {
-  const at = await page.evaluate(() => {
-    const canvas = (document.getElementById('roll-canvas') as HTMLElement).getBoundingClientRect();
-    const pane = document.getElementById('roll-pane') as HTMLElement;
-    const box = pane.getBoundingClientRect();
-    return { left: canvas.left, top: box.top, height: pane.clientHeight, scroll: pane.scrollLeft };
-  });
-  await page.mouse.click(at.left + Math.round(t * PPS) - at.scroll, at.top + at.height / 2);
+  await clickRollAt(page, t);
   await expect.poll(() => shownTime(page)).toBeCloseTo(t, 1);
 }
 
@@ -118,11 +112,6 @@ const recordShownTimes = (page: Page) =>
 
 const shownTimes = (page: Page) => page.evaluate(() => (window as unknown as { __shown: number[] }).__shown);
 
-const setVisibility = (page: Page, visibility: 'hidden' | 'visible') =>
-  page.evaluate((v) => {
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => v });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, visibility);
 
 describe('transport', () => {
   it('with a loop 2–4 s, playing from 3.9 s wraps to about 2.0 s and keeps looping', async () => {
