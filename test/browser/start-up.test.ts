@@ -2,7 +2,7 @@ import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync } from 'node:
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Midi } from '../unit/helpers/midi-harness';
+import { buildRawMidi, Midi, noteOff, noteOn } from '../unit/helpers/midi-harness';
 import { MIDI_FIXTURES, openPage, readEditedMidi, screenshot, useServerAndBrowser, WEB_DIR } from './helpers';
 
 const suite = useServerAndBrowser();
@@ -33,8 +33,30 @@ async function dropFile(page: Page, name: string, bytes: Uint8Array, type = ''):
   );
 }
 
+const TINY = Array.from(buildRawMidi([[noteOn(0, 60), noteOff(480, 60)]]));
+
+/** The file name shown in the header, and whether it stayed plain text. */
+const shownName = (page: Page) =>
+  page.locator('#header-midi-name-display').evaluate((el) => ({ text: el.textContent, markup: el.children.length }));
+
 const songLoaded = (page: Page) => expect.poll(() => page.locator('#empty').isVisible()).toBe(false);
 const trackCount = async (page: Page) => new Midi(await readEditedMidi(page)).tracks.length;
+
+/** The page as the desktop shell runs it, keeping the shell's open-file handler at hand. */
+const openDesktopPage = () =>
+  openPage(suite.browser(), suite.server(), {
+    initScript: () => {
+      const w = window as unknown as Record<string, unknown>;
+      w.PIANO_ROLL_DESKTOP = {
+        isDesktopApp: true,
+        onOpenMidiFile: (handler: (payload: unknown) => void) => void (w.__openMidi = handler),
+      };
+    },
+  });
+
+/** The shell hands the page a file opened from the system. */
+const openInDesktop = (page: Page, payload: Record<string, unknown>) =>
+  page.evaluate((p) => (window as unknown as { __openMidi: (p: unknown) => void }).__openMidi(p), payload);
 
 describe('start-up', () => {
   it('speaks English and shows the empty editor with its Import menu', async () => {
@@ -177,22 +199,80 @@ describe('start-up', () => {
   });
 
   it('says "empty MIDI file" when the desktop shell opens a file without bytes', async () => {
-    const opened = await openPage(suite.browser(), suite.server(), {
-      initScript: () => {
-        const w = window as unknown as Record<string, unknown>;
-        w.PIANO_ROLL_DESKTOP = {
-          isDesktopApp: true,
-          onOpenMidiFile: (handler: (payload: unknown) => void) => void (w.__openMidi = handler),
-        };
-      },
-    });
+    const opened = await openDesktopPage();
     const { page } = opened;
     try {
-      await page.evaluate(() => (window as unknown as { __openMidi: (p: unknown) => void }).__openMidi({ fileName: 'Song.mid' }));
+      await openInDesktop(page, { fileName: 'Song.mid' });
       await expect.poll(() => page.locator('#toast').textContent()).toBe('\u26A0 empty MIDI file');
       expect(await page.locator('#empty').isVisible()).toBe(true);
+      // Still up just before its 3600 ms end, gone just after.
+      await page.waitForTimeout(3300);
+      expect(await page.locator('#toast').getAttribute('class')).toContain('show');
+      await page.waitForTimeout(600);
+      expect(await page.locator('#toast').getAttribute('class')).not.toContain('show');
     } finally {
       await opened.close();
     }
+  });
+
+  describe('names the song by the file-name rules on every way in', () => {
+    it('from a picked file', async () => {
+      const opened = await openPage(suite.browser(), suite.server());
+      const { page, errors } = opened;
+      try {
+        for (const [name, want] of [
+          ['<img src=x onerror=alert(1)>.mid', 'img src=x onerror=alert(1)'],
+          ['a:b*c.MIDI', 'a-b-c'],
+          ['50% off.mid', '50% off'],
+          ['C:\\music\\tune.mid', 'C-music-tune'],
+          ['...mid', 'piano-roll-edit'],
+        ]) {
+          await page.setInputFiles('#file-input', { name, mimeType: 'audio/midi', buffer: Buffer.from(TINY) });
+          await expect.poll(() => shownName(page), { message: name }).toEqual({ text: want, markup: 0 });
+        }
+        expect(errors).toEqual([]);
+      } finally {
+        await opened.close();
+      }
+    });
+
+    it('from the ?midi= address', async () => {
+      const opened = await openPage(suite.browser(), suite.server());
+      const { page, errors } = opened;
+      try {
+        await page.route('**/songs/**', (route) => route.fulfill({ contentType: 'audio/midi', body: Buffer.from(TINY) }));
+        for (const [address, want] of [
+          ['/songs/My%20Song%20(live).MIDI', 'My Song (live)'],
+          ['/songs/a%3Cb%3E%3Ai.mid?x=1', 'a-b-i'],
+          ['/songs/C%3A%5Cmusic%5Ctune.mid', 'C-music-tune'],
+          ['/songs/song.mid%23frag', 'song'],
+        ]) {
+          await page.goto(`${new URL(page.url()).origin}/?midi=${encodeURIComponent(address)}`);
+          await expect.poll(() => shownName(page), { message: address }).toEqual({ text: want, markup: 0 });
+        }
+        expect(errors).toEqual([]);
+      } finally {
+        await opened.close();
+      }
+    });
+
+    it('from a file the desktop shell opens', async () => {
+      const opened = await openDesktopPage();
+      const { page, errors } = opened;
+      try {
+        for (const [filePath, fileName, want] of [
+          ['/Users/me/Song.mid', 'Song.mid', 'Song'],
+          ['', '<b>Song</b>.mid', 'b-Song-b'],
+          ['C:\\music\\tune.mid', 'C:\\music\\tune.mid', 'C-music-tune'],
+          ['/tmp/_ . _.mid', ' _ . _.mid ', 'piano-roll-edit'],
+        ]) {
+          await openInDesktop(page, { filePath, fileName, bytes: TINY });
+          await expect.poll(() => shownName(page), { message: fileName }).toEqual({ text: want, markup: 0 });
+        }
+        expect(errors).toEqual([]);
+      } finally {
+        await opened.close();
+      }
+    });
   });
 });

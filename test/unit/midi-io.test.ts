@@ -169,6 +169,17 @@ describe('load entry points', () => {
     expect(fileSourceIdentity(file)).toBe(`file:song.mid:${file.size}:5`);
   });
 
+  it.each([
+    ['Sonata No.14.mid', 'Sonata No.14'],
+    ['Bach:Prelude.mid', 'Bach-Prelude'],
+    ['50% off.mid', '50% off'],
+    ['C:\\music\\tune.mid', 'C-music-tune'],
+  ])('a picked file named %o exports as %o', async (name, want) => {
+    const { st, service } = createHarness();
+    expect(await service.handleFile({ target: { files: [new File([twoNoteTracks()], name)], value: '' } })).toBe(true);
+    expect(st.exportBaseName).toBe(want);
+  });
+
   it('without an address and without the address field, loadFromUrl does nothing', async () => {
     let fetched = 0;
     const { service } = createHarness({ fetch: async () => (fetched++, new Response(twoNoteTracks())) });
@@ -183,6 +194,30 @@ describe('load entry points', () => {
     await service.initMidi(twoNoteTracks(), { restoreTime: -3 });
     await service.initMidi(twoNoteTracks());
     expect(seeks).toEqual([st.duration, 0]);
+  });
+
+  it.each([
+    ['sounds load at once', false, ['queue', 'ovSF 55 0 / 2', 'first', 'first done', 'overlay hidden', 'rest']],
+    ['sounds load on demand', true, ['overlay hidden']],
+  ])('with %s the load takes only its sound steps', async (_label, deferred, want) => {
+    const steps: string[] = [];
+    const { service } = createHarness({
+      areSoundsDeferred: () => deferred,
+      queueTrackSoundfonts: () => (steps.push('queue'), 2),
+      showOverlay: (text, percent, phase) => {
+        if (text === 'Loading soundfonts…') steps.push(`ovSF ${percent} ${phase}`);
+      },
+      // The overlay waits for the first sound: the rest loads only after it.
+      loadFirstSoundfont: async () => {
+        steps.push('first');
+        await Promise.resolve();
+        steps.push('first done');
+      },
+      hideOverlayLater: () => void steps.push('overlay hidden'),
+      loadRemainingInBackground: () => void steps.push('rest'),
+    });
+    expect(await service.initMidi(twoNoteTracks())).toBe(true);
+    expect(steps).toEqual(want);
   });
 
   it.each([

@@ -364,7 +364,8 @@ export function createMidiIoService(config: MidiIoConfig = {}) {
     showOverlay(tx('ovRead'), 10);
     try {
       const buffer = await file.arrayBuffer();
-      await initMidi(buffer, { sourceUrl: fileSourceIdentity(file), exportBaseName: baseNameOf(file.name) });
+      // The whole name: read as an address, "Bach:Prelude.mid" would lose "Bach:".
+      await initMidi(buffer, { sourceUrl: fileSourceIdentity(file), exportBaseName: file.name });
       return true;
     } catch (err) {
       return failLoad(err);

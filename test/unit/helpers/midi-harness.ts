@@ -5,6 +5,7 @@ import { createMidiIoService, type MidiIoConfig } from '../../../app/modules/mid
 import type { MidiReaderClass, ParsedMidiLike, RawMidiWriter } from '../../../app/modules/midi-io/types';
 import { createTimelineMapService, sanitizeBpm } from '../../../app/modules/piano-roll-timeline-map';
 import { sfName } from '../../../app/modules/piano-roll-vdl/instruments';
+import { sanitizeExportBaseName } from '../../../app/modules/piano-roll-vdl/names';
 import { createRecordOps, normalizeCcValue } from '../../../app/modules/piano-roll-vdl/records';
 import type { Track } from '../../../app/types/records';
 import { MIDI_READER_GLOBAL } from '../../../app/vendor/midi-reader';
@@ -87,7 +88,7 @@ export function createHarness(overrides: MidiIoConfig = {}) {
     rebuildTimelineMaps: (file: ParsedMidiLike) => void map.rebuildTimelineMaps(file, st.duration),
     getTracks: () => st.tracks,
     setTracks: (t) => void (st.tracks = t),
-    setExportBaseName: (n) => void (st.exportBaseName = n),
+    setExportBaseName: (n) => void (st.exportBaseName = sanitizeExportBaseName(n)),
     soundName: sfName,
     createStagedExtraction: (file) => {
       const staged = createTimelineMapService();
