@@ -1,4 +1,13 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import '../../app/modules/piano-roll-store';
+import '../../app/modules/piano-roll-history';
+import '../../app/modules/piano-roll-notes-editing';
+import '../../app/modules/piano-roll-track-routing';
+import type { AudioEngineService } from '../../app/modules/piano-roll-audio-engine';
+import { getTrackManagementService } from '../../app/modules/piano-roll-vdl/editing';
+import { hooks } from '../../app/modules/piano-roll-vdl/hooks';
+import { maybeQueueTrackSoundfontLoad, updateSFProgress } from '../../app/modules/piano-roll-vdl/sound/soundfonts';
+import { state } from '../../app/modules/piano-roll-vdl/state';
 import type { Note, SelectionRef, Track } from '../../app/types/records';
 import {
   SUPPORTED_INSTRUMENT_CHOICES,
@@ -279,5 +288,118 @@ describe('texts and defaults', () => {
     expect(service.duplicateTrackByIdx(0)).toBe(false);
     expect(service.resolveInstrumentChoiceForTrack(null)).toBeNull();
     expect(service.setActiveTrackInstrumentFromSidebar('gm-40')).toBe(false);
+  });
+});
+
+describe('queueing track sounds on the editor state', () => {
+  // A stand-in page (badges by id) and a stand-in audio engine whose loads finish when the test says.
+  interface FakeEl {
+    textContent: string;
+    className: string;
+    style: { [k: string]: unknown; setProperty: (k: string, v: string) => void };
+    disabled: boolean;
+    title: string;
+    removeAttribute: () => void;
+    setAttribute: () => void;
+    append: () => void;
+    classList: Record<'add' | 'remove' | 'contains' | 'toggle', () => boolean>;
+  }
+  const page = new Map<string, FakeEl>();
+  const el = (id: string): FakeEl => {
+    let e = page.get(id);
+    if (!e) {
+      const style: FakeEl['style'] = { setProperty: () => {} };
+      e = {
+        textContent: '', className: '', style, disabled: true, title: '',
+        removeAttribute() {}, setAttribute() {}, append() {}, classList: { add: () => false, remove: () => false, contains: () => false, toggle: () => false },
+      };
+      page.set(id, e);
+    }
+    return e;
+  };
+  const loads: { name: string; finish: () => void }[] = [];
+  const engine = {
+    loadSoundfontInstrument: (name: string) =>
+      new Promise((resolve) => void loads.push({ name, finish: () => resolve({ name, stop() {} }) })),
+    resolveSoundfontAssetUrl: () => '',
+    ensureTrackFx: () => null,
+    updateTrackFx: () => {},
+    isTrackAudible: () => true,
+    scheduleTrackLive: () => {},
+    disposeTrackFx: () => {},
+  } as unknown as AudioEngineService;
+  const settle = () => new Promise((r) => setImmediate(r));
+  /** Finishes the running load and lets the next one start. */
+  const finishLoad = async () => {
+    loads.at(-1)!.finish();
+    await settle();
+  };
+
+  beforeEach(() => {
+    // Load time-outs and the progress bar fade never fire here.
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    vi.stubGlobal('document', { getElementById: (id: string) => el(id), createElement: () => ({ className: '' }), body: el('body') });
+    vi.stubGlobal('location', { href: 'http://localhost/' });
+    vi.stubGlobal('PianoRollAudioEngine', { createAudioEngineService: () => engine });
+    hooks.maybeQueueTrackSoundfontLoad = maybeQueueTrackSoundfontLoad;
+    hooks.updateSFProgress = updateSFProgress;
+    page.clear();
+    loads.length = 0;
+    Object.assign(state, {
+      tracks: [track({ idx: 0, prog: 0 }), track({ idx: 1, prog: 40, channel: 1 }), track({ idx: 2, prog: 73, channel: 2 })],
+      activeTrackIdx: 0,
+      sfState: new Map(),
+      sfInst: new Map(),
+      sfQueue: [],
+      sfLoading: false,
+      sfAsleep: false,
+    });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  it('a track queued twice keeps one entry, at the end, and loads once', async () => {
+    const [a, b, c] = state.tracks;
+    state.sfInst.set(b.idx, { stop() {} });
+    maybeQueueTrackSoundfontLoad(a); // nothing loads: a starts at once
+    maybeQueueTrackSoundfontLoad(b);
+    maybeQueueTrackSoundfontLoad(c);
+    maybeQueueTrackSoundfontLoad(b);
+    expect(state.sfQueue).toEqual([c.idx, b.idx]);
+    expect(state.sfState.get(b.idx)).toBe('pending');
+    expect(state.sfInst.has(b.idx)).toBe(false);
+    await finishLoad();
+    await finishLoad();
+    await finishLoad();
+    expect(loads.map((l) => l.name)).toEqual(['acoustic_grand_piano', 'flute', 'violin']);
+    expect([...state.sfState.values()]).toEqual(['ready', 'ready', 'ready']);
+  });
+
+  it('a track duplicated while the sounds are asleep shows "pending" and loads nothing', async () => {
+    state.sfAsleep = true;
+    expect(getTrackManagementService().duplicateTrackByIdx(1)).toBe(true);
+    const copy = state.tracks.at(-1)!;
+    expect(copy.idx).toBe(3);
+    expect(state.sfState.get(copy.idx)).toBe('pending');
+    expect(el(`sf-badge-${copy.idx}`)).toMatchObject({ textContent: '○', className: 'sf-status' });
+    expect(el(`sf-badge-${copy.idx}`).style.opacity).toBe('.2');
+    await settle();
+    expect(state.sfQueue).toEqual([]);
+    expect(loads).toEqual([]);
+  });
+
+  it('removing a track drops its queued load; the queue goes on with the others', async () => {
+    const [a, b, c] = state.tracks;
+    for (const t of [a, b, c]) maybeQueueTrackSoundfontLoad(t);
+    expect(state.sfQueue).toEqual([b.idx, c.idx]);
+    expect(getTrackManagementService().removeTrackByIdx(b.idx, 'sidebar', { confirm: false, history: false, toast: false, analytics: false })).toBe(true);
+    expect(state.sfQueue).toEqual([c.idx]);
+    expect(state.sfState.has(b.idx)).toBe(false);
+    await finishLoad();
+    await finishLoad();
+    expect(loads.map((l) => l.name)).toEqual(['acoustic_grand_piano', 'flute']);
+    expect(state.sfLoading).toBe(false);
   });
 });
