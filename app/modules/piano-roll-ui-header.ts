@@ -75,6 +75,7 @@ export function createUiHeaderService(config: UiHeaderConfig = {}) {
     }
   };
   const rules = (raw: unknown): string => cfg.sanitizeExportBaseName(String(raw ?? ''));
+  const storedRules = (raw: unknown): string => cfg.sanitizeStoredBaseName(String(raw ?? ''));
   const headerCopy = (): TextTable => cfg.getHeaderActionsCopy(cfg.getLang()) ?? {};
   const conversionCopy = (): TextTable => cfg.getConversionBridgeCopy(cfg.getLang()) ?? {};
 
@@ -91,14 +92,14 @@ export function createUiHeaderService(config: UiHeaderConfig = {}) {
   function setHeaderMidiNameDisplayValue(raw: unknown): void {
     const display = getHeaderMidiNameDisplayEl();
     if (!display) return;
-    const name = rules(raw);
+    const name = storedRules(raw);
     // A file name is text, never markup.
     display.textContent = name;
     display.setAttribute('title', name);
   }
 
   function resolveExportBaseName(): string {
-    return rules(cfg.getCurrentExportBaseName() || DEFAULT_EXPORT_BASE_NAME);
+    return storedRules(cfg.getCurrentExportBaseName() || DEFAULT_EXPORT_BASE_NAME);
   }
 
   function syncHeaderMidiNameInput(opts: { force?: boolean } = {}): void {
@@ -137,7 +138,7 @@ export function createUiHeaderService(config: UiHeaderConfig = {}) {
   function commitHeaderMidiNameInput(opts: { persist?: boolean } = {}): void {
     const input = getHeaderMidiNameInputEl();
     if (!input) return;
-    setCurrentExportBaseName(rules(input.value));
+    setCurrentExportBaseName(input.value);
     if (opts?.persist !== false) cfg.writeSessionMidiSnapshot({ includeMidi: false });
   }
 

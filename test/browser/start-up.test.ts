@@ -226,6 +226,7 @@ describe('start-up', () => {
           ['50% off.mid', '50% off'],
           ['C:\\music\\tune.mid', 'C-music-tune'],
           ['...mid', 'piano-roll-edit'],
+          ['Sonata No.14.mid', 'Sonata No.14'],
         ]) {
           await page.setInputFiles('#file-input', { name, mimeType: 'audio/midi', buffer: Buffer.from(TINY) });
           await expect.poll(() => shownName(page), { message: name }).toEqual({ text: want, markup: 0 });
@@ -246,6 +247,7 @@ describe('start-up', () => {
           ['/songs/a%3Cb%3E%3Ai.mid?x=1', 'a-b-i'],
           ['/songs/C%3A%5Cmusic%5Ctune.mid', 'C-music-tune'],
           ['/songs/song.mid%23frag', 'song'],
+          ['/songs/x.tar.gz', 'x.tar'],
         ]) {
           await page.goto(`${new URL(page.url()).origin}/?midi=${encodeURIComponent(address)}`);
           await expect.poll(() => shownName(page), { message: address }).toEqual({ text: want, markup: 0 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { resolveSaveClientId, sanitizeExportBaseName } from '../../app/modules/piano-roll-vdl/names';
+import { resolveSaveClientId, sanitizeExportBaseName, sanitizeStoredBaseName } from '../../app/modules/piano-roll-vdl/names';
 import { parseLeadingPx } from '../../app/modules/piano-roll-vdl/layout';
 import { EDIT_SNAP_PRESETS, EDIT_VELOCITY_MIN_127, TRACK_COLOR_SWATCHES } from '../../app/modules/piano-roll-vdl/constants';
 
@@ -23,6 +23,24 @@ describe('sanitizeExportBaseName', () => {
     [undefined, 'piano-roll-edit'],
     [null, 'piano-roll-edit'],
   ])('%o gives %o', (raw, want) => expect(sanitizeExportBaseName(raw)).toBe(want));
+
+  it.each(['x.tar.gz', 'Sonata No.14.mid', 'Op. 2 No.1.MIDI', 'a/b.mid?x=1', '  two   spaces\tand tab  ', '...mid', 'Été.à.Paris.mid'])(
+    'a name that came in as %o stays the same when it is shown, stored and restored again',
+    (raw) => {
+      const stored = sanitizeExportBaseName(raw);
+      expect(sanitizeStoredBaseName(stored)).toBe(stored);
+      expect(sanitizeStoredBaseName(sanitizeStoredBaseName(stored))).toBe(stored);
+    },
+  );
+
+  it.each([
+    ['x.tar', 'x.tar'],
+    ['Sonata No.14', 'Sonata No.14'],
+    ['<b>Song</b>', 'b-Song-b'],
+    ['  ', 'piano-roll-edit'],
+  ])('a stored name %o is kept safe as %o without losing its last dot part', (raw, want) => {
+    expect(sanitizeStoredBaseName(raw)).toBe(want);
+  });
 });
 
 describe('resolveSaveClientId', () => {

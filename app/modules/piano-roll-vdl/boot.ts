@@ -14,7 +14,7 @@ import {
   initMidi,
 } from './midi';
 import { getModule } from './modules';
-import { resolveSaveClientId, sanitizeExportBaseName } from './names';
+import { resolveSaveClientId, sanitizeStoredBaseName } from './names';
 import { hideOv, toast } from './page';
 import {
   applyBP,
@@ -107,7 +107,8 @@ function wireCoreHooks(): void {
   hooks.setCurrentMidiSessionSource = (url, key) => prefs().setCurrentMidiSessionSource(url, key);
   hooks.resetSessionSnapshotCache = () => prefs().resetSessionMidiCache();
   hooks.setExportBaseNameFromUrl = (url) => {
-    state.exportBaseName = sanitizeExportBaseName(getModule('PianoRollMidiIo').baseNameOf(url));
+    // The segment comes without its extension already: the rules must not take off another.
+    state.exportBaseName = sanitizeStoredBaseName(getModule('PianoRollMidiIo').baseNameOf(url));
   };
   // Without an autosave endpoint an edit still counts: the save version marks the song as edited.
   hooks.queueAutoSave = () => {

@@ -132,6 +132,8 @@ export function getMidiIoService(): MidiIoService {
     hideOverlayLater: (ms) => void setTimeout(hideOv, ms),
     toast,
     setExportBaseName: (name) => void (state.exportBaseName = sanitizeExportBaseName(name)),
+    // The address's last segment whole, extension included, so the name rules take it off once.
+    setExportBaseNameFromUrl: (url) => hooks.setExportBaseNameFromUrl(url),
     resetStateForMidiInit,
     getSourceMidiBytes: () => state.sourceMidiBytes,
     setSourceMidiBytes: (b) => void (state.sourceMidiBytes = b),

@@ -3,16 +3,28 @@ import { DEFAULT_EXPORT_BASE_NAME, SAVE_CLIENT_ID_KEY } from './constants';
 // Characters no file system takes in a name, and the control characters.
 const UNSAFE_NAME_CHARS = /[<>:"/\\|?*\u0000-\u001f]+/g;
 
-/** A safe file base name for exports and snapshots; never empty. */
-export function sanitizeExportBaseName(raw: unknown): string {
+function safeBaseName(raw: unknown, dropExtension: boolean): string {
   let name = String(raw ?? '').trim();
   if (!name) return DEFAULT_EXPORT_BASE_NAME;
   name = name.replace(/[?#][\s\S]*$/, '');
-  name = name.replace(/\.[A-Za-z0-9]{1,8}$/, '');
+  if (dropExtension) name = name.replace(/\.[A-Za-z0-9]{1,8}$/, '');
   name = name.replace(UNSAFE_NAME_CHARS, '-');
   name = name.replace(/\s+/g, ' ').trim();
   name = name.replace(/^[.\-_\s]+|[.\-_\s]+$/g, '');
   return name || DEFAULT_EXPORT_BASE_NAME;
+}
+
+/** A safe file base name from a file name, an address or typed text; never empty. */
+export function sanitizeExportBaseName(raw: unknown): string {
+  return safeBaseName(raw, true);
+}
+
+/**
+ * The same rules for a name that went through them when it came in (shown, stored, restored,
+ * exported): the extension is taken off only once, or "Sonata No.14" would lose ".14" there.
+ */
+export function sanitizeStoredBaseName(raw: unknown): string {
+  return safeBaseName(raw, false);
 }
 
 export interface ClientIdEnv {

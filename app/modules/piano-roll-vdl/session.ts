@@ -6,7 +6,7 @@ import { getPageConfig } from './config';
 import { hooks } from './hooks';
 import { getEditedMidiBytes, initMidi, loadMidiFromUrlInternal } from './midi';
 import { getModule } from './modules';
-import { sanitizeExportBaseName } from './names';
+import { sanitizeStoredBaseName } from './names';
 import { hideOv } from './page';
 import { getStoreService } from './services';
 import { state } from './state';
@@ -51,7 +51,8 @@ export function getSessionPrefsService(): SessionPrefsService {
     editSnapPresets: EDIT_SNAP_PRESETS,
     normalizeSessionMidiUrl,
     sanitizeShareMidiUrl,
-    sanitizeExportBaseName,
+    // Snapshots hold and give back the stored name, whose extension came off when it came in.
+    sanitizeExportBaseName: sanitizeStoredBaseName,
     resolveTrackColorPrefKey,
     resolveCurrentShareMidiUrl: () => state.sourceShareUrl,
     resolveExportBaseName: () => state.exportBaseName,

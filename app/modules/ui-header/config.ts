@@ -14,7 +14,10 @@ export interface UiHeaderConfig {
   getFileInputEl?: () => HTMLInputElement | null;
 
   // State the core owns
+  /** The name rules for a name coming in (file name, address, typed text). */
   sanitizeExportBaseName?: (raw: string) => string;
+  /** The same rules for the stored name when it is shown or handed on: its extension is gone already. */
+  sanitizeStoredBaseName?: (raw: string) => string;
   getCurrentExportBaseName?: () => string;
   setCurrentExportBaseNameState?: (name: string) => void;
   getHeaderOpenMenu?: () => string;
@@ -86,6 +89,7 @@ export function createUiHeaderDefaults(): ResolvedUiHeaderConfig {
     getFileInputEl: () => (hasDocument() ? (document.getElementById('file-input') as HTMLInputElement | null) : null),
 
     sanitizeExportBaseName: (raw) => String(raw ?? '').trim() || DEFAULT_EXPORT_BASE_NAME,
+    sanitizeStoredBaseName: (raw) => String(raw ?? '').trim() || DEFAULT_EXPORT_BASE_NAME,
     getCurrentExportBaseName: () => cells.name,
     setCurrentExportBaseNameState: (name) => void (cells.name = name ?? ''),
     getHeaderOpenMenu: () => cells.menu,

@@ -3,7 +3,7 @@ import { getPageConfig } from '../config';
 import { hooks } from '../hooks';
 import { getI18nRuntimeService, LANG } from '../i18n';
 import { getEditedMidiBytes, hasExportableMidi } from '../midi';
-import { sanitizeExportBaseName } from '../names';
+import { sanitizeStoredBaseName } from '../names';
 import { hideOv, setProgress, showOv, toast } from '../page';
 import { downloadBytesAsFile } from '../page-layout';
 import { state } from '../state';
@@ -40,7 +40,7 @@ export function exportMidiFromHeader(): boolean {
   hooks.refreshHeaderExportAvailability();
   try {
     showOv(headerText('exportPreparingMidi'), 50, '');
-    downloadBytesAsFile(getEditedMidiBytes(), 'audio/midi', `${sanitizeExportBaseName(state.exportBaseName)}.mid`);
+    downloadBytesAsFile(getEditedMidiBytes(), 'audio/midi', `${sanitizeStoredBaseName(state.exportBaseName)}.mid`);
     setProgress(100);
     setTimeout(hideOv, 160);
     toast(headerText('exportDoneMidi'), 1800);

@@ -5,7 +5,7 @@ import { hooks } from '../hooks';
 import { getI18nRuntimeService, LANG, txText } from '../i18n';
 import { hasExportableMidi } from '../midi';
 import { getModule } from '../modules';
-import { sanitizeExportBaseName } from '../names';
+import { sanitizeExportBaseName, sanitizeStoredBaseName } from '../names';
 import { closeEmptyImportMenu, closeViewTools } from '../page-layout';
 import { getSessionPrefsService } from '../session';
 import { state } from '../state';
@@ -32,6 +32,7 @@ export function getUiHeaderService(): UiHeaderService {
     getPageHref: () => location.href,
     getFileInputEl: () => byId('file-input') as HTMLInputElement | null,
     sanitizeExportBaseName,
+    sanitizeStoredBaseName,
     getCurrentExportBaseName: () => state.exportBaseName,
     setCurrentExportBaseNameState: (name) => void (state.exportBaseName = name ?? ''),
     getHeaderOpenMenu: () => local.openMenu,
