@@ -6,7 +6,7 @@ import { sfName } from './instruments';
 import { getModule } from './modules';
 import { sanitizeExportBaseName } from './names';
 import { hideOv, setProgress, showOv, toast } from './page';
-import { createRecordOps, normalizeCcValue } from './records';
+import { createStagedRecordContext, normalizeCcValue } from './records';
 import { normalizeCcEvents, rebuildSustainSegments } from './document';
 import { getStoreService } from './services';
 import { state } from './state';
@@ -50,27 +50,10 @@ function createStagedExtraction(file: ParsedMidiLike): StagedExtraction {
     sanitizeTimeSigDenominator,
   });
   map.rebuildTimelineMaps(file, 1, { bpm: 120, timeSigNumerator: 4, timeSigDenominator: 4 });
-  const counters = { note: 1, cc: 1 };
-  const ops = createRecordOps({
-    secToTick: (s) => map.secToTick(s),
-    tickToSec: (t) => map.tickToSec(t),
-    getNextNoteId: () => counters.note,
-    setNextNoteId: (n) => void (counters.note = n),
-    getNextCcEventId: () => counters.cc,
-    setNextCcEventId: (n) => void (counters.cc = n),
+  return createStagedRecordContext(map, (next) => {
+    state._nextNoteId = next.note;
+    state._nextCcEventId = next.cc;
   });
-  return {
-    context: {
-      sanitizeNoteFields: (n) => ops.sanitizeNoteFields(n),
-      normalizeCcEvents: (l) => ops.normalizeCcEvents(l),
-      normalizeCcValue,
-      secToTick: (s) => map.secToTick(s),
-    },
-    commit: () => {
-      state._nextNoteId = counters.note;
-      state._nextCcEventId = counters.cc;
-    },
-  };
 }
 
 /** The per-load reset: everything of the previous song goes, in this order. */

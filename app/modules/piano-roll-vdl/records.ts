@@ -1,5 +1,6 @@
 import type { CcEvent, CcLaneId, Note, SustainSegment, Track } from '../../types/records';
 import { clamp, floorOrNull, isFiniteNumber, roundHalfUp, toNumber } from '../shared/numbers';
+import type { StagedExtraction } from '../midi-io/service';
 import { EDIT_MIN_DUR_SEC, EDIT_VELOCITY_MAX, EDIT_VELOCITY_MIN } from './constants';
 
 const DEFAULT_NOTE_PITCH = 60;
@@ -297,4 +298,32 @@ export function createRecordOps(deps: RecordOpsDeps = {}) {
     rebuildSustainSegments,
     mergeSegments,
   });
+}
+
+/**
+ * What one load's extraction writes records against: a staged tempo map and id counters of its
+ * own, handed over through `handOver` only when the load goes on.
+ */
+export function createStagedRecordContext(
+  map: { secToTick(sec: number): number; tickToSec(tick: number): number },
+  handOver: (next: { note: number; cc: number }) => void,
+): StagedExtraction {
+  const counters = { note: 1, cc: 1 };
+  const ops = createRecordOps({
+    secToTick: (s) => map.secToTick(s),
+    tickToSec: (t) => map.tickToSec(t),
+    getNextNoteId: () => counters.note,
+    setNextNoteId: (n) => void (counters.note = n),
+    getNextCcEventId: () => counters.cc,
+    setNextCcEventId: (n) => void (counters.cc = n),
+  });
+  return {
+    context: {
+      sanitizeNoteFields: (n) => ops.sanitizeNoteFields(n),
+      normalizeCcEvents: (l) => ops.normalizeCcEvents(l),
+      normalizeCcValue,
+      secToTick: (s) => map.secToTick(s),
+    },
+    commit: () => handOver({ ...counters }),
+  };
 }

@@ -6,7 +6,7 @@ import type { MidiReaderClass, ParsedMidiLike, RawMidiWriter } from '../../../ap
 import { createTimelineMapService, sanitizeBpm } from '../../../app/modules/piano-roll-timeline-map';
 import { sfName } from '../../../app/modules/piano-roll-vdl/instruments';
 import { sanitizeExportBaseName } from '../../../app/modules/piano-roll-vdl/names';
-import { createRecordOps, normalizeCcValue } from '../../../app/modules/piano-roll-vdl/records';
+import { createRecordOps, createStagedRecordContext, normalizeCcValue } from '../../../app/modules/piano-roll-vdl/records';
 import type { Track } from '../../../app/types/records';
 import { MIDI_READER_GLOBAL } from '../../../app/vendor/midi-reader';
 
@@ -93,27 +93,10 @@ export function createHarness(overrides: MidiIoConfig = {}) {
     createStagedExtraction: (file) => {
       const staged = createTimelineMapService();
       staged.rebuildTimelineMaps(file, 1);
-      const counters = { note: 1, cc: 1 };
-      const stagedOps = createRecordOps({
-        secToTick: (s) => staged.secToTick(s),
-        tickToSec: (t) => staged.tickToSec(t),
-        getNextNoteId: () => counters.note,
-        setNextNoteId: (n) => void (counters.note = n),
-        getNextCcEventId: () => counters.cc,
-        setNextCcEventId: (n) => void (counters.cc = n),
+      return createStagedRecordContext(staged, (next) => {
+        st.nextNoteId = next.note;
+        st.nextCcId = next.cc;
       });
-      return {
-        context: {
-          sanitizeNoteFields: (n) => stagedOps.sanitizeNoteFields(n),
-          normalizeCcEvents: (l) => stagedOps.normalizeCcEvents(l),
-          normalizeCcValue,
-          secToTick: (s) => staged.secToTick(s),
-        },
-        commit: () => {
-          st.nextNoteId = counters.note;
-          st.nextCcId = counters.cc;
-        },
-      };
     },
     hideOverlayLater: () => {},
     getMaxNoteStartSec: () => 14400,
