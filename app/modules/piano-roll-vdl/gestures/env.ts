@@ -26,15 +26,9 @@ export interface RollGeometry extends ScrollBox {
 export const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null =>
   typeof document === 'undefined' ? null : (document.getElementById(id) as T | null);
 
-function readGeometry(): RollGeometry | null {
-  const canvas = byId<HTMLCanvasElement>('roll-canvas');
-  const pane = byId('roll-pane');
-  if (!canvas || !pane) return null;
-  const rect = canvas.getBoundingClientRect();
+/** A pane's scroll position and sizes, read at once. */
+export function readScrollBox(pane: HTMLElement): ScrollBox {
   return {
-    left: rect.left,
-    top: rect.top,
-    height: rect.height,
     scrollLeft: pane.scrollLeft,
     scrollTop: pane.scrollTop,
     clientWidth: pane.clientWidth,
@@ -42,6 +36,14 @@ function readGeometry(): RollGeometry | null {
     scrollWidth: pane.scrollWidth,
     scrollHeight: pane.scrollHeight,
   };
+}
+
+function readGeometry(): RollGeometry | null {
+  const canvas = byId<HTMLCanvasElement>('roll-canvas');
+  const pane = byId('roll-pane');
+  if (!canvas || !pane) return null;
+  const rect = canvas.getBoundingClientRect();
+  return { left: rect.left, top: rect.top, height: rect.height, ...readScrollBox(pane) };
 }
 
 /** The host reader mode: the Roll follows the host page and takes no edits. */

@@ -4,7 +4,7 @@ import type { Note, Track } from '../../../types/records';
 import { isFiniteNumber } from '../../shared/numbers';
 import { getTrackByIdx } from '../document';
 import { state } from '../state';
-import { byId, env, type ScrollBox } from './env';
+import { byId, env, readScrollBox, type ScrollBox } from './env';
 
 export const MOBILE_NUDGE_PAD_SIZE = 120;
 export const MOBILE_NUDGE_PAD_MARGIN = 8;
@@ -68,12 +68,7 @@ export function updateMobileRollNudgePad(): void {
     noteTime: target.note.time,
     noteDur: target.note.dur,
     pps: state.PPS,
-    scrollLeft: pane.scrollLeft,
-    scrollTop: pane.scrollTop,
-    clientWidth: pane.clientWidth,
-    clientHeight: pane.clientHeight,
-    scrollWidth: pane.scrollWidth,
-    scrollHeight: pane.scrollHeight,
+    ...readScrollBox(pane),
   });
   const transform = `translate(${Math.round(left)}px, ${Math.round(top)}px)`;
   if (pad.style.transform !== transform) pad.style.transform = transform;
