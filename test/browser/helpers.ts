@@ -130,6 +130,21 @@ export async function readEditedMidi(page: Page): Promise<Uint8Array> {
 /** Roll pixels per second at the default zoom. */
 export const ROLL_PPS = 140;
 
+/** The client point of a time and a pitch (row middle) on the roll canvas. */
+export function rollPoint(page: Page, time: number, pitch: number): Promise<{ x: number; y: number }> {
+  return page.evaluate(
+    ([t, p]) => {
+      const canvas = document.getElementById('roll-canvas') as HTMLCanvasElement;
+      const pane = document.getElementById('roll-pane') as HTMLElement;
+      const rect = canvas.getBoundingClientRect();
+      const nh = parseFloat(getComputedStyle(document.documentElement).getPropertyValue('--note-h')) || 7;
+      const pps = parseFloat(document.getElementById('zoom-lbl')?.textContent ?? '140') || 140;
+      return { x: rect.left + t * pps - pane.scrollLeft, y: rect.top + (127.5 - p) * nh };
+    },
+    [time, pitch] as const,
+  );
+}
+
 /** Clicks an empty spot of the roll at time `t`; the page seeks there once the double-click delay has passed. */
 export async function clickRollAt(page: Page, t: number): Promise<void> {
   const at = await page.evaluate(() => {

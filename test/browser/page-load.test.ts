@@ -1,26 +1,13 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { StaticServerHandle } from '../../app/desktop/server';
-import { launchBrowser, openPage, screenshot, startServer } from './helpers';
+import { describe, expect, it } from 'vitest';
+import { openPage, screenshot, useServerAndBrowser } from './helpers';
 
-let server: StaticServerHandle;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = useServerAndBrowser();
 
 describe('page start', () => {
   it('shows the overlay while the core loads, then the empty editor, with no console error', async () => {
     let releaseCore: () => void = () => {};
     const coreHeld = new Promise<void>((resolve) => (releaseCore = resolve));
-    const opened = await openPage(browser, server, {
+    const opened = await openPage(suite.browser(), suite.server(), {
       waitUntil: 'commit',
       beforeNavigate: async (page) => {
         // Hold the core script back so the page's own start state can be seen.
@@ -54,7 +41,7 @@ describe('page start', () => {
   });
 
   it('stops with a clear message when a module script is missing', async () => {
-    const opened = await openPage(browser, server, {
+    const opened = await openPage(suite.browser(), suite.server(), {
       beforeNavigate: async (page) => {
         await page.route('**/modules/piano-roll-store.js', (route) => route.fulfill({ status: 404, body: '' }));
       },
@@ -75,7 +62,7 @@ describe('page start', () => {
     ['a tablet', 800, 1000, 48, 7],
     ['a desktop', 1280, 800, 60, 7],
   ])('lays out the keyboard column and note rows for %s', async (_label, width, height, keyW, noteH) => {
-    const opened = await openPage(browser, server, { context: { viewport: { width, height } } });
+    const opened = await openPage(suite.browser(), suite.server(), { context: { viewport: { width, height } } });
     try {
       const css = await opened.page.evaluate(() => {
         const s = getComputedStyle(document.documentElement);

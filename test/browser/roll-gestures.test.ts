@@ -1,7 +1,7 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { buildRawMidi, Midi, noteOff, noteOn, tempo } from '../unit/helpers/midi-harness';
-import { openPage, readEditedMidi, screenshot, useServerAndBrowser } from './helpers';
+import { openPage, readEditedMidi, rollPoint, screenshot, useServerAndBrowser } from './helpers';
 
 const suite = useServerAndBrowser();
 
@@ -20,21 +20,6 @@ async function openSong(page: Page): Promise<void> {
   await page.setInputFiles('#file-input', { name: 'gestures.mid', mimeType: 'audio/midi', buffer: gestureSong() });
   await expect.poll(() => page.locator('#empty').isVisible()).toBe(false);
   await expect.poll(() => page.locator('#overlay').getAttribute('class')).toContain('hidden');
-}
-
-/** The client point of a time and a pitch (row middle) on the roll canvas. */
-function rollPoint(page: Page, time: number, pitch: number): Promise<{ x: number; y: number }> {
-  return page.evaluate(
-    ([t, p]) => {
-      const canvas = document.getElementById('roll-canvas') as HTMLCanvasElement;
-      const pane = document.getElementById('roll-pane') as HTMLElement;
-      const rect = canvas.getBoundingClientRect();
-      const nh = parseFloat(getComputedStyle(document.documentElement).getPropertyValue('--note-h')) || 7;
-      const pps = parseFloat(document.getElementById('zoom-lbl')?.textContent ?? '140') || 140;
-      return { x: rect.left + t * pps - pane.scrollLeft, y: rect.top + (127.5 - p) * nh };
-    },
-    [time, pitch] as const,
-  );
 }
 
 const setSnap = (page: Page, mode: string) =>

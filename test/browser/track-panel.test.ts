@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { buildRawMidi, Midi, noteOff, noteOn, program, tempo, trackName } from '../unit/helpers/midi-harness';
-import { MIDI_FIXTURES, openPage, readEditedMidi, screenshot, useServerAndBrowser } from './helpers';
+import { MIDI_FIXTURES, openPage, readEditedMidi, rollPoint, screenshot, useServerAndBrowser } from './helpers';
 
 const SONG = path.join(MIDI_FIXTURES, 'music/TheEntertainer.mid');
 const suite = useServerAndBrowser();
@@ -178,21 +178,6 @@ function menuSong(): Buffer {
 }
 
 const MENU_SONG = { name: 'menu.mid', mimeType: 'audio/midi', buffer: menuSong() };
-
-/** The client point of a time and a pitch (row middle) on the roll canvas. */
-function rollPoint(page: Page, time: number, pitch: number): Promise<{ x: number; y: number }> {
-  return page.evaluate(
-    ([t, p]) => {
-      const canvas = document.getElementById('roll-canvas') as HTMLCanvasElement;
-      const pane = document.getElementById('roll-pane') as HTMLElement;
-      const rect = canvas.getBoundingClientRect();
-      const nh = parseFloat(getComputedStyle(document.documentElement).getPropertyValue('--note-h')) || 7;
-      const pps = parseFloat(document.getElementById('zoom-lbl')?.textContent ?? '140') || 140;
-      return { x: rect.left + t * pps - pane.scrollLeft, y: rect.top + (127.5 - p) * nh };
-    },
-    [time, pitch] as const,
-  );
-}
 
 async function writtenNotes(page: Page): Promise<[number, number, number][]> {
   const notes = new Midi(await readEditedMidi(page)).tracks.flatMap((t) => t.notes);
