@@ -35,6 +35,7 @@ export interface ShellPaths {
 
 const OPEN_FAILED_TITLE = 'Unable to open MIDI file';
 const TOO_LARGE_TITLE = 'MIDI file is too large';
+const ERR_ABORTED = -3;
 const LOAD_FAILED_TITLE = 'Unable to load Piano Roll';
 const LOAD_FAILED_TEXT = 'The desktop app could not load the local Piano Roll page. Please restart the app.';
 
@@ -116,15 +117,27 @@ export function createDesktopShell(runtime: DesktopRuntime, paths: ShellPaths) {
     }
   }
 
+  // Arrival order, so that files put back after a failed send keep their places.
+  const arrival = new Map<string, number>();
+  let arrivals = 0;
+
+  function requeue(filePath: string): void {
+    if (pendingMidiOpenPaths.includes(filePath)) return;
+    const at = arrival.get(filePath) ?? 0;
+    const index = pendingMidiOpenPaths.findIndex((p) => (arrival.get(p) ?? 0) > at);
+    pendingMidiOpenPaths.splice(index < 0 ? pendingMidiOpenPaths.length : index, 0, filePath);
+  }
+
   /** Sends the queue in order once the page can take files; a file the page could not take waits. */
   async function flushPendingMidiOpenPaths(): Promise<void> {
     while (liveMainWindow() && mainWindowReadyForFileOpen && pendingMidiOpenPaths.length) {
       const next = pendingMidiOpenPaths.shift()!;
       try {
         await sendMidiFileToRenderer(next);
+        if (!pendingMidiOpenPaths.includes(next)) arrival.delete(next);
       } catch (err) {
         if (!(err instanceof PageNotReady)) throw err;
-        if (!pendingMidiOpenPaths.includes(next)) pendingMidiOpenPaths.unshift(next);
+        requeue(next);
         return;
       }
     }
@@ -133,7 +146,10 @@ export function createDesktopShell(runtime: DesktopRuntime, paths: ShellPaths) {
   function queueMidiOpenPath(filePath: unknown, cwd: string = runtime.cwd()): void {
     const normalized = normalizeMaybeFilePath(filePath, cwd);
     if (!normalized || !isMidiFilePath(normalized)) return;
-    if (!pendingMidiOpenPaths.includes(normalized)) pendingMidiOpenPaths.push(normalized);
+    if (!pendingMidiOpenPaths.includes(normalized)) {
+      arrival.set(normalized, ++arrivals);
+      pendingMidiOpenPaths.push(normalized);
+    }
     revealMainWindow();
     void flushPendingMidiOpenPaths();
   }
@@ -189,7 +205,8 @@ export function createDesktopShell(runtime: DesktopRuntime, paths: ShellPaths) {
     contents.on('did-start-main-frame-load', notReady);
     contents.on('render-process-gone', notReady);
     contents.on('did-fail-load', (failure) => {
-      if (!failure.isMainFrame) return;
+      // An aborted load (a reload that replaced it) is no failure.
+      if (!failure.isMainFrame || failure.errorCode === ERR_ABORTED) return;
       if (!win.isDestroyed()) {
         win.show();
         win.focus();
