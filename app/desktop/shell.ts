@@ -128,8 +128,7 @@ export function createDesktopShell(runtime: DesktopRuntime, paths: ShellPaths) {
     pendingMidiOpenPaths.splice(index < 0 ? pendingMidiOpenPaths.length : index, 0, filePath);
   }
 
-  /** Sends the queue in order once the page can take files; a file the page could not take waits. */
-  async function flushPendingMidiOpenPaths(): Promise<void> {
+  async function drainQueue(): Promise<void> {
     while (liveMainWindow() && mainWindowReadyForFileOpen && pendingMidiOpenPaths.length) {
       const next = pendingMidiOpenPaths.shift()!;
       try {
@@ -141,6 +140,29 @@ export function createDesktopShell(runtime: DesktopRuntime, paths: ShellPaths) {
         return;
       }
     }
+  }
+
+  let flushRunning: Promise<void> | null = null;
+  let flushAgain = false;
+
+  /** Sends the queue in order once the page can take files; a file the page could not take waits. */
+  function flushPendingMidiOpenPaths(): Promise<void> {
+    // One sender at a time keeps the files in the order they came.
+    if (flushRunning) {
+      flushAgain = true;
+      return flushRunning;
+    }
+    flushRunning = (async () => {
+      try {
+        do {
+          flushAgain = false;
+          await drainQueue();
+        } while (flushAgain);
+      } finally {
+        flushRunning = null;
+      }
+    })();
+    return flushRunning;
   }
 
   function queueMidiOpenPath(filePath: unknown, cwd: string = runtime.cwd()): void {

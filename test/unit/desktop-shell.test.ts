@@ -299,3 +299,34 @@ describe('menu language', () => {
     expect(fake.state.menu![0].label).toBe(file);
   });
 });
+
+describe('Edit menu and the page focus', () => {
+  it('goes to the text field the page bridge reports, and back to the editor after a reload', async () => {
+    const { fake, win, shell } = await startShell({ platform: 'win32' });
+    const contents = win().webContents;
+    fake.sendToMain('desktop:edit-focus', fake.fromPage(win()), true);
+    shell.runEditAction('paste');
+    expect(contents.commands).toEqual(['paste']);
+    expect(contents.inputEvents).toEqual([]);
+    fake.sendToMain('desktop:edit-focus', fake.fromPage(win()), false);
+    shell.runEditAction('undo');
+    expect(contents.inputEvents.map((e) => e.type)).toEqual(['keyDown', 'char', 'keyUp']);
+    fake.sendToMain('desktop:edit-focus', fake.fromPage(win()), true);
+    contents.startLoad();
+    contents.finishLoad();
+    shell.runEditAction('redo');
+    expect(contents.commands).toEqual(['paste']);
+    expect(contents.inputEvents.slice(3).map((e) => e.modifiers)).toEqual([['control', 'shift'], ['control', 'shift'], ['control', 'shift']]);
+  });
+
+  it('acts on the focused window, else the main one', async () => {
+    const { fake, win, shell } = await startShell({ platform: 'darwin' });
+    const main = win();
+    expect(shell.getFocusedWindowOrMain()).toBe(main);
+    const other = fake.runtime.createWindow(main.options) as FakeWindow;
+    fake.state.focused = other;
+    shell.runEditAction('copy');
+    expect(other.webContents.inputEvents).toHaveLength(3);
+    expect(main.webContents.inputEvents).toHaveLength(0);
+  });
+});
