@@ -1,5 +1,5 @@
 // Builds the served folder dist/web: the page, its style sheet, one script per module in the
-// page's load order (the core last), and dist/node for the local server.
+// page's load order (the core last), dist/node for the local server and dist/desktop for the shell.
 import { build } from 'esbuild';
 import { cp, link, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { ensureSampleSets } from './samples.mjs';
@@ -9,6 +9,9 @@ import { fileURLToPath } from 'node:url';
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const WEB_DIR = path.join(ROOT, 'dist/web');
 export const NODE_DIR = path.join(ROOT, 'dist/node');
+export const DESKTOP_DIR = path.join(ROOT, 'dist/desktop');
+/** The desktop application's own version, the one its updates compare against. */
+const DESKTOP_VERSION = '1.0.1';
 const PAGE = 'piano-roll-vdl.html';
 const CORE = 'piano-roll-vdl';
 
@@ -80,6 +83,28 @@ async function linkSampleSet(fromDir, toDir) {
   }
 }
 
+/** The desktop shell: its main process and page bridge in dist/desktop, an application folder of its own. */
+async function buildDesktopShell(settings) {
+  await build({
+    entryPoints: {
+      main: path.join(ROOT, 'app/desktop/main.ts'),
+      preload: path.join(ROOT, 'app/desktop/preload.ts'),
+    },
+    outdir: DESKTOP_DIR,
+    outExtension: { '.js': '.cjs' },
+    bundle: true,
+    format: 'cjs',
+    platform: 'node',
+    target: ['node22'],
+    // The runtime provides electron; the updater is loaded from node_modules by builds that update.
+    external: ['electron', 'electron-updater'],
+    logLevel: 'warning',
+    define: { __DESKTOP_SETTINGS__: JSON.stringify(settings.desktop ?? {}) },
+  });
+  const manifest = { name: 'verdaline-piano-roll', productName: 'Verdaline Piano Roll', version: DESKTOP_VERSION, private: true, main: 'main.cjs' };
+  await writeFile(path.join(DESKTOP_DIR, 'package.json'), `${JSON.stringify(manifest, null, 2)}\n`);
+}
+
 export async function buildAll({ quiet = false, settings = null, realSamples = false } = {}) {
   const started = Date.now();
   const html = await assemblePage();
@@ -140,6 +165,8 @@ export async function buildAll({ quiet = false, settings = null, realSamples = f
     target: ['node20'],
     logLevel: 'warning',
   });
+
+  await buildDesktopShell(given);
 
   await writeFile(path.join(WEB_DIR, PAGE), html);
   await writeFile(path.join(WEB_DIR, 'piano-roll-vdl.css'), await assembleStyles());

@@ -350,7 +350,7 @@ export function installClickElsewhere(): void {
 
 export interface DesktopBridge {
   isDesktopApp?: boolean;
-  saveFile?: (payload: { bytes: Uint8Array; mimeType: string; fileName: string }) => Promise<{ ok?: boolean; cancelled?: boolean; error?: string } | undefined>;
+  saveFile?: (payload: { bytes: Uint8Array; mimeType: string; fileName: string }) => Promise<{ ok?: boolean; canceled?: boolean; error?: string } | undefined>;
   onOpenMidiFile?: (handler: (payload: unknown) => void) => unknown;
 }
 
@@ -369,7 +369,7 @@ export function downloadBytesAsFile(bytes: ArrayLike<number> | null | undefined,
   if (desktop?.isDesktopApp === true && typeof desktop.saveFile === 'function') {
     Promise.resolve(desktop.saveFile({ bytes: data, mimeType: type, fileName: name }))
       .then((res) => {
-        if (!res?.ok && !res?.cancelled) console.warn('[desktop] save failed:', res?.error ?? 'unknown error');
+        if (!res?.ok && !res?.canceled) console.warn('[desktop] save failed:', res?.error ?? 'unknown error');
       })
       .catch((err) => console.warn('[desktop] save failed:', err ?? 'unknown error'));
     return;
