@@ -59,8 +59,9 @@ describe('the Roll view', () => {
     try {
       await openSong(page, { name: 'long.mid', mimeType: 'audio/midi', buffer: longSong() });
       const ghostW = await page.locator('#roll-ghost').evaluate((el) => parseFloat((el as HTMLElement).style.width));
-      expect(ghostW).toBe(600 * 140 + 400);
       const paneW = await page.locator('#roll-pane').evaluate((el) => el.clientWidth);
+      // Past the end there is room for the end-of-extract panel, shown at the end of every public song.
+      expect(ghostW).toBe(600 * 140 + Math.max(760, paneW + 520));
       expect((await canvasSize(page, 'roll-canvas')).cssW).toBe(paneW + 4);
       expect(await page.locator('#time-display').textContent()).toBe('0:00.0 / 10:00.0');
 
@@ -85,7 +86,7 @@ describe('the Roll view', () => {
       await expect.poll(() => page.locator('#zoom-lbl').textContent()).toBe('197px');
       const after = await page.locator('#roll-pane').evaluate((el, px) => (el.scrollLeft + px) / 197, x - pane!.x);
       expect(Math.abs(after - before) * 197).toBeLessThanOrEqual(1);
-      expect(await page.locator('#roll-ghost').evaluate((el) => parseFloat((el as HTMLElement).style.width))).toBe(600 * 197 + 400);
+      expect(await page.locator('#roll-ghost').evaluate((el) => parseFloat((el as HTMLElement).style.width))).toBe(600 * 197 + Math.max(760, paneW + 520));
       // Cmd (Meta) with the wheel scrolls like a plain wheel; only Ctrl zooms.
       await page.keyboard.down('Meta');
       await page.mouse.wheel(0, -100);

@@ -134,7 +134,8 @@ describe.skipIf(!existsSync(BACH) || !existsSync(MULTI))('the tracks sidebar', (
       await row(page, 1).locator('.track-color-btn').click();
       const pop = page.locator('#track-color-popover');
       expect(await pop.getAttribute('aria-hidden')).toBe('false');
-      expect(await pop.locator('.track-color-swatch').count()).toBe(38);
+      // The track's own colour from the public palette first, then the 38 swatches.
+      expect(await pop.locator('.track-color-swatch').count()).toBe(39);
       await screenshot(page, 'track-color-popover');
       await pop.locator('.track-color-swatch[title="#FACC15"]').click();
       expect(await pop.getAttribute('aria-hidden')).toBe('true');

@@ -2,7 +2,6 @@ import type {
   AdvancedMidiCopy,
   ConversionBridgeCopy,
   HeaderActionsCopy,
-  HelpCard,
   HelpCopy,
   MixInstPickerCopy,
   PremiumTailCopy,
@@ -217,45 +216,113 @@ export const ADVANCED_MIDI_COPY_EN: Partial<AdvancedMidiCopy> = {
   tipTrackCtxDelete: 'Delete this track (undo available).',
 };
 
-const cards = (...titles: string[]): readonly HelpCard[] => titles.map((title) => ({ title, body: '' }));
-
-// Card titles only: the bodies and intros are still being written; the help drawer fills several bodies
-// from the dictionary by position.
 export const HELP_COPY_EN: HelpCopy = {
-  quickIntro: '',
-  shortcutsIntro: '',
-  touchIntro: '',
-  tipsIntro: '',
-  footerText: '',
-  articleText: '',
-  quickCards: cards(
-    'What is Piano Roll?',
-    'Listen and navigate quickly',
-    'Roll view and Vertical view',
-    'Computer, phone, and tablet',
-    'Edit notes directly',
-    'Create and delete notes quickly',
-    'Autosave keeps your edits safe',
-    'Before leaving or downloading',
-    'Saved edits drive the final output',
-  ),
-  touchCards: cards(
-    'Play and move in the song',
-    'Zoom before precise edits',
-    'Select and move a note',
-    'Step arrows for precise moves',
-    'Create missing notes quickly',
-    'Edit one note at a time on touch',
-  ),
-  tipsCards: cards(
-    'Zoom first, edit second',
-    'Edit in Roll, verify in Vertical view',
-    'Use A/B loop for difficult bars',
-    'Slow down complex passages',
-    'Use Track Mixer to isolate issues',
-    'Keep snap enabled by default',
-    'Check the Note Inspector first',
-    'If autosave shows Error',
-    'Undo freely, then iterate',
-  ),
+  quickIntro: 'The essentials to listen to, edit and export your MIDI file.',
+  shortcutsIntro: 'Keyboard shortcuts for playback, selection, editing and view.',
+  touchIntro: 'Gestures and habits for editing on a phone or tablet.',
+  tipsIntro: 'Small habits that make editing faster and more precise.',
+  footerText: 'Need more detail? The full article covers every feature of the editor.',
+  articleText: 'The full help article explains every feature of the piano roll, with examples and step-by-step guides.',
+  quickCards: [
+    {
+      title: 'What is Piano Roll?',
+      body: 'Piano Roll shows every note of your MIDI file as a block on a time-by-pitch grid. Listen to it, fix notes, then export the result.',
+    },
+    {
+      title: 'Listen and navigate quickly',
+      body: 'Press Play to listen. Click the timeline to jump to a passage, and press S to go back to the beginning.',
+    },
+    {
+      title: 'Roll view and Vertical view',
+      body: 'Roll view is for editing: notes run from left to right. Vertical view shows the notes falling onto a keyboard, to follow the playback.',
+    },
+    {
+      title: 'Computer, phone, and tablet',
+      body: 'The editor works with a mouse and keyboard as well as with touch; its controls adapt to the size of your screen.',
+    },
+    {
+      title: 'Edit notes directly',
+      body: 'Select a note, then drag it to change its timing or pitch. Drag its left or right edge to change its duration.',
+    },
+    {
+      title: 'Create and delete notes quickly',
+      body: 'Double-click an empty area to add a note. Select a note and press Delete to remove it.',
+    },
+    {
+      title: 'Autosave keeps your edits safe',
+      body: 'Your edits are saved automatically as you work.',
+    },
+    {
+      title: 'Before leaving or downloading',
+      body: 'Listen to your changes once before you leave or download your files.',
+    },
+    {
+      title: 'Saved edits drive the final output',
+      body: 'Every file you export is built from your saved edits.',
+    },
+  ],
+  touchCards: [
+    {
+      title: 'Play and move in the song',
+      body: 'Tap Play/Pause, then tap or drag the timeline to jump to a passage.',
+    },
+    {
+      title: 'Zoom before precise edits',
+      body: 'Pinch the note area to zoom in before you move small notes: a bigger note is easier to grab.',
+    },
+    {
+      title: 'Select and move a note',
+      body: 'Tap a note to select it, then drag it to change its timing or pitch.',
+    },
+    {
+      title: 'Step arrows for precise moves',
+      body: 'Once a note is selected, the arrows around it move it one step at a time: left and right for time, up and down for pitch.',
+    },
+    {
+      title: 'Create missing notes quickly',
+      body: 'Long-press an empty area, then choose Add note here.',
+    },
+    {
+      title: 'Edit one note at a time on touch',
+      body: 'On a touch screen, work on one note at a time: select it, adjust it, then move on to the next one.',
+    },
+  ],
+  tipsCards: [
+    {
+      title: 'Zoom first, edit second',
+      body: 'Zoom in on the passage you want to fix before you edit: notes are easier to select and to place precisely.',
+    },
+    {
+      title: 'Edit in Roll, verify in Vertical view',
+      body: 'Make your changes in Roll view, then switch to Vertical view to watch and hear the result.',
+    },
+    {
+      title: 'Use A/B loop for difficult bars',
+      body: 'Loop a difficult passage to hear it again and again while you fix it.',
+    },
+    {
+      title: 'Slow down complex passages',
+      body: 'Lower the playback speed in the editor tools to follow fast passages note by note.',
+    },
+    {
+      title: 'Use Track Mixer to isolate issues',
+      body: 'Mute or solo tracks to hear one part alone and find the notes that sound wrong.',
+    },
+    {
+      title: 'Keep snap enabled by default',
+      body: 'Snap keeps moved and resized notes on the rhythmic grid. Hold Shift while dragging to place a note freely.',
+    },
+    {
+      title: 'Check the Note Inspector first',
+      body: 'The Note Inspector shows the pitch, velocity, start, end and duration of the selected note: read it before you change anything.',
+    },
+    {
+      title: 'If autosave shows Error',
+      body: 'If the save status shows an error, wait a moment, then make a small change to save again.',
+    },
+    {
+      title: 'Undo freely, then iterate',
+      body: 'Every edit can be undone with Cmd/Ctrl + Z and redone with Cmd/Ctrl + Shift + Z, so try changes without worry.',
+    },
+  ],
 };

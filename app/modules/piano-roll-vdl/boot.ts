@@ -51,6 +51,7 @@ import { getStoreService } from './services';
 import { getSessionPrefsService, installSnapshotWriters, loadFirstMidi } from './session';
 import { state } from './state';
 import { createCoreTimelineMap, syncTimelineStateFromService } from './timeline';
+import { applyAppThemeFromPremiumContext, guidanceI18nCallbacks, installGuidance } from './guidance';
 
 /** The autosave client id, resolved once at load. */
 export let SAVE_CLIENT_ID = '';
@@ -86,6 +87,7 @@ export function startCore(): void {
   installTracksSidebar();
   installTrackPanel();
   installAdvancedMidi();
+  installGuidance();
   connectParts();
   publishPageBridge();
   installClickElsewhere();
@@ -144,6 +146,7 @@ function boot(): void {
   document.getElementById('file-input')?.addEventListener('change', (e) => void handleFile(e));
   getSessionPrefsService().applyPersistedUiPrefs();
   applyNarrowDefaultZoom();
+  applyAppThemeFromPremiumContext();
   hooks.prewarmRecentSounds();
   renderKeys();
   updateLoopUI();
@@ -186,6 +189,7 @@ function applyI18n(): void {
     savedVersion: state.savedVersion,
     savePolicyWarned,
     saveSecretPolicyWarned,
+    ...guidanceI18nCallbacks(),
   });
   savePolicyWarned = result?.savePolicyWarned === true;
   saveSecretPolicyWarned = result?.saveSecretPolicyWarned === true;

@@ -158,4 +158,17 @@ export const hooks = {
   syncTrackAudioStateAfterGateChange: noop,
   scheduleAll: noop as (fromSec: number) => void,
   scheduleAudioExportWarmup: noop as (delayMs: number) => void,
+
+  // Guidance: what the host glue calls into the tour and the end panel, and what they call back.
+  /** Reader mode closes an open tour (a recorded one is offered again later). */
+  closeOnboardingForReader: noop,
+  /** While on, a request to clear the save toast keeps it in the saving look. */
+  isOnboardingAutosavePreview: () => false,
+  /** The host premium-tail message: its own end panel wording while `on` is true. */
+  setHostUnlock: noop as (data: unknown) => void,
+  /** Shows the save toast in a state ('saving', 'saved', 'error'), or clears it with ''. */
+  setSaveToast: noop as (saveState: string, text: string) => void,
+  hasSaveEndpoint: () => false,
+  /** Posts to the transcription host; sends nothing outside its embed. */
+  postToTranscriptionParent: noop as (message: Record<string, unknown>) => void,
 };

@@ -6,6 +6,7 @@ import type { I18nRuntimeService } from '../piano-roll-i18n-runtime';
 import { getPageConfig } from './config';
 import { hooks } from './hooks';
 import { getModule } from './modules';
+import { getPublicPremiumTailTable, getTranscriptionPremiumTailTable } from './guidance/premium';
 
 type Table = Readonly<Record<string, unknown>>;
 
@@ -27,8 +28,8 @@ export function getI18nRuntimeService(): I18nRuntimeService {
     getTrackDetailsResizeCopyByLang: () => bundleTable('TRACK_DETAILS_RESIZE_COPY_BY_LANG'),
     getMixInstPickerCopyByLang: () => bundleTable('MIX_INST_PICKER_COPY_BY_LANG'),
     getAdvancedMidiCopyByLang: () => bundleTable('ADVANCED_MIDI_COPY_BY_LANG'),
-    getPremiumTailCopyByLang: () => bundleTable('PREMIUM_TAIL_COPY_DEFAULT_BY_LANG'),
-    getTranscriptionPremiumTailCopyByLang: () => bundleTable('PREMIUM_TAIL_COPY_BY_LANG'),
+    getPremiumTailCopyByLang: () => getPublicPremiumTailTable(),
+    getTranscriptionPremiumTailCopyByLang: () => getTranscriptionPremiumTailTable(),
     isTranscriptionAppProfile: () => getPageConfig().GATES.isTranscriptionAppProfile(),
     getCurrentLang: () => LANG,
     getCurrentI18nDict: () => T,

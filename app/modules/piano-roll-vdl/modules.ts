@@ -27,6 +27,9 @@ import type { PianoRollUiHeader } from '../piano-roll-ui-header';
 import type { PianoRollUiTrackDetails } from '../piano-roll-ui-track-details';
 import type { PianoRollUiTracksSidebar } from '../piano-roll-ui-tracks-sidebar';
 import type { PianoRollViewKeyboard } from '../piano-roll-view-keyboard';
+import type { PianoRollOnboarding } from '../piano-roll-onboarding';
+import type { PianoRollHelp } from '../piano-roll-help';
+import type { PianoRollPremiumTail } from '../piano-roll-premium-tail';
 
 /** The module globals the core uses, each published by its own script before the core loads. */
 export interface ModuleGlobals {
@@ -59,6 +62,9 @@ export interface ModuleGlobals {
   PianoRollUiTracksSidebar: typeof PianoRollUiTracksSidebar;
   PianoRollUiTrackDetails: typeof PianoRollUiTrackDetails;
   PianoRollInputController: typeof PianoRollInputController;
+  PianoRollOnboarding: typeof PianoRollOnboarding;
+  PianoRollHelp: typeof PianoRollHelp;
+  PianoRollPremiumTail: typeof PianoRollPremiumTail;
 }
 
 export interface ModuleCheck {
@@ -107,6 +113,9 @@ export const MODULE_CHECKS: readonly ModuleCheck[] = Object.freeze([
   check('PianoRollUiTrackDetails', 'createUiTrackDetailsService', 'UI track details', 'piano-roll-ui-track-details'),
   check('PianoRollUiAdvancedMidiDrawer', 'createUiAdvancedMidiDrawerService', 'UI advanced MIDI drawer', 'piano-roll-ui-advanced-midi-drawer'),
   check('PianoRollInputController', 'createInputControllerService', 'input controller', 'piano-roll-input-controller'),
+  check('PianoRollOnboarding', 'shouldRequestEmbedOnboarding', 'onboarding', 'piano-roll-onboarding'),
+  check('PianoRollHelp', 'createHelpService', 'help', 'piano-roll-help'),
+  check('PianoRollPremiumTail', 'createPremiumContextService', 'premium tail', 'piano-roll-premium-tail'),
 ]);
 
 export function missingModuleMessage(check: ModuleCheck): string {

@@ -10,6 +10,7 @@ import { sanitizeStoredBaseName } from './names';
 import { hideOv } from './page';
 import { getStoreService } from './services';
 import { state } from './state';
+import { resolveTrackColorPrefKey as resolveAppTrackColorPrefKey } from './guidance/premium';
 
 const safeStorage = (pick: () => Storage): (() => Storage | null) => () => {
   try {
@@ -34,13 +35,8 @@ export function sanitizeShareMidiUrl(raw: string): string {
   return getModule('PianoRollHeaderUtils').sanitizeShareMidiUrl(raw, { baseHref: location.href, stripQueryKeys: [] });
 }
 
-/** A track's stored colour is keyed by its position for this app. */
-export function resolveTrackColorPrefKey(track: Track | null | undefined): string {
-  if (!track) return '';
-  const slot = state.tracks.indexOf(track);
-  const slug = getPageConfig().CAPABILITIES.appSlug || 'wordpress';
-  return `app:${slug}|slot:${slot < 0 ? state.tracks.length : slot}`;
-}
+/** The key a track's chosen colour is stored under: by position, or by instrument in the band app. */
+export const resolveTrackColorPrefKey = (track: Track | null | undefined): string => resolveAppTrackColorPrefKey(track);
 
 let sessionPrefs: SessionPrefsService | null = null;
 

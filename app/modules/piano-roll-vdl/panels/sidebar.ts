@@ -19,7 +19,7 @@ import { isTouchLayout } from '../roll/canvas';
 import { isTrackAudible } from '../roll/render';
 import { getSessionPrefsService } from '../session';
 import { state } from '../state';
-import { writeTrackColor } from '../track-factories';
+import { setTrackColorInternal } from '../guidance/premium';
 import { createSidebarFallbacks } from './sidebar-fallbacks';
 import {
   getDefaultTrackLabelByOrder,
@@ -106,11 +106,7 @@ export function getUiTracksSidebarService(): UiTracksSidebarService {
     renderAdvancedMidiDrawerUi: () => sidebarOutlets.renderAdvancedMidiDrawerUi(),
     closeHelp: () => sidebarOutlets.closeHelp(),
     normalizeHexColor,
-    setTrackColorInternal: (track, color) => {
-      const before = normalizeHexColor(track.color);
-      writeTrackColor(track, color);
-      return before !== track.color;
-    },
+    setTrackColorInternal: (track, color) => setTrackColorInternal(track, color),
     applyTrackPaletteFromTheme: () => sidebarOutlets.applyTrackPaletteFromTheme(),
     applyTrackColorOverridesFromPrefs: () => sidebarOutlets.applyTrackColorOverridesFromPrefs(),
     persistTrackColorPref: (track, color) => getSessionPrefsService().persistTrackColorPref(track, color),
