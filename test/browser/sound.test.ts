@@ -283,7 +283,7 @@ describe('sound loading', () => {
       await openSong(page, songBytes(10), 'Sounds unavailable');
       const badge = page.locator('[id^="sf-badge-"]');
       expect(await badge.textContent()).toBe('~');
-      expect(await badge.getAttribute('data-tip')).toBe('Soundfont unavailable — using piano fallback');
+      expect(await badge.getAttribute('data-tip')).toBe('Soundfont unavailable — this track plays no sound');
       expect(await page.locator('#play-btn').isDisabled()).toBe(false);
       await page.click('#play-btn');
       await expect.poll(() => page.locator('#toast').textContent()).toBe(
