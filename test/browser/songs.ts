@@ -112,13 +112,13 @@ export const BAND_SONG: Song = {
 };
 
 /** The length of `LONG_SONG` in seconds: its last note ends there. */
-export const LONG_SONG_SEC = 250;
+export const LONG_SONG_SEC = 254.5;
 
 /** A piece of a little over four minutes for the views' seeks and loops: piano over a bass. */
 export const LONG_SONG: Song = {
   bpm: 120,
   tracks: [
-    { name: 'Piano', notes: [...notesEvery(0.5, 498, [60, 64, 67, 72, 67, 64]), { pitch: 60, time: 249, dur: 1 }] },
-    { name: 'Bass', prog: 32, notes: notesEvery(2, 125, [36, 43, 41, 38], { dur: 1.8 }) },
+    { name: 'Piano', notes: [...notesEvery(0.5, 507, [60, 64, 67, 72, 67, 64]), { pitch: 60, time: 253.5, dur: 1 }] },
+    { name: 'Bass', prog: 32, notes: notesEvery(2, 127, [36, 43, 41, 38], { dur: 1.8 }) },
   ],
 };
