@@ -1,6 +1,7 @@
 // `npm start` as a process manager runs it: a real npm, its shell and the server, stopped by a
 // SIGTERM to the npm process alone.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { cp, mkdtemp, rm, symlink } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
@@ -45,7 +46,8 @@ beforeAll(async () => {
     await cp(path.join(ROOT, item), path.join(copy, item), { recursive: true });
   }
   await symlink(path.join(ROOT, 'node_modules'), path.join(copy, 'node_modules'));
-  await symlink(path.join(ROOT, '.cache'), path.join(copy, '.cache')).catch(() => undefined);
+  // The sample sets already built here, when there are any.
+  if (existsSync(path.join(ROOT, '.cache'))) await symlink(path.join(ROOT, '.cache'), path.join(copy, '.cache'));
 });
 afterAll(async () => {
   if (copy) await rm(copy, { recursive: true, force: true });
