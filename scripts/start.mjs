@@ -15,9 +15,21 @@ const { createStaticServer } = await import(pathToFileURL(path.join(NODE_DIR, 's
 try {
   const server = await createStaticServer(WEB_DIR, '127.0.0.1', port);
   console.log(`Piano roll editor: http://${server.host}:${server.port}/`);
-  const stop = () => server.close().then(() => process.exit(0));
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    void server.close().then(() => process.exit(0));
+  };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  process.on('SIGHUP', stop);
+  // npm runs this under a shell that dies of a SIGTERM without passing it on: this process is then
+  // handed to another parent, and the server must stop with its starter instead of holding the port.
+  const starter = process.ppid;
+  setInterval(() => {
+    if (process.ppid !== starter) stop();
+  }, 250).unref();
 } catch (err) {
   console.error(`Cannot serve on 127.0.0.1:${port}: ${err.message ?? err}`);
   process.exit(1);

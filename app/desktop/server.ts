@@ -84,6 +84,28 @@ export function decodeRequestPath(target: string | undefined): string {
 
 const isInside = (candidate: string, rootPrefix: string): boolean => path.normalize(candidate).startsWith(rootPrefix);
 
+/** A validator of a file's version: its size and modification time, which change with every rewrite. */
+export function fileEtag(stat: { size: number; mtimeMs: number }): string {
+  return `W/"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
+}
+
+/**
+ * Whether the client's copy is still current: its If-None-Match names the file's validator (weakly
+ * compared, or "*"), else, without that header, its If-Modified-Since is not before the last change.
+ */
+export function isClientCopyFresh(headers: http.IncomingHttpHeaders, etag: string, mtimeMs: number): boolean {
+  const match = headers['if-none-match'];
+  if (typeof match === 'string') {
+    const opaque = (tag: string): string => tag.trim().replace(/^W\//, '');
+    return match.split(',').some((tag) => tag.trim() === '*' || opaque(tag) === opaque(etag));
+  }
+  const since = headers['if-modified-since'];
+  if (typeof since !== 'string') return false;
+  const sinceMs = Date.parse(since);
+  // The header has whole seconds.
+  return Number.isFinite(sinceMs) && Math.floor(mtimeMs / 1000) * 1000 <= sinceMs;
+}
+
 async function handle(req: http.IncomingMessage, res: http.ServerResponse, rootReal: string, rootPrefix: string) {
   applyCommonSecurityHeaders(res);
   let decoded: string;
@@ -118,15 +140,22 @@ async function handle(req: http.IncomingMessage, res: http.ServerResponse, rootR
   const type = contentTypeFor(real);
   if (type.startsWith('text/html')) res.setHeader('Content-Security-Policy', PAGE_CONTENT_SECURITY_POLICY);
   res.setHeader('Content-Type', type);
+  // The client keeps its copy but asks again every time; an unchanged file answers 304, no body.
   res.setHeader('Cache-Control', 'no-cache');
+  const etag = fileEtag(stat);
+  res.setHeader('ETag', etag);
+  res.setHeader('Last-Modified', new Date(stat.mtimeMs).toUTCString());
+  if ((req.method === 'GET' || req.method === 'HEAD') && isClientCopyFresh(req.headers, etag, stat.mtimeMs)) {
+    res.statusCode = 304;
+    res.end();
+    return;
+  }
   res.statusCode = 200;
   try {
     await pipeline(createReadStream(real), res);
   } catch {
     if (!res.headersSent) {
-      res.removeHeader('Content-Type');
-      res.removeHeader('Cache-Control');
-      res.removeHeader('Content-Security-Policy');
+      for (const name of ['Content-Type', 'Cache-Control', 'Content-Security-Policy', 'ETag', 'Last-Modified']) res.removeHeader(name);
       answer(res, 500);
     } else {
       // Part of the file is already out: cut the answer so it cannot pass for a whole file.

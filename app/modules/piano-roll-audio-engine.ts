@@ -135,7 +135,8 @@ export interface AudioEngineServiceConfig {
   setNextCcIdx?: (map: Map<number, CcCursor>) => void;
   getBeatMarkers?: () => readonly BeatMarker[];
   findFirstMarkerByTime?: (markers: readonly BeatMarker[], t: number) => number;
-  flushMetronome?: (fromT: number) => void;
+  /** The clicks of the window at `fromT`, placed against the notes' clock reading `now`. */
+  flushMetronome?: (fromT: number, now?: number) => void;
   getTransportClockNow?: TransportClockNow;
   setStartT?: (t: number) => void;
   setStartAudio?: (t: number) => void;
@@ -516,7 +517,8 @@ export function createAudioEngineService(config: AudioEngineServiceConfig = {}) 
     writeState({ nodes: [], nextNoteIdx: new Map(), nextCcIdx: new Map(), metroNodes: [], metroNextIdx: 0 });
   }
 
-  function flushWindow(t: number): void {
+  /** One window at music time t; `now` is the clock reading t was derived from (read here when absent). */
+  function flushWindow(t: number, now?: number): void {
     if (!sched) return;
     const result = sched.flushWindow({
       ...ccOptions(),
@@ -526,6 +528,7 @@ export function createAudioEngineService(config: AudioEngineServiceConfig = {}) 
       sfInst: cfg.getSfInst(),
       isTrackAudible: audibilityTest(),
       fromT: t,
+      now,
       lookahead: cfg.lookahead,
       scheduleAhead: cfg.scheduleAhead,
       playbackRate: cfg.getPlaybackRate(),
@@ -541,7 +544,7 @@ export function createAudioEngineService(config: AudioEngineServiceConfig = {}) 
     cfg.setNextCcIdx(result.nextCcIdx);
   }
 
-  function scheduleAll(t: number): void {
+  function scheduleAll(t: number, now?: number): void {
     if (!sched) {
       stopAll();
       return;
@@ -557,14 +560,14 @@ export function createAudioEngineService(config: AudioEngineServiceConfig = {}) 
       findFirstNote,
       findFirstMarkerByTime: cfg.findFirstMarkerByTime,
       beatMarkers: cfg.getBeatMarkers(),
-      nowAudio: nowAudio(),
+      nowAudio: Number.isFinite(now) ? (now as number) : nowAudio(),
       updateAllTrackFx,
       nodes: cfg.getNodes(),
       metroNodes: cfg.getMetroNodes(),
       flushWindow: (fromT, reset) => {
         flushed = true;
         writeState(reset);
-        flushWindow(fromT);
+        flushWindow(fromT, now);
       },
     });
     if (!flushed) writeState(state);
@@ -599,9 +602,11 @@ export function createAudioEngineService(config: AudioEngineServiceConfig = {}) 
     for (const track of tracks()) {
       if (track && sfState.get(track.idx) === 'ready' && audible(track)) cursors.set(track.idx, findFirstNote(track.notes, curT));
     }
-    flushWindow(curT);
+    // One reading for the re-anchored clock and the window placed against it.
+    const now = cfg.getTransportClockNow().now;
+    flushWindow(curT, now);
     cfg.setStartT(curT);
-    cfg.setStartAudio(cfg.getTransportClockNow().now);
+    cfg.setStartAudio(now);
   }
 
   // --- Master output ---

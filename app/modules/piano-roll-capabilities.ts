@@ -4,7 +4,7 @@ import {
   verifyCapabilitiesTokenSignature,
   type TrustedCapabilityKeys,
 } from './capabilities/token';
-import { sanitizeOrigin } from './capabilities/origin';
+import { normalizeHostName, sanitizeOrigin } from './capabilities/origin';
 import { toNumber } from './shared/numbers';
 import { publishModule } from './shared/publish';
 
@@ -160,7 +160,7 @@ function readHost(globalObj: unknown, name: string): unknown {
 function readHostName(globalObj: unknown): string | null {
   try {
     const loc = readHost(globalObj, 'location') as { hostname?: unknown } | undefined;
-    return typeof loc?.hostname === 'string' ? loc.hostname.trim().toLowerCase() : null;
+    return typeof loc?.hostname === 'string' ? normalizeHostName(loc.hostname) : null;
   } catch {
     return null;
   }

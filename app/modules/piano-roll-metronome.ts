@@ -69,6 +69,8 @@ export interface FlushMetronomeOptions<M extends MetronomeMarker = MetronomeMark
   findFirstMarkerByTime?: MarkerSearch<M> | null;
   playbackRate?: number;
   fromT: number;
+  /** The audio time the notes of the same frame are placed against; the context's current time when absent. */
+  now?: number;
   lookahead?: number;
   scheduleAhead?: number;
   metroNextIdx: number;
@@ -169,7 +171,7 @@ export function flushMetronome<M extends MetronomeMarker>(options: FlushMetronom
     return { metroNextIdx: idx, metroNodes: list };
   }
 
-  const now = ctx.currentTime;
+  const now = isFiniteNumber(options.now) ? options.now : ctx.currentTime;
   const windowEnd = fromT + lookahead;
   const search = options.findFirstMarkerByTime;
   if (search && (idx >= markers.length || timeOf(markers[idx]?.time) < fromT - STALE_LIMIT_SEC)) {

@@ -125,13 +125,18 @@ export interface FlushWindowOptions extends CcOptions {
   sfInst: ReadonlyMap<number, SoundfontInstrument | null | undefined>;
   isTrackAudible?: TrackAudibleTest | null;
   fromT: number;
+  /**
+   * The audio time at which the caller read `fromT` off the clock; the context's current time when
+   * absent. Every note, controller point and click of the flush is placed against this one reading.
+   */
+  now?: number;
   lookahead?: number;
   scheduleAhead?: number;
   playbackRate?: number;
   findFirstNote?: FindFirstNote | null;
   nextNoteIdx: NoteCursorMap;
   nextCcIdx: CcCursorMap;
-  flushMetronome?: ((fromT: number) => void) | null;
+  flushMetronome?: ((fromT: number, now: number) => void) | null;
   nodes: StoppableVoice[];
 }
 
@@ -300,7 +305,7 @@ export function flushWindow(options: FlushWindowOptions): FlushResult | null {
   const ahead = normalizeScheduleAhead(options.scheduleAhead, DEFAULT_SCHEDULE_AHEAD);
   const rate = normalizeRate(options.playbackRate);
   const fromT = timeOf(options.fromT);
-  const now = ctx.currentTime;
+  const now = isFiniteNumber(options.now) ? options.now : ctx.currentTime;
   const windowEnd = fromT + lookahead;
   const search = options.findFirstNote ?? findFirstNote;
   const audible = options.isTrackAudible;
@@ -348,7 +353,7 @@ export function flushWindow(options: FlushWindowOptions): FlushResult | null {
     });
   }
 
-  options.flushMetronome?.(fromT);
+  options.flushMetronome?.(fromT, now);
   const kept = nodes.length > VOICE_PRUNE_THRESHOLD ? keepSoundingVoices(nodes, ctx.currentTime) : nodes;
   return { nodes: kept, nextNoteIdx, nextCcIdx };
 }

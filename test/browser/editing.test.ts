@@ -1,11 +1,10 @@
-import { existsSync } from 'node:fs';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { Midi } from '../unit/helpers/midi-harness';
-import { MIDI_FIXTURES, openPage, readEditedMidi, useServerAndBrowser } from './helpers';
+import { openPage, readEditedMidi, useServerAndBrowser } from './helpers';
+import { BAND_SONG, songFile } from './songs';
 
-const SONG = path.join(MIDI_FIXTURES, 'music/TheEntertainer.mid');
+const SONG = songFile('band.mid', BAND_SONG);
 
 const suite = useServerAndBrowser();
 
@@ -16,7 +15,7 @@ async function writtenTracks(page: Page): Promise<string[]> {
 
 const ariaDisabled = (page: Page, id: string) => page.locator(`#${id}`).getAttribute('aria-disabled');
 
-describe.skipIf(!existsSync(SONG))('editing from the page', () => {
+describe('editing from the page', () => {
   it('adds a track, undoes and redoes it, and removes a track after confirming', async () => {
     // The Remove button lives in the track settings fold; open it as a returning user would have it.
     const opened = await openPage(suite.browser(), suite.server(), {

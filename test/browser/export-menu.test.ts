@@ -1,12 +1,19 @@
-import { existsSync, readFileSync } from 'node:fs';
-import path from 'node:path';
+import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { Midi, readBytes } from '../unit/helpers/midi-harness';
-import { MIDI_FIXTURES, openPage, useServerAndBrowser } from './helpers';
+import { Midi } from '../unit/helpers/midi-harness';
+import { openPage, useServerAndBrowser } from './helpers';
+import { notesEvery, songFile } from './songs';
 
 const suite = useServerAndBrowser();
-const SONG = path.join(MIDI_FIXTURES, 'music/beat.mid');
+/** Eight seconds of a drum beat and a bass line at 96 BPM. */
+const SONG = songFile('beat.mid', {
+  bpm: 96,
+  tracks: [
+    { name: 'Kit', isDrum: true, notes: notesEvery(0.3125, 24, [36, 42, 38, 42], { dur: 0.1 }) },
+    { name: 'Bass', prog: 33, notes: notesEvery(0.625, 12, [40, 43, 45, 47]) },
+  ],
+});
 
 async function exportVia(page: Page, item: string): Promise<{ name: string; bytes: Buffer }> {
   await page.click('#export-menu-btn');
@@ -20,7 +27,7 @@ const noteRows = (m: InstanceType<typeof Midi>) =>
     .filter((t) => t.notes.length)
     .map((t) => t.notes.map((n) => [n.midi, n.ticks, n.durationTicks]).sort((a, b) => a[1] - b[1] || a[0] - b[0]));
 
-describe.skipIf(!existsSync(SONG))('the Export menu', () => {
+describe('the Export menu', () => {
   it('exports MIDI, WAV and MP3 of the open song', async () => {
     const opened = await openPage(suite.browser(), suite.server());
     const { page, errors } = opened;
@@ -32,7 +39,7 @@ describe.skipIf(!existsSync(SONG))('the Export menu', () => {
       const midi = await exportVia(page, 'export-midi-item');
       expect(midi.name).toBe('beat.mid');
       const edited = new Midi(new Uint8Array(midi.bytes));
-      expect(noteRows(edited)).toEqual(noteRows(new Midi(readBytes(SONG))));
+      expect(noteRows(edited)).toEqual(noteRows(new Midi(SONG.buffer)));
 
       const wav = await exportVia(page, 'export-wav-item');
       expect(wav.name).toBe('beat.wav');
@@ -54,7 +61,7 @@ describe.skipIf(!existsSync(SONG))('the Export menu', () => {
       }, Array.from(mp3.bytes));
       // Without an Info frame the decoder cannot trim LAME's 576-frame encoder delay nor its end
       // padding (at least 529 frames, so the last samples survive the decoder's delay): it gives
-      // whole 1152-frame blocks, 1105..2256 frames more than the PCM (1260 for this song).
+      // whole 1152-frame blocks, 1105..2256 frames more than the PCM.
       expect(decoded % 1152).toBe(0);
       expect(decoded).toBeGreaterThanOrEqual(frames);
       expect(decoded - frames).toBeLessThanOrEqual(2 * 1152);
@@ -88,7 +95,7 @@ const FAKE_DESKTOP = () => {
   };
 };
 
-describe.skipIf(!existsSync(SONG))('export through the desktop shell', () => {
+describe('export through the desktop shell', () => {
   it.each([
     ['ok', 'MIDI export ready.'],
     ['canceled', ''],

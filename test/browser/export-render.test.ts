@@ -117,13 +117,18 @@ describe('offline rendering', () => {
     const opened = await openPage(suite.browser(), suite.server());
     const { page } = opened;
     try {
-      const notes = Array.from({ length: 80 }, (_, i) => ({ pitch: 48 + (i % 24), time: i, dur: 1.5 }));
+      // The longest note makes a pre-roll of 1.4137 + 0.32 s, which is no whole number of frames:
+      // each window starts between two frames unless it is put on one.
+      const notes = Array.from({ length: 80 }, (_, i) => ({ pitch: 48 + (i % 24), time: i + 0.3713, dur: i % 3 ? 0.9 : 1.4137 }));
       const whole = await render(page, { tracks: [{ notes }] }, 999);
       const chunked = await render(page, { tracks: [{ notes }], chunkSec: 20, minChunkTotal: 30 }, 999);
       expect(chunked.length).toBe(whole.length);
       let worst = 0;
       for (let i = 0; i < whole.length; i++) worst = Math.max(worst, Math.abs(whole.left[i] - chunked.left[i]));
-      expect(worst).toBeLessThanOrEqual(1e-4);
+      // What is left comes from the platform keeping envelope times in single precision, which at
+      // tens of seconds into the whole render moves a decay by about a microsecond: far below one
+      // step of 16-bit audio (3e-5). A window off its frame grid gave 1.3e-3 here.
+      expect(worst).toBeLessThanOrEqual(2e-6);
     } finally {
       await opened.close();
     }

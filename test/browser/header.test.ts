@@ -1,10 +1,9 @@
-import { existsSync } from 'node:fs';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { MIDI_FIXTURES, openPage, screenshot, useServerAndBrowser } from './helpers';
+import { openPage, screenshot, useServerAndBrowser } from './helpers';
+import { BAND_SONG, songFile } from './songs';
 
-const SONG = path.join(MIDI_FIXTURES, 'music/TheEntertainer.mid');
+const SONG = songFile('Ragtime No.2.mid', BAND_SONG);
 
 const suite = useServerAndBrowser();
 
@@ -17,7 +16,7 @@ async function loadSong(page: Page): Promise<void> {
   await expect.poll(() => page.locator('#export-menu-btn').isDisabled()).toBe(false);
 }
 
-describe.skipIf(!existsSync(SONG))('header', () => {
+describe('header', () => {
   it('keeps Export shut before a load, then exports the renamed song as MIDI', async () => {
     const { page, errors, close } = await openPage(suite.browser(), suite.server());
     try {
@@ -27,7 +26,7 @@ describe.skipIf(!existsSync(SONG))('header', () => {
 
       await loadSong(page);
       expect(await tipOf(page, 'export-menu-btn')).toBe('Export your edited MIDI as MIDI, MP3 or WAV');
-      expect(await page.locator('#header-midi-name-display').textContent()).toBe('TheEntertainer');
+      expect(await page.locator('#header-midi-name-display').textContent()).toBe('Ragtime No.2');
 
       // A full snapshot, as when the tab is hidden, before the rename.
       await page.evaluate(() => window.dispatchEvent(new Event('pagehide')));

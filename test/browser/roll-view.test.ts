@@ -3,11 +3,12 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { buildRawMidi, noteOff, noteOn, tempo } from '../unit/helpers/midi-harness';
-import { MIDI_FIXTURES, openPage, screenshot, useServerAndBrowser } from './helpers';
+import { MIDI_FIXTURES, openPage, REAL_FILE_TAG, screenshot, useServerAndBrowser } from './helpers';
 
 const suite = useServerAndBrowser();
 const MUSIC = path.join(MIDI_FIXTURES, 'music');
-const music = existsSync(MUSIC) ? readdirSync(MUSIC).filter((f) => f.endsWith('.mid')) : [];
+// Without the folder one case stands for the files, skipped and counted as such.
+const music = existsSync(MUSIC) ? readdirSync(MUSIC).filter((f) => f.endsWith('.mid')) : ['the music files'];
 
 /** A 600 s song at 120 BPM: one note at the start, one ending at 600 s. */
 const longSong = () =>
@@ -26,7 +27,7 @@ const canvasSize = (page: Page, id: string) =>
   }, id);
 
 describe('the Roll view', () => {
-  it.skipIf(!music.length).each(music)('draws %s crisp at pixel ratio 2', async (name) => {
+  it.each(music)('draws %s crisp at pixel ratio 2', { tags: [REAL_FILE_TAG] }, async (name) => {
     const opened = await openPage(suite.browser(), suite.server(), { context: { deviceScaleFactor: 2 } });
     const { page, errors } = opened;
     try {

@@ -1,14 +1,28 @@
-import { existsSync } from 'node:fs';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { MIDI_FIXTURES, openPage, screenshot, useServerAndBrowser } from './helpers';
+import { openPage, screenshot, useServerAndBrowser } from './helpers';
+import { notesEvery, songFile, type SongTrack } from './songs';
 
 const suite = useServerAndBrowser();
-const BACH = path.join(MIDI_FIXTURES, 'music/bach_846.mid');
-const MULTI = path.join(MIDI_FIXTURES, 'music/230_bpm_multitrack.mid');
+const part = (name: string, prog: number, pitches: number[]): SongTrack => ({ name, prog, notes: notesEvery(0.5, 16, pitches) });
+/** A prelude and fugue in six named parts. */
+const BACH = songFile('prelude and fugue.mid', {
+  tracks: [
+    part('Piano right', 0, [72, 76, 79]),
+    part('Piano left', 0, [48, 55]),
+    part('Fuga 1', 6, [67, 69]),
+    part('Fuga 2', 6, [62, 64]),
+    part('Fuga 3', 6, [55, 57]),
+    part('Fuga 4', 6, [43, 45]),
+  ],
+});
+/** Three tracks at 230 BPM. */
+const MULTI = songFile('230 bpm.mid', {
+  bpm: 230,
+  tracks: [part('Lead', 80, [72, 74]), part('Keys', 4, [60, 64]), { name: 'Kit', isDrum: true, notes: notesEvery(0.26, 30, [36, 42]) }],
+});
 
-async function openSong(page: Page, file: string): Promise<void> {
+async function openSong(page: Page, file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
   await page.setInputFiles('#file-input', file);
   await expect.poll(() => page.locator('#track-list .track-row').count()).toBeGreaterThan(0);
   await expect.poll(() => page.locator('#overlay').getAttribute('class')).toContain('hidden');
@@ -18,7 +32,7 @@ const rowLabels = (page: Page) => page.locator('#track-list .track-label').allTe
 const row = (page: Page, n: number) => page.locator('#track-list .track-row').nth(n);
 const menuShown = (page: Page) => page.locator('#track-context-menu').evaluate((el) => el.classList.contains('show'));
 
-describe.skipIf(!existsSync(BACH) || !existsSync(MULTI))('the tracks sidebar', () => {
+describe('the tracks sidebar', () => {
   it('lists a multi-track song, toggles mute and solo, and renames by double click with undo', async () => {
     const opened = await openPage(suite.browser(), suite.server(), { context: { viewport: { width: 1440, height: 900 } } });
     const { page, errors } = opened;

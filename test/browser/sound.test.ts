@@ -1,12 +1,11 @@
-import { existsSync } from 'node:fs';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { buildRawMidi, noteOff, noteOn, program, tempo } from '../unit/helpers/midi-harness';
-import { clickRollAt, MIDI_FIXTURES, openPage, pageUrl, ROLL_PPS, screenshot, setVisibility, useServerAndBrowser } from './helpers';
+import { clickRollAt, openPage, pageUrl, ROLL_PPS, screenshot, setVisibility, useServerAndBrowser } from './helpers';
+import { BAND_SONG, songFile } from './songs';
 
 const suite = useServerAndBrowser();
-const SONG = path.join(MIDI_FIXTURES, 'music/bach_846.mid');
+const SONG = songFile('band.mid', BAND_SONG);
 
 /** Every connection to the speakers also feeds an analyser, so a test can hear the output. */
 function installOutputProbe(): void {
@@ -40,8 +39,8 @@ async function peakLevel(page: Page, ms: number): Promise<number> {
   return peak;
 }
 
-describe.skipIf(!existsSync(SONG))('sound', () => {
-  it('plays a fixture through its instruments, and is silent when paused', async () => {
+describe('sound', () => {
+  it('plays a song through its instruments, and is silent when paused', async () => {
     const opened = await openPage(suite.browser(), suite.server(), { initScript: installOutputProbe });
     const { page, errors } = opened;
     try {
@@ -283,7 +282,7 @@ describe('sound loading', () => {
       await openSong(page, songBytes(10), 'Sounds unavailable');
       const badge = page.locator('[id^="sf-badge-"]');
       expect(await badge.textContent()).toBe('~');
-      expect(await badge.getAttribute('data-tip')).toBe('Soundfont unavailable — using piano fallback');
+      expect(await badge.getAttribute('data-tip')).toBe('Soundfont unavailable — this track plays no sound');
       expect(await page.locator('#play-btn').isDisabled()).toBe(false);
       await page.click('#play-btn');
       await expect.poll(() => page.locator('#toast').textContent()).toBe(

@@ -1,20 +1,19 @@
-import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildRawMidi, Midi, noteOff, noteOn } from '../unit/helpers/midi-harness';
-import { MIDI_FIXTURES, openPage, readEditedMidi, screenshot, useServerAndBrowser, WEB_DIR } from './helpers';
+import { openPage, readEditedMidi, screenshot, useServerAndBrowser, WEB_DIR } from './helpers';
+import { BAND_SONG, songFile } from './songs';
 
 const suite = useServerAndBrowser();
-const SONG = path.join(MIDI_FIXTURES, 'music/bach_846.mid');
-const haveSong = existsSync(SONG);
+const SONG = songFile('prélude.mid', BAND_SONG);
 const SERVED_DIR = path.join(WEB_DIR, 'test-fixtures');
-const SERVED_SONG = '/test-fixtures/bach_846.mid';
+const SERVED_SONG = '/test-fixtures/prelude.mid';
 
 beforeAll(() => {
-  if (!haveSong) return;
   mkdirSync(SERVED_DIR, { recursive: true });
-  copyFileSync(SONG, path.join(SERVED_DIR, 'bach_846.mid'));
+  writeFileSync(path.join(SERVED_DIR, 'prelude.mid'), SONG.buffer);
 });
 afterAll(() => rmSync(SERVED_DIR, { recursive: true, force: true }));
 
@@ -75,7 +74,7 @@ describe('start-up', () => {
     }
   });
 
-  it.skipIf(!haveSong)('opens a MIDI file dropped on the empty editor; an unsupported file says so', async () => {
+  it('opens a MIDI file dropped on the empty editor; an unsupported file says so', async () => {
     const opened = await openPage(suite.browser(), suite.server());
     const { page, errors } = opened;
     try {
@@ -87,7 +86,7 @@ describe('start-up', () => {
       await page.waitForTimeout(600);
       expect(await page.locator('#toast').getAttribute('class')).not.toContain('show');
 
-      await dropFile(page, 'bach_846.mid', new Uint8Array(readFileSync(SONG)));
+      await dropFile(page, SONG.name, new Uint8Array(SONG.buffer));
       await songLoaded(page);
       expect(await trackCount(page)).toBeGreaterThan(0);
       expect(errors).toEqual([]);
@@ -96,7 +95,7 @@ describe('start-up', () => {
     }
   });
 
-  it.skipIf(!haveSong)('brings the edited song back after a reload', async () => {
+  it('brings the edited song back after a reload', async () => {
     const opened = await openPage(suite.browser(), suite.server());
     const { page } = opened;
     try {
@@ -117,7 +116,7 @@ describe('start-up', () => {
     }
   });
 
-  it.skipIf(!haveSong)('opens the song named by ?midi=, and restores its snapshot without fetching it again', async () => {
+  it('opens the song named by ?midi=, and restores its snapshot without fetching it again', async () => {
     const opened = await openPage(suite.browser(), suite.server(), { query: `midi=${encodeURIComponent(SERVED_SONG)}` });
     const { page, errors } = opened;
     try {
@@ -163,11 +162,9 @@ describe('start-up', () => {
       expect(rows[1]).toBeGreaterThan(600);
       expect(rows[2]).toBeLessThan(80);
       await screenshot(page, 'start-up-strict-embed');
-      if (haveSong) {
-        await dropFile(page, 'bach_846.mid', new Uint8Array(readFileSync(SONG)));
-        await page.waitForTimeout(500);
-        expect(await page.locator('#empty').isVisible()).toBe(true);
-      }
+      await dropFile(page, SONG.name, new Uint8Array(SONG.buffer));
+      await page.waitForTimeout(500);
+      expect(await page.locator('#empty').isVisible()).toBe(true);
     } finally {
       await opened.close();
     }

@@ -1,18 +1,23 @@
-import { existsSync } from 'node:fs';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { buildRawMidi, Midi, noteOff, noteOn, program, tempo, trackName } from '../unit/helpers/midi-harness';
-import { MIDI_FIXTURES, openPage, readEditedMidi, rollPoint, screenshot, useServerAndBrowser } from './helpers';
+import { openPage, readEditedMidi, rollPoint, screenshot, useServerAndBrowser } from './helpers';
+import { notesEvery, songFile } from './songs';
 
-const SONG = path.join(MIDI_FIXTURES, 'music/TheEntertainer.mid');
+/** A piano track named, as some files name it, after its sound, over a bass. */
+const SONG = songFile('rag.mid', {
+  tracks: [
+    { name: 'acoustic grand piano', prog: 0, notes: notesEvery(0.25, 64, [60, 64, 67, 72, 76]) },
+    { name: 'Bass', prog: 32, notes: notesEvery(1, 16, [36, 43]) },
+  ],
+});
 const suite = useServerAndBrowser();
 
 const text = (page: Page, id: string) => page.locator(`#${id}`).textContent();
 const attr = (page: Page, id: string, name: string) => page.locator(`#${id}`).getAttribute(name);
 const undoDisabled = (page: Page) => attr(page, 'undo-btn', 'aria-disabled');
 
-async function openSong(page: Page, file: string | { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
+async function openSong(page: Page, file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
   await page.setInputFiles('#file-input', file);
   await expect.poll(() => page.locator('#empty').isVisible()).toBe(false);
   await expect.poll(() => page.locator('#overlay').getAttribute('class')).toContain('hidden');
@@ -49,7 +54,7 @@ async function withPage(viewport: { width: number; height: number }, run: (page:
 const pickerCategory = (page: Page, id: string) => page.locator(`.mix-inst-picker-cat-btn[data-category-id="${id}"]`);
 const pickerItem = (page: Page, id: string) => page.locator(`.mix-inst-picker-item-btn[data-choice-id="${id}"]`);
 
-describe.skipIf(!existsSync(SONG))('selected-track panel', () => {
+describe('selected-track panel', () => {
   it('folds, volume, pan and mute: live values, one undo entry per drag, nothing written into the MIDI', async () => {
     await withPage({ width: 1280, height: 800 }, async (page) => {
       expect(await text(page, 'mix-track-name')).toBe('—');

@@ -1,11 +1,10 @@
-import { existsSync } from 'node:fs';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { Midi } from '../unit/helpers/midi-harness';
-import { MIDI_FIXTURES, openPage, readEditedMidi, screenshot, useServerAndBrowser } from './helpers';
+import { openPage, readEditedMidi, screenshot, useServerAndBrowser } from './helpers';
+import { LONG_SONG, LONG_SONG_SEC, songFile } from './songs';
 
-const SONG = path.join(MIDI_FIXTURES, 'music/TheEntertainer.mid');
+const SONG = songFile('long piece.mid', LONG_SONG);
 
 const suite = useServerAndBrowser();
 
@@ -20,7 +19,7 @@ async function openSong(page: Page): Promise<void> {
   await expect.poll(() => page.locator('#sidebar-track-add-btn').isDisabled()).toBe(false);
 }
 
-describe.skipIf(!existsSync(SONG))('views, shortcuts and tooltips in the page', () => {
+describe('views, shortcuts and tooltips in the page', () => {
   it('switches to the Vertical view and back with the view buttons, and remembers the choice', async () => {
     const opened = await openPage(suite.browser(), suite.server());
     const { page, errors } = opened;
@@ -158,7 +157,7 @@ describe.skipIf(!existsSync(SONG))('views, shortcuts and tooltips in the page', 
       await page.mouse.up();
       const after = await markerLeft();
       expect(after).toBeGreaterThan(before);
-      expect(((after - before) / 100) * 254.5).toBeCloseTo(1, 0);
+      expect(((after - before) / 100) * LONG_SONG_SEC).toBeCloseTo(1, 0);
       // Loop off: the handles go.
       await page.keyboard.press('l');
       await expect.poll(() => page.locator('#syn-loop-handles').isHidden()).toBe(true);

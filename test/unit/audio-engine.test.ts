@@ -9,10 +9,11 @@ import {
   type TrackFxChain,
   type VolumeIconState,
 } from '../../app/modules/piano-roll-audio-engine';
+import { flushMetronome, type MetronomeClick } from '../../app/modules/piano-roll-metronome';
 import { PianoRollPlaybackScheduler, type CcCursor } from '../../app/modules/piano-roll-playback-scheduler';
 import type { StoppableVoice } from '../../app/modules/playback/audio-types';
 import { normalizeCcValue } from '../../app/modules/piano-roll-vdl/records';
-import { FakeAudioContext, FakeFilter, FakeGain, FakeInstrument, FakePanner, r6 } from './helpers/fake-audio';
+import { FakeAudioContext, FakeFilter, FakeGain, FakeInstrument, FakeOscillator, FakePanner, r6 } from './helpers/fake-audio';
 
 const BASE = 'https://cdn.example/soundfonts/MusyngKite';
 const KEY = 'piano-roll-sf-urls-v1';
@@ -360,6 +361,47 @@ describe('playback', () => {
     engine.silenceOutputNow();
     expect(inst.voices.map((v) => v.stopped)).toEqual([1, 1, 1]);
     expect([core.nodes, core.nextNoteIdx.size, core.metroNextIdx]).toEqual([[], 0, 0]);
+  });
+
+  it('places the notes and clicks of one frame against the clock reading the playhead came from', async () => {
+    // Beats every 0.5 s and a note on each: a click and its note must start together.
+    const beats = [0, 0.5, 1, 1.5, 2, 2.5, 3].map((time, i) => ({ time, isBarStart: i % 4 === 0 }));
+    const tracks = [track(0, { notes: beats.map((b) => note(b.time)) })];
+    const rig = await started(tracks, {
+      flushMetronome: (fromT, now) => {
+        const r = flushMetronome({
+          metroOn: true,
+          audioCtx: rig.ctx,
+          duration: 10,
+          beatMarkers: beats,
+          fromT,
+          now,
+          metroNextIdx: rig.core.metroNextIdx,
+          metroNodes: rig.core.metroNodes as MetronomeClick[],
+        });
+        rig.core.metroNextIdx = r.metroNextIdx;
+        rig.core.metroNodes = r.metroNodes;
+      },
+    });
+    const { ctx, core, engine, instruments } = rig;
+    // The audio clock moves on by one 1024-frame callback at every read, as it does while a
+    // large window is being scheduled.
+    const block = 1024 / 44100;
+    let clock = 5;
+    Object.defineProperty(ctx, 'currentTime', { configurable: true, get: () => (clock += block) - block });
+    core.isPlay = true;
+    const anchor = ctx.currentTime;
+    engine.scheduleAll(0, anchor);
+    const clicks = () => ctx.oscillators().map((o: FakeOscillator) => r6(o.startedAt ?? NaN));
+    const notes = () => instruments.get(0)!.plays.map((p) => r6(p.when));
+    expect(notes()).toEqual([0.03, 0.5, 1, 1.5, 2].map((d) => r6(anchor + d)));
+    expect(clicks()).toEqual(notes());
+
+    // A later frame: the playhead read at 1.2 s of music; the window's new beats land on it too.
+    const reading = anchor + 1.2;
+    engine.flushWindow(1.2, reading);
+    expect(notes().slice(5)).toEqual([2.5, 3].map((t) => r6(reading + t - 1.2)));
+    expect(clicks()).toEqual(notes());
   });
 
   it('without a context a reset only stops', async () => {

@@ -625,6 +625,22 @@ describe('chunk plan and the choice of rendering', () => {
     ]);
   });
 
+  it.each([
+    [131.6, 44100, 1.7337, 60],
+    [81.9, 44100, 2.00001, 20],
+    [100, 48000, 0.35 + 0.02 + 1 / 3, 40],
+  ])('starts every window of %s s at %s Hz (pre-roll %s s) on a whole frame, at least the pre-roll early', (total, sr, preRoll, chunk) => {
+    const plan = buildAudioExportChunkPlan(total, sr, preRoll, chunk);
+    for (const c of plan.chunks.slice(1)) {
+      const startFrame = c.windowStartSec * sr;
+      expect(Math.abs(startFrame - Math.round(startFrame))).toBeLessThan(1e-6);
+      expect(c.windowStartSec).toBeLessThanOrEqual(c.startSec - preRoll + 1e-9);
+      expect(c.windowStartSec).toBeGreaterThan(c.startSec - preRoll - 1 / sr);
+      // The chunk's first output frame is the window's frame srcStartFrame, exactly.
+      expect(c.srcStartFrame).toBe(c.dstStartFrame - Math.round(startFrame));
+    }
+  });
+
   it('renders a song ending at 130.0 s with a 2.0 s note as that plan', async () => {
     contexts = [];
     const { svc } = harness([track(0, [note(0, 1), note(128, 2)])], { navigatorRef: { hardwareConcurrency: 4 } });

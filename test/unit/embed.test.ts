@@ -46,6 +46,8 @@ describe('detectStrictEmbedLockdown', () => {
     ['localhost without flags', 'localhost', '', {}, false, false],
     ['127.0.0.1 without flags', '127.0.0.1', '', {}, false, false],
     ['::1 without flags', '::1', '', {}, false, false],
+    ['::1 as a page address writes it', '[::1]', '', {}, false, false],
+    ['brackets alone name no host', '[]', '', {}, false, true],
     ['localhost with strictEmbed=1', 'localhost', 'strictEmbed=1', {}, false, true],
     ['localhost with strict_embed=yes', 'localhost', 'strict_embed=yes', {}, false, true],
     ['the query rule before the host global', 'localhost', 'strictEmbed=true', { PIANO_ROLL_STRICT_EMBED_MODE: 'false' }, false, true],

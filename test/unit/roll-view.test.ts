@@ -76,6 +76,22 @@ describe('loop rules', () => {
     expect(setLoopEdgeValues('b', 9.95, 10, 20, 60)).toEqual({ a: 10, b: 10.08 });
   });
 
+  it.each([
+    ['a', 25, 10, 20],
+    ['a', 19.95, 10, 20],
+    ['b', 5, 10, 20],
+    ['b', 0.2, 0.3, 7.7],
+    ['a', 99, 33.3, 47.1],
+    ['b', 0, 0.1, 0.7],
+  ] as const)('an edge %s dragged onto the other (%s, loop %s..%s) still leaves a loop', (edge, v, a, b) => {
+    const next = setLoopEdgeValues(edge, v, a, b, 60);
+    expect(next.b - next.a).toBeCloseTo(0.08, 9);
+    expect(loopRangeOf(next.a, next.b)).not.toBeNull();
+    // The edge that was not dragged stays where it was.
+    if (edge === 'a') expect(next.b).toBe(b);
+    else expect(next.a).toBe(a);
+  });
+
   it('needs both edges and at least 0.08 s', () => {
     expect(loopRangeOf(4, 2)).toEqual({ a: 2, b: 4 });
     expect(loopRangeOf(2, 2.05)).toBeNull();

@@ -39,6 +39,8 @@ describe('sound loading', () => {
 
   it.each([
     [['ready', 'loading'], 'loading', '1/2 tracks ready'],
+    [['error', 'loading'], 'loading', '0/2 tracks ready'],
+    [['error', 'ready', 'loading'], 'loading', '1/3 tracks ready'],
     [['ready', 'ready'], 'ready', 'Tracks ready ✓'],
     [['ready', 'error'], 'partial', '1/2 tracks ready · 1 without sound'],
     [['error', 'error'], 'error', 'Sounds unavailable'],

@@ -16,9 +16,9 @@ const SECURITY_HEADERS = {
 interface Answer { status: number; headers: http.IncomingHttpHeaders; body: string }
 
 /** Sends the target exactly as written: clients that normalise paths would hide the traversal cases. */
-function get(server: StaticServerHandle, target: string, method = 'GET'): Promise<Answer> {
+function get(server: StaticServerHandle, target: string, method = 'GET', headers: http.OutgoingHttpHeaders = {}): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    const req = http.request({ host: server.host, port: server.port, path: target, method }, (res) => {
+    const req = http.request({ host: server.host, port: server.port, path: target, method, headers }, (res) => {
       let body = '';
       res.setEncoding('latin1');
       res.on('data', (c) => (body += c));
@@ -97,6 +97,36 @@ describe('local static server', () => {
   it('answers every method as a read', async () => {
     const a = await get(server, '/song.mid', 'POST');
     expect([a.status, a.body]).toEqual([200, 'MThd']);
+  });
+
+  it('lets a client revalidate its copy: an unchanged file answers 304 without a body, a changed one in full', async () => {
+    const file = path.join(root, 'sample-mp3.js');
+    await writeFile(file, 'var samples = 1;');
+    const first = await get(server, '/sample-mp3.js');
+    const etag = String(first.headers.etag);
+    const modified = String(first.headers['last-modified']);
+    expect([first.status, first.headers['cache-control'], etag]).toEqual([200, 'no-cache', expect.stringMatching(/^W\/"[0-9a-f]+-[0-9a-f]+"$/)]);
+    expect(Date.parse(modified)).toBeGreaterThan(0);
+
+    for (const [headers, status] of [
+      [{ 'if-none-match': etag }, 304],
+      [{ 'if-none-match': `"other", ${etag.slice(2)}` }, 304],
+      [{ 'if-none-match': '*' }, 304],
+      [{ 'if-none-match': '"other"' }, 200],
+      [{ 'if-modified-since': modified }, 304],
+      [{ 'if-modified-since': new Date(Date.parse(modified) - 5000).toUTCString() }, 200],
+      // A validator that does not match wins over a date that would.
+      [{ 'if-none-match': '"other"', 'if-modified-since': modified }, 200],
+    ] as const) {
+      const a = await get(server, '/sample-mp3.js', 'GET', headers);
+      expect([a.status, a.body.length > 0], JSON.stringify(headers)).toEqual([status, status === 200]);
+      expect(a.headers).toMatchObject({ ...SECURITY_HEADERS, 'cache-control': 'no-cache', etag });
+    }
+
+    await writeFile(file, 'var samples = 22;');
+    const changed = await get(server, '/sample-mp3.js', 'GET', { 'if-none-match': etag });
+    expect([changed.status, changed.body]).toEqual([200, 'var samples = 22;']);
+    expect(changed.headers.etag).not.toBe(etag);
   });
 
   it('serves a root given through a symbolic link', async () => {

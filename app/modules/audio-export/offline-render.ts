@@ -109,6 +109,14 @@ export function exportNoteLength(note: ExportNote, rate: number): number {
 const notesOf = (track: ExportTrack | null | undefined): readonly ExportNote[] =>
   Array.isArray(track?.notes) ? (track.notes as readonly ExportNote[]) : [];
 
+/**
+ * A window's start, moved earlier onto a whole frame (so the pre-roll never shrinks): a window
+ * starting between two frames would shift its notes by that fraction against the output.
+ */
+function windowStartOnFrame(sec: number, sampleRate: number): number {
+  return Math.max(0, Math.floor(sec * sampleRate + 1e-7)) / sampleRate;
+}
+
 /** The plan of chunks: consecutive output ranges, each rendered from a window that starts a pre-roll early. */
 export function buildAudioExportChunkPlan(totalSec: number, sampleRate: number, preRollSec: number, chunkSec: number): AudioExportChunkPlan {
   const total = finite(totalSec, 1);
@@ -120,7 +128,7 @@ export function buildAudioExportChunkPlan(totalSec: number, sampleRate: number, 
   for (let k = 0; k * step < total; k++) {
     const startSec = k * step;
     const endSec = Math.min(total, startSec + step);
-    const windowStartSec = Math.max(0, startSec - preRoll);
+    const windowStartSec = windowStartOnFrame(startSec - preRoll, sr);
     const dstStartFrame = Math.max(0, roundHalfUp(startSec * sr));
     chunks.push({
       index: k,

@@ -9,3 +9,12 @@ export function sanitizeOrigin(raw: unknown): string {
     return '';
   }
 }
+
+/**
+ * A page's host name as the host rules compare it: trimmed, lower case, and an IPv6 address without
+ * the brackets an address writes it in (the page at http://[::1]:8080/ reads "[::1]").
+ */
+export function normalizeHostName(raw: string): string {
+  const host = raw.trim().toLowerCase();
+  return host.length > 2 && host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
+}

@@ -72,7 +72,7 @@ export const I18N_EN = {
   sfLoading: EN_FORMATTERS.sfLoading,
   trackReady: EN_FORMATTERS.trackReady,
   sfWait: 'Soundfonts are loading…',
-  tipSfError: 'Soundfont unavailable — using piano fallback',
+  tipSfError: 'Soundfont unavailable — this track plays no sound',
 
   // Load overlay and load errors
   ovInit: 'Initializing…',

@@ -1,7 +1,7 @@
 // How the page is embedded: embed mode, strict lockdown and the one trusted parent origin.
 // Each is computed once by the configuration pass from the inputs handed in.
 
-import { sanitizeOrigin } from '../capabilities/origin';
+import { normalizeHostName, sanitizeOrigin } from '../capabilities/origin';
 import type { QueryLike } from '../piano-roll-capabilities';
 
 export { sanitizeOrigin };
@@ -45,7 +45,7 @@ function queryValue(query: QueryLike | null | undefined, first: string, second: 
 function hostName(win: object | undefined): string {
   try {
     const h = (readHost(win, 'location') as { hostname?: unknown } | undefined)?.hostname;
-    return typeof h === 'string' ? h.trim().toLowerCase() : '';
+    return typeof h === 'string' ? normalizeHostName(h) : '';
   } catch {
     return '';
   }

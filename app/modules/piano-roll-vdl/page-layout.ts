@@ -77,6 +77,8 @@ export function setMobileToolsDockVisibility(visible: unknown, opts: { persist?:
   state.mobileToolsDockVisible = visible !== false;
   const on = state.mobileToolsDockVisible;
   const panel = byId('view-tools-popover');
+  const docked = panel?.classList.contains('mobile-dock') ?? false;
+  const wasShown = docked && !panel?.classList.contains('mobile-dock-hidden');
   panel?.classList.toggle('mobile-dock-hidden', !on);
   if (panel && isMobileToolsDock()) setAttr(panel, 'aria-hidden', !on);
   const toggle = byId('tools-dock-toggle-btn');
@@ -84,6 +86,11 @@ export function setMobileToolsDockVisibility(visible: unknown, opts: { persist?:
   setAttr(toggle, 'aria-pressed', on);
   setAttr(toggle, 'aria-expanded', on);
   if (opts.persist !== false) hooks.persistUiPrefsPatch({ mobileToolsDockVisible: on });
+  // The docked strip is a row of the page: showing or hiding it resizes the views below it.
+  if (docked && wasShown !== on) {
+    refreshLayoutCache();
+    hooks.afterResize();
+  }
 }
 
 export function syncMobileToolsDock(): void {

@@ -117,7 +117,7 @@ export function createTrackListRenderer(c: UiTracksSidebarConfig, ops: TrackList
   function badge(track: Track, ctx: RowContext): HTMLElement {
     const el = ctx.doc.createElement('span');
     el.id = `${SF_BADGE_ID_PREFIX}${track.idx}`;
-    writeSoundBadge(el, ctx.doc, ctx.sfState.get(track.idx), texts.text('tipSfError', 'Soundfont unavailable — using piano fallback'), c.setTooltip);
+    writeSoundBadge(el, ctx.doc, ctx.sfState.get(track.idx), texts.text('tipSfError', 'Soundfont unavailable — this track plays no sound'), c.setTooltip);
     return el;
   }
 

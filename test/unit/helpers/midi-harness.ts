@@ -1,5 +1,5 @@
 // A MIDI I/O service wired like the editor core: its own tempo map, record operations and state.
-import { readFileSync, existsSync, readdirSync } from 'node:fs';
+import { readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { createMidiIoService, type MidiIoConfig } from '../../../app/modules/midi-io/service';
 import type { MidiReaderClass, ParsedMidiLike, RawMidiWriter } from '../../../app/modules/midi-io/types';
@@ -10,10 +10,12 @@ import { createRecordOps, createStagedRecordContext, normalizeCcValue } from '..
 import type { Track } from '../../../app/types/records';
 import { MIDI_READER_GLOBAL } from '../../../app/vendor/midi-reader';
 
+import { HAVE_MIDI_FIXTURES, MIDI_FIXTURES } from '../../fixtures';
+
 export const { Midi, parseMidi, writeMidi } = MIDI_READER_GLOBAL;
 
-export const MIDI_FIXTURES = path.resolve(import.meta.dirname, '../../../../shared/fixtures/midi');
-export const HAVE_FIXTURES = existsSync(MIDI_FIXTURES);
+export { MIDI_FIXTURES };
+export const HAVE_FIXTURES = HAVE_MIDI_FIXTURES;
 
 export function fixtureFiles(folder: 'music' | 'conformance'): string[] {
   if (!HAVE_FIXTURES) return [];

@@ -71,3 +71,32 @@ export function consumeRollTouchLongPress(clientX: number, clientY: number, opti
   if (!noteRef && !target) return null;
   return { x, y, noteRef, target };
 }
+
+/** How long after the lift the platform's emulated mouse press and click may still come. */
+export const TOUCH_LONG_PRESS_CLICK_SWALLOW_MS = 700;
+const EMULATED_MOUSE_EVENTS = ['mousedown', 'mouseup', 'click'] as const;
+
+/**
+ * After a lift, the platform sends an emulated mouse press and click at the finger. Once a long
+ * press has opened the menu there, that press would close it and the click would run the item
+ * under the finger: both are swallowed, up to the first click, the next touch or the time limit.
+ * A real mouse (whose events say they fire no touch events) is left alone.
+ */
+export function swallowEmulatedClickAfterLongPress(now: () => number = () => performance.now()): void {
+  if (typeof window === 'undefined') return;
+  const until = now() + TOUCH_LONG_PRESS_CLICK_SWALLOW_MS;
+  const done = (): void => {
+    for (const type of EMULATED_MOUSE_EVENTS) window.removeEventListener(type, swallow, true);
+    window.removeEventListener('touchstart', done, true);
+  };
+  function swallow(e: Event): void {
+    const caps = (e as { sourceCapabilities?: { firesTouchEvents?: unknown } | null }).sourceCapabilities;
+    if (now() > until) return done();
+    if (caps && caps.firesTouchEvents === false) return;
+    e.preventDefault();
+    e.stopImmediatePropagation();
+    if (e.type === 'click') done();
+  }
+  for (const type of EMULATED_MOUSE_EVENTS) window.addEventListener(type, swallow, true);
+  window.addEventListener('touchstart', done, { capture: true, passive: true });
+}

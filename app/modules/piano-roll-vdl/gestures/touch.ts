@@ -14,6 +14,7 @@ import {
   beginRollTouchLongPress,
   clearRollTouchLongPress,
   consumeRollTouchLongPress,
+  swallowEmulatedClickAfterLongPress,
   TOUCH_LONG_PRESS_SUPPRESS_MS,
   updateRollTouchLongPress,
 } from './long-press';
@@ -195,6 +196,7 @@ export function onRollTapEnd(e: RollTouchEvent): void {
       hideNoteInspectorPanelOnly();
       outlets.showNoteContextMenu(fired.x, fired.y, null, fired.target);
     }
+    swallowEmulatedClickAfterLongPress(env.now);
     return;
   }
   if (gesture.tapMoved) return;

@@ -2,10 +2,13 @@
 // their hooks and outlets and binds their page controls once.
 import { hooks } from '../hooks';
 import { outlets as gestureOutlets } from '../gestures/outlets';
+import { outlets as viewOutlets } from '../views/outlets';
 import type { InstrumentChoice } from '../instruments';
 import {
   bindNoteMenuControls,
+  hasNoOverlapCandidatesInSelection,
   hideNoteContextMenu,
+  removeOverlapInSelection,
   setNoteContextRef,
   showNoteContextMenu,
 } from './note-menu-service';
@@ -52,6 +55,9 @@ export function installTrackPanel(): void {
   sidebarOutlets.closeMixInstrumentPicker = closeMixInstrumentPicker;
   gestureOutlets.showNoteContextMenu = showNoteContextMenu;
   gestureOutlets.setNoteContextRef = setNoteContextRef;
+  // The Cmd/Ctrl + Shift + X shortcut runs the menu's "Remove overlaps".
+  viewOutlets.hasNoOverlapCandidatesInSelection = hasNoOverlapCandidatesInSelection;
+  viewOutlets.removeOverlapInSelection = removeOverlapInSelection;
 
   liftPickerLayer();
   bindMixControls();

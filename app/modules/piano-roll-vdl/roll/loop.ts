@@ -15,13 +15,18 @@ export interface LoopRange {
   b: number;
 }
 
+// Edges are floats: an edge stopped at the other's − 0.08 s can land a hair short of 0.08 apart,
+// and that minimum gap must still count as a loop.
+const LOOP_GAP_EPS = 1e-6;
+const belowMinGap = (a: number, b: number): boolean => b - a < LOOP_MIN_SEC - LOOP_GAP_EPS;
+
 const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
 
 export function loopRangeOf(loopA: number | null, loopB: number | null): LoopRange | null {
   if (loopA == null || loopB == null || !Number.isFinite(loopA) || !Number.isFinite(loopB)) return null;
   const a = Math.max(0, Math.min(loopA, loopB));
   const b = Math.max(0, Math.max(loopA, loopB));
-  return b - a < LOOP_MIN_SEC ? null : { a, b };
+  return belowMinGap(a, b) ? null : { a, b };
 }
 
 export const getLoopRange = (): LoopRange | null => loopRangeOf(state.loopA, state.loopB);
@@ -69,10 +74,10 @@ export function setLoopEdgeValues(edge: LoopEdge, v: number, loopA: number, loop
   let b = loopB;
   if (edge === 'a') {
     a = Math.max(0, Math.min(v, b - LOOP_MIN_SEC));
-    if (b - a < LOOP_MIN_SEC) b = Math.min(duration, a + LOOP_MIN_SEC);
+    if (belowMinGap(a, b)) b = Math.min(duration, a + LOOP_MIN_SEC);
   } else {
     b = Math.min(duration, Math.max(v, a + LOOP_MIN_SEC));
-    if (b - a < LOOP_MIN_SEC) a = Math.max(0, b - LOOP_MIN_SEC);
+    if (belowMinGap(a, b)) a = Math.max(0, b - LOOP_MIN_SEC);
   }
   return { a, b };
 }
@@ -138,7 +143,7 @@ export function shiftLoopValues(loopA: number, loopB: number, dt: number, durati
   }
   a = Math.max(0, a);
   b = Math.min(duration, b);
-  if (b - a < LOOP_MIN_SEC) {
+  if (belowMinGap(a, b)) {
     const mid = (loopA + loopB) / 2;
     a = Math.min(Math.max(0, mid - LOOP_MIN_SEC / 2), duration - LOOP_MIN_SEC);
     b = a + LOOP_MIN_SEC;

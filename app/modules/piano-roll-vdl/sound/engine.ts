@@ -44,9 +44,9 @@ function createPageAudioContext(): AudioContextLike | null {
 }
 
 let engine: AudioEngineService | null = null;
-let metronomeFlush: (fromT: number) => void = () => {};
+let metronomeFlush: (fromT: number, now?: number) => void = () => {};
 
-export function setMetronomeFlush(fn: (fromT: number) => void): void {
+export function setMetronomeFlush(fn: (fromT: number, now?: number) => void): void {
   metronomeFlush = fn;
 }
 
@@ -94,7 +94,7 @@ export function getAudioEngineService(): AudioEngineService {
     setNextCcIdx: (map) => void (state.nextCcIdx = map),
     getBeatMarkers: () => state.beatMarkers,
     findFirstMarkerByTime: (markers, t) => findFirstMarkerByTime(markers as never, t),
-    flushMetronome: (fromT) => metronomeFlush(fromT),
+    flushMetronome: (fromT, now) => metronomeFlush(fromT, now),
     getTransportClockNow: () => clockNow(),
     setStartT: (t) => void (state.startT = Number.isFinite(t) ? t : 0),
     setStartAudio: (t) => void (state.startAudio = Number.isFinite(t) ? t : 0),

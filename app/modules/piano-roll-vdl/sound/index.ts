@@ -57,8 +57,8 @@ export function setMetronomeState(on: boolean, opts: { persist?: boolean } = {})
 export function installSound(): void {
   const engine = getAudioEngineService;
   setTransportClock(getTransportClockNow);
-  setMetronomeFlush((fromT) => {
-    const r = getModule('PianoRollMetronome').flushMetronome({ ...metronomeOptions(), fromT });
+  setMetronomeFlush((fromT, now) => {
+    const r = getModule('PianoRollMetronome').flushMetronome({ ...metronomeOptions(), fromT, now });
     state.metroNextIdx = r.metroNextIdx;
     state.metroNodes = r.metroNodes;
   });

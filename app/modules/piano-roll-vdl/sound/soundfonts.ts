@@ -47,7 +47,8 @@ export function summarizeSounds(tracks: readonly Track[], sfState: ReadonlyMap<n
 
 /** The status line: loading, all ready, or honest about the sounds that could not load. */
 export function soundStatusText(sum: SoundSummary): { cls: string; text: string } {
-  if (sum.done < sum.total) return { cls: 'loading', text: text('sfLoading', `${sum.done}/${sum.total} tracks ready`, sum.done, sum.total) };
+  // A sound that failed is done loading, but it is not ready.
+  if (sum.done < sum.total) return { cls: 'loading', text: text('sfLoading', `${sum.ready}/${sum.total} tracks ready`, sum.ready, sum.total) };
   if (sum.total > 0 && sum.ready === 0) return { cls: 'error', text: text('sfUnavailable', 'Sounds unavailable') };
   if (sum.failed > 0) return { cls: 'partial', text: text('sfPartial', `${sum.ready}/${sum.total} tracks ready · ${sum.failed} without sound`, sum.ready, sum.total, sum.failed) };
   return { cls: 'ready', text: text('sfReady', 'Tracks ready ✓') };
@@ -69,7 +70,7 @@ export function updateTrackBadge(idx: number, s: string): void {
   } else if (s === 'ready') badge.textContent = '✓';
   else if (s === 'error') {
     badge.textContent = '~';
-    hooks.setTooltip(badge, text('tipSfError', 'Soundfont unavailable — using piano fallback'));
+    hooks.setTooltip(badge, text('tipSfError', 'Soundfont unavailable — this track plays no sound'));
   } else badge.textContent = '○';
 }
 
@@ -97,7 +98,7 @@ export function updateSFProgress(): void {
   }
   if (sum.done >= sum.total && bar) setTimeout(() => void (bar.style.opacity = '0'), 800);
   if (sum.done >= 1) enablePlay();
-  if (sum.done > 0 && sum.done < sum.total && state.isPlay) toast(text('trackReady', `Track ${sum.done}/${sum.total} ready`, sum.done, sum.total), 1500);
+  if (sum.ready > 0 && sum.done < sum.total && state.isPlay) toast(text('trackReady', `Track ${sum.ready}/${sum.total} ready`, sum.ready, sum.total), 1500);
 }
 
 export function showSoundsAsleep(): void {

@@ -80,7 +80,8 @@ export function play(startAt: number = state.curT): void {
   hooks.updateLoopUI();
   const engine = getAudioEngineService();
   engine.restoreOutputNow();
-  engine.scheduleAll(state.curT);
+  // The first window is placed against the reading the clock was anchored at.
+  engine.scheduleAll(state.curT, state.startAudio);
   tick();
 }
 
@@ -175,7 +176,7 @@ export function tick(): void {
     state.curT = range.a;
     state.startT = state.curT;
     state.startAudio = reading.now;
-    getAudioEngineService().scheduleAll(state.curT);
+    getAudioEngineService().scheduleAll(state.curT, reading.now);
   }
   if (state.curT >= state.duration) {
     const transcription = hooks.getCapabilityProfile() === 'transcription_app';
@@ -193,7 +194,8 @@ export function tick(): void {
     hooks.playbackEvent('stop');
     return;
   }
-  getAudioEngineService().flushWindow(state.curT);
+  // Placed against the reading `curT` came from: a clock that moved on since must not delay them.
+  getAudioEngineService().flushWindow(state.curT, reading.now);
   // The follow scroll reads the pane's geometry: before the playhead and the time display are
   // written, the read finds the layout clean instead of forcing one.
   if (state.viewMode === 'roll') autoScroll({ continuous: hooks.getCapabilityProfile() === 'transcription_app' });
