@@ -158,4 +158,6 @@ export const hooks = {
   syncTrackAudioStateAfterGateChange: noop,
   scheduleAll: noop as (fromSec: number) => void,
   scheduleAudioExportWarmup: noop as (delayMs: number) => void,
+  /** After each write of the song following edits: where it is kept, so the save state can tell whether it survives the tab. */
+  localSongStored: ((_result: { saveVersion: number; where: 'draft' | 'indexeddb' | 'session' | 'none' }) => {}) as (result: { saveVersion: number; where: 'draft' | 'indexeddb' | 'session' | 'none' }) => void,
 };
