@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { Browser, BrowserContextOptions, ConsoleMessage, Frame, Page } from 'playwright-core';
 import { contentTypeFor, decodeRequestPath } from '../../app/desktop/server';
 import { afterAll, beforeAll } from 'vitest';
-import { launchBrowser, WEB_DIR } from './helpers';
+import { launchBrowser, watchPage, WEB_DIR } from './helpers';
 
 const LOCAL_ORIGINS = 'http://127.0.0.1:* http://localhost:*';
 const EMBEDDED_PAGE_POLICY = [
@@ -285,13 +285,7 @@ export async function openEmbedded(
     [editorOrigin, globals] as const,
   );
   const page = await context.newPage();
-  const errors: string[] = [];
-  const messages: ConsoleMessage[] = [];
-  page.on('console', (m) => {
-    messages.push(m);
-    if (m.type() === 'error') errors.push(m.text());
-  });
-  page.on('pageerror', (e) => errors.push(e.message));
+  const { errors, console: messages } = watchPage(page);
   await page.goto(`${hostServer.origin}${name}`);
   const frame = (): Frame => {
     const f = page.frames().find((x) => x.url().startsWith(editorOrigin) && x !== page.mainFrame());

@@ -74,7 +74,8 @@ export interface AutosaveConfig {
   setSavedVersion?: (v: number) => void;
   /** The whole edited song; may come from a worker. */
   getEditedMidiBytes?: () => Uint8Array | Promise<Uint8Array>;
-  bytesToBase64?: (bytes: Uint8Array) => string;
+  /** Standard base64 of the song; may be encoded off the page thread. */
+  bytesToBase64?: (bytes: Uint8Array) => string | Promise<string>;
   getDuration?: () => number;
   getTrackCount?: () => number;
   hasRecentUiInteraction?: (ms: number) => boolean;
@@ -244,6 +245,7 @@ export function createAutosave(config: AutosaveConfig = {}) {
 
   async function buildPayload(version: number): Promise<AutosavePayload> {
     const bytes = await c.getEditedMidiBytes();
+    const midiBase64 = await c.bytesToBase64(bytes);
     const duration = Number(c.getDuration());
     // Keys in the body's order; absent secrets and source address are left out.
     return {
@@ -254,7 +256,7 @@ export function createAutosave(config: AutosaveConfig = {}) {
       ...(c.saveKey ? { saveKey: c.saveKey } : {}),
       ...(c.saveToken ? { saveToken: c.saveToken } : {}),
       ...(c.includeSourceUrl ? { sourceUrl: c.getSourceUrl() } : {}),
-      midiBase64: c.bytesToBase64(bytes),
+      midiBase64,
       meta: { durationSec: Number.isFinite(duration) && duration > 0 ? duration : 0, trackCount: Number(c.getTrackCount()) || 0 },
     };
   }
