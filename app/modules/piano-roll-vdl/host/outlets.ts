@@ -16,8 +16,6 @@ export const hostOutlets = {
   }) as (method: string, params: Record<string, unknown>, evt: RollRpcEvent, requestId: string) => unknown,
   /** Closes an edit tour that is open when reader mode starts, without counting it as seen. */
   closeOnboardingForReader: noop,
-  /** Offers the edit tour when the host opens editing. */
-  maybeStartEmbedOnboarding: noop,
   /** The host's end-of-extract copy changed: the panels take it again. */
   applyHostUnlockCopy: noop,
   /** The onboarding tour's autosave preview keeps the save toast showing "saving". */

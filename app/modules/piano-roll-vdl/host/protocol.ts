@@ -134,7 +134,8 @@ export function setHostEdit(on: boolean): void {
     void hooks.ensureSoundfonts();
     hostState.viewBeforeHostEdit = state.viewMode;
     if (state.viewMode !== 'roll') switchWithoutStoring('roll');
-    hostOutlets.maybeStartEmbedOnboarding();
+    // The edit tour is offered as after a load.
+    hooks.offerOnboarding();
     return;
   }
   const back = hostState.viewBeforeHostEdit;
@@ -167,13 +168,16 @@ export function releaseHostView(): void {
 
 const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
-/** Whether a message event comes from the trusted parent, in embed mode and the transcription profile. */
-export function isFromTrustedParent(evt: { source: unknown; origin: string }): boolean {
+/** Whether a message event comes from the page's own parent window at the accepted parent origin, in embed mode. */
+export function isFromAcceptedParent(evt: { source: unknown; origin: string }): boolean {
   const cfg = getPageConfig();
-  if (!cfg.EMBED_MODE || !cfg.GATES.isTranscriptionAppProfile()) return false;
-  if (!cfg.EMBED_PARENT_ORIGIN || evt.origin !== cfg.EMBED_PARENT_ORIGIN) return false;
+  if (!cfg.EMBED_MODE || !cfg.EMBED_PARENT_ORIGIN || evt.origin !== cfg.EMBED_PARENT_ORIGIN) return false;
   return evt.source != null && evt.source === window.parent && window.parent !== window;
 }
+
+/** The same, and the page runs in the transcription app's profile: the gate of follow messages and host writes. */
+export const isFromTrustedParent = (evt: { source: unknown; origin: string }): boolean =>
+  isFromAcceptedParent(evt) && getPageConfig().GATES.isTranscriptionAppProfile();
 
 /** The host's follow messages: the view and editing actions here, the clock's to the controller. */
 export function handleFollowMessage(evt: { data: unknown; source: unknown; origin: string }): void {
