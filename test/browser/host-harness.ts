@@ -216,6 +216,8 @@ export interface EmbeddedEditor {
   console: ConsoleMessage[];
   /** Every message the host page received from the editor, in order. */
   received(): Promise<HostReceived[]>;
+  /** Every message the sibling frame received from the editor (answers to what it sent). */
+  receivedBySibling(): Promise<HostReceived[]>;
   clearReceived(): Promise<void>;
   /** Posts `message` to the editor from the host page (or its sibling frame), to `targetOrigin` (the editor's by default). */
   send(message: unknown, opts?: { from?: 'host' | 'sibling'; targetOrigin?: string }): Promise<void>;
@@ -250,6 +252,11 @@ __SIBLING__
 </body></html>`;
 
 const SIBLING_PAGE = `<!doctype html><html><head><link rel="icon" href="data:,"></head><body><script>
+  window.__received = [];
+  window.addEventListener('message', (e) => {
+    if (e.source !== parent.frames[0]) return;
+    window.__received.push({ at: performance.now(), origin: e.origin, data: e.data });
+  });
   window.sendToEditor = (m, o) => parent.frames[0].postMessage(m, o);
 </script></body></html>`;
 
@@ -299,6 +306,11 @@ export async function openEmbedded(
   await ready();
 
   const received = () => page.evaluate(() => (window as unknown as { __received: HostReceived[] }).__received.slice());
+  const sibling = (): Frame => {
+    const f = page.frames().find((x) => x.url().endsWith('/sibling.html'));
+    if (!f) throw new Error('no sibling frame: open with { sibling: true }');
+    return f;
+  };
   return {
     page,
     frame,
@@ -307,13 +319,12 @@ export async function openEmbedded(
     errors,
     console: messages,
     received,
+    receivedBySibling: () => sibling().evaluate(() => (window as unknown as { __received: HostReceived[] }).__received.slice()),
     clearReceived: () => page.evaluate(() => void ((window as unknown as { __received: unknown[] }).__received.length = 0)),
     async send(message, o = {}) {
       const target = o.targetOrigin ?? editorOrigin;
       if (o.from === 'sibling') {
-        const sib = page.frames().find((x) => x.url().endsWith('/sibling.html'));
-        if (!sib) throw new Error('no sibling frame: open with { sibling: true }');
-        await sib.evaluate(([m, t]) => (window as unknown as { sendToEditor(m: unknown, t: string): void }).sendToEditor(m, t), [message, target] as const);
+        await sibling().evaluate(([m, t]) => (window as unknown as { sendToEditor(m: unknown, t: string): void }).sendToEditor(m, t), [message, target] as const);
       } else {
         await page.evaluate(([m, t]) => (window as unknown as { sendToEditor(m: unknown, t: string): void }).sendToEditor(m, t), [message, target] as const);
       }

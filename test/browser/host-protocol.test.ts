@@ -310,3 +310,20 @@ describe('fullscreen from a frame', () => {
     }
   });
 });
+
+describe('the roll RPC listener', () => {
+  it('answers a request once, at the requester\'s origin; a blank id gets no answer at all', async () => {
+    const e = await open({ sibling: true });
+    try {
+      await e.send({ type: 'vdl:piano-roll-rpc:req', requestId: '  ', method: 'getEditState' }, { from: 'sibling' });
+      await e.send({ type: 'vdl:piano-roll-rpc:req', requestId: '', method: 'getEditState' });
+      await e.send({ type: 'vdl:piano-roll-rpc:req', requestId: 'r1', method: 'getEditState' });
+      expect((await e.waitForMessage('vdl:piano-roll-rpc:res', { requestId: 'r1' })).origin).toBe(e.editorOrigin);
+      await e.page.waitForTimeout(100);
+      expect((await ofType(e, 'vdl:piano-roll-rpc:res')).map((r) => r.data.requestId)).toEqual(['r1']);
+      expect(await e.receivedBySibling()).toEqual([]);
+    } finally {
+      await e.close();
+    }
+  });
+});
