@@ -1,4 +1,5 @@
 // Figures for the hot paths. Each entry prints one line per measurement.
+import { benchAutosaveInBrowser } from './autosave-browser';
 import { benchExportInBrowser } from './export-browser';
 import { benchMidiIo } from './midi-io';
 import { benchPlayback } from './playback';
@@ -17,6 +18,7 @@ const suites: Array<[string, () => void | Promise<void>]> = [
   ['audio export in Chromium', benchExportInBrowser],
   ['Vertical view in Chromium', benchVerticalInBrowser],
   ['Roll view in Chromium', benchRollInBrowser],
+  ['autosave in Chromium', benchAutosaveInBrowser],
 ];
 
 // `npm run bench -- <words>` runs only the suites whose name contains one of the words.

@@ -18,7 +18,7 @@ const FOLLOW_MS = 8000;
 const GOAL = 'goal: median < 4 ms, p95 < 8 ms';
 
 /** `notes` notes spread evenly over 16 tracks and the same 400 s, so only the density differs. */
-function buildSong(notes: number): Buffer {
+export function buildSong(notes: number): Buffer {
   const midi = new MIDI_READER_GLOBAL.Midi();
   midi.header.setTempo(120);
   const perTrack = Math.ceil(notes / TRACKS);

@@ -74,13 +74,8 @@ export interface OpenOptions {
   waitUntil?: 'load' | 'domcontentloaded' | 'commit';
 }
 
-export function pageUrl(server: StaticServerHandle, query = ''): string {
-  return `http://${server.host}:${server.port}/${query ? `?${query.replace(/^\?/, '')}` : ''}`;
-}
-
-export async function openPage(browser: Browser, server: StaticServerHandle, opts: OpenOptions = {}): Promise<OpenedPage> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, ...opts.context });
-  const page = await context.newPage();
+/** The page's console lines, and its errors as text (console errors and uncaught page errors). */
+export function watchPage(page: Page): { errors: string[]; console: ConsoleMessage[] } {
   const errors: string[] = [];
   const messages: ConsoleMessage[] = [];
   page.on('console', (m) => {
@@ -88,6 +83,17 @@ export async function openPage(browser: Browser, server: StaticServerHandle, opt
     if (m.type() === 'error') errors.push(m.text());
   });
   page.on('pageerror', (e) => errors.push(e.message));
+  return { errors, console: messages };
+}
+
+export function pageUrl(server: StaticServerHandle, query = ''): string {
+  return `http://${server.host}:${server.port}/${query ? `?${query.replace(/^\?/, '')}` : ''}`;
+}
+
+export async function openPage(browser: Browser, server: StaticServerHandle, opts: OpenOptions = {}): Promise<OpenedPage> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, ...opts.context });
+  const page = await context.newPage();
+  const { errors, console: messages } = watchPage(page);
   if (opts.initScript) await page.addInitScript(opts.initScript);
   if (opts.beforeNavigate) await opts.beforeNavigate(page);
   await page.goto(pageUrl(server, opts.query), { waitUntil: opts.waitUntil ?? 'load' });

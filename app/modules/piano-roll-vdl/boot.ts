@@ -1,5 +1,5 @@
 import { clamp } from '../shared/numbers';
-import { getPageConfig, runConfigurationPass } from './config';
+import { getPageConfig, prMidiDiagLog, runConfigurationPass } from './config';
 import { bindEditingButtons, refreshTrackButtons, updateUndoRedoButtons } from './editing';
 import { applyEmbedModeLockdown } from './embed';
 import { hooks } from './hooks';
@@ -37,6 +37,7 @@ import {
 } from './advanced';
 import { connectParts } from './connect';
 import { installExport } from './export';
+import { getAutosave, installHost } from './host';
 import { installHeader } from './panels/header';
 import { installTracksSidebar } from './panels/sidebar';
 import { installTrackPanel } from './panels/track-panel';
@@ -88,6 +89,7 @@ export function startCore(): void {
   installTrackPanel();
   installAdvancedMidi();
   installGuidance();
+  installHost({ getClientId: () => SAVE_CLIENT_ID });
   connectParts();
   publishPageBridge();
   installClickElsewhere();
@@ -111,11 +113,6 @@ function wireCoreHooks(): void {
   hooks.setExportBaseNameFromUrl = (url) => {
     // The segment comes without its extension already: the rules must not take off another.
     state.exportBaseName = sanitizeStoredBaseName(getModule('PianoRollMidiIo').baseNameOf(url));
-  };
-  // Without an autosave endpoint an edit still counts: the save version marks the song as edited.
-  hooks.queueAutoSave = () => {
-    state.saveVersion += 1;
-    (globalThis as Record<string, unknown>).__PR_LAST_USER_EDIT_AT_MS = Date.now();
   };
   hooks.setMasterVolume = (v, opts) => {
     state.masterVolume = clamp(Math.round(Number(v) || 0), 0, 200);
@@ -185,6 +182,12 @@ function applyI18n(): void {
     renderAdvancedMidiDrawerUi,
     ...getWebMidiStatusFields(),
     featureFlags: cfg.FEATURE_FLAGS,
+    setSaveState: (st, text) => getAutosave().setSaveState(st, text),
+    saveEndpoint: cfg.SAVE_ENDPOINT,
+    saveEndpointBlocked: cfg.SAVE_ENDPOINT_BLOCKED,
+    urlSaveSecretIgnored: cfg.URL_SAVE_SECRET_IGNORED,
+    urlTriesSecretOptin: cfg.URL_TRIES_SECRET_OPTIN,
+    saveInFlight: getAutosave().isInFlight(),
     saveVersion: state.saveVersion,
     savedVersion: state.savedVersion,
     savePolicyWarned,
@@ -228,11 +231,24 @@ export async function openDesktopMidiFile(raw: DesktopOpenPayload | null | undef
   }
 }
 
-/** What a host page or the desktop shell reads of the edited song. */
+/** What a same-origin host page or the desktop shell reads of the edited song; a host's own members stay. */
 function publishPageBridge(): void {
-  (globalThis as Record<string, unknown>).PianoRollBridge = Object.freeze({
+  const scope = globalThis as Record<string, unknown>;
+  const earlier = scope.PianoRollBridge && typeof scope.PianoRollBridge === 'object' ? (scope.PianoRollBridge as Record<string, unknown>) : {};
+  scope.PianoRollBridge = Object.freeze({
+    ...earlier,
     getEditedMidiArray: () => Array.from(buildEditedMidiArray()),
     getEditedMidiBytes: () => getEditedMidiBytes(),
-    getEditedMidiPayload: () => getEditedMidiPayloadForBridge(),
+    getEditState: () => getAutosave().getEditState(),
+    getEditedMidiPayload: () => {
+      const payload = getEditedMidiPayloadForBridge();
+      prMidiDiagLog(`getEditedMidiPayloadForBridge → ${payload ? 'payload' : 'null'}`, {
+        saveVersion: state.saveVersion,
+        savedVersion: state.savedVersion,
+        ...(payload ? { byteLength: payload.midiBase64.length } : {}),
+        ts: Date.now(),
+      });
+      return payload;
+    },
   });
 }

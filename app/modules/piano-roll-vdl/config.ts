@@ -9,6 +9,13 @@ import {
   resolveAuditEndpoint,
 } from './analytics';
 import { detectEmbedMode, detectStrictEmbedLockdown, resolveEmbedParentOrigin } from './embed';
+import {
+  createSessionSecretStore,
+  reportSaveChannels,
+  resolveSaveChannels,
+  stripSensitiveSaveSecretsFromUrl,
+  type SaveChannels,
+} from './host/save-channels';
 import { getModule } from './modules';
 import { BUILD_SETTINGS } from './settings';
 
@@ -39,7 +46,7 @@ export function sanitizeHelpArticleUrl(raw: unknown, pageHref: string): string {
   }
 }
 
-export interface PageConfig {
+export interface PageConfig extends SaveChannels {
   QUERY: URLSearchParams;
   HASH_QUERY: URLSearchParams;
   MIDI_URL: string;
@@ -64,7 +71,7 @@ export function getPageConfig(): PageConfig {
 }
 
 export interface PageScope {
-  location: { search: string; hash: string; href: string; pathname: string };
+  location: { search: string; hash: string; href: string; pathname: string; hostname?: string };
   [name: string]: unknown;
 }
 
@@ -104,11 +111,29 @@ export function runConfigurationPass(scope: PageScope = globalThis as unknown as
     isTranscriptionAppProfile: GATES.isTranscriptionAppProfile(),
   });
 
+  // Save channels: the endpoint and its secrets; then their reports, and the secrets leave the address.
+  const SAVE = resolveSaveChannels({
+    query: QUERY,
+    hash: HASH_QUERY,
+    scope,
+    pageHref: scope.location.href,
+    pageHostname: scope.location.hostname ?? '',
+    secrets: createSessionSecretStore(() => {
+      try {
+        return (scope.sessionStorage as Storage | undefined) ?? null;
+      } catch {
+        return null;
+      }
+    }),
+  });
+
   const helpRaw = firstNonEmpty(scope.PIANO_ROLL_HELP_URL, QUERY.get('helpArticle'), QUERY.get('helpUrl'));
   const HELP_ARTICLE_URL_OVERRIDE = sanitizeHelpArticleUrl(helpRaw, scope.location.href);
   const DEBUG_MIDI_SYNC = (QUERY.get('debugMidiSync') ?? '').trim() === '1';
+  reportSaveChannels(SAVE);
+  if (scope.history) stripSensitiveSaveSecretsFromUrl(scope as unknown as { location: { href: string }; history: History });
   if (DEBUG_MIDI_SYNC) {
-    prMidiDiagLogWith(true, 'init', { SAVE_ENDPOINT_ACTIVE: false, EMBED_MODE, STRICT_EMBED_LOCKDOWN, ts: Date.now() });
+    prMidiDiagLogWith(true, 'init', { SAVE_ENDPOINT_ACTIVE: SAVE.SAVE_ENDPOINT !== '', EMBED_MODE, STRICT_EMBED_LOCKDOWN, ts: Date.now() });
   }
   const EMBED_PARENT_ORIGIN = resolveEmbedParentOrigin({ query: QUERY, globalObj: scope });
 
@@ -122,6 +147,7 @@ export function runConfigurationPass(scope: PageScope = globalThis as unknown as
   }
 
   const built: PageConfig = Object.freeze({
+    ...SAVE,
     QUERY,
     HASH_QUERY,
     MIDI_URL,

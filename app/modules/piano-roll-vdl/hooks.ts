@@ -171,4 +171,6 @@ export const hooks = {
   hasSaveEndpoint: () => false,
   /** Posts to the transcription host; sends nothing outside its embed. */
   postToTranscriptionParent: noop as (message: Record<string, unknown>) => void,
+  /** After each write of the song following edits: where it is kept, so the save state can tell whether it survives the tab. */
+  localSongStored: ((_result: { saveVersion: number; where: 'draft' | 'indexeddb' | 'session' | 'none' }) => {}) as (result: { saveVersion: number; where: 'draft' | 'indexeddb' | 'session' | 'none' }) => void,
 };

@@ -2,6 +2,7 @@ import type { PianoRollAudioEngine } from '../piano-roll-audio-engine';
 import type { PianoRollAudioExport } from '../piano-roll-audio-export';
 import type { PianoRollCapabilities } from '../piano-roll-capabilities';
 import type { PianoRollCcLanes } from '../piano-roll-cc-lanes';
+import type { PianoRollFollow } from '../piano-roll-follow';
 import type { PianoRollHeaderUtils } from '../piano-roll-header-utils';
 import type { PianoRollHistory } from '../piano-roll-history';
 import type { PianoRollI18nRuntime } from '../piano-roll-i18n-runtime';
@@ -51,6 +52,7 @@ export interface ModuleGlobals {
   PianoRollViewKeyboard: typeof PianoRollViewKeyboard;
   PianoRollTooltips: typeof PianoRollTooltips;
   PianoRollTimelineMap: typeof PianoRollTimelineMap;
+  PianoRollFollow: typeof PianoRollFollow;
   PianoRollSessionPrefs: typeof PianoRollSessionPrefs;
   PianoRollTrackManagement: typeof PianoRollTrackManagement;
   PianoRollTrackContextMenu: typeof PianoRollTrackContextMenu;
@@ -101,6 +103,7 @@ export const MODULE_CHECKS: readonly ModuleCheck[] = Object.freeze([
   check('PianoRollViewKeyboard', null, 'view/keyboard', 'piano-roll-view-keyboard'),
   check('PianoRollTooltips', 'createGlobalTooltipController', 'tooltips', 'piano-roll-tooltips'),
   check('PianoRollTimelineMap', 'createTimelineMapService', 'timeline map', 'piano-roll-timeline-map'),
+  check('PianoRollFollow', 'createFollowController', 'follow', 'piano-roll-follow'),
   check('PianoRollSessionPrefs', 'createSessionPrefsService', 'session prefs', 'piano-roll-session-prefs'),
   check('PianoRollTrackManagement', 'createTrackManagementService', 'track management', 'piano-roll-track-management'),
   check('PianoRollTrackContextMenu', 'createTrackContextMenuService', 'track context menu', 'piano-roll-track-context-menu'),

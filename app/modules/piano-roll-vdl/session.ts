@@ -61,7 +61,7 @@ export function getSessionPrefsService(): SessionPrefsService {
     getSourceMidiBytes: () => state.sourceMidiBytes,
     getMidiQueryValue: () => getPageConfig().MIDI_URL,
     getUrlInputValue: () => (document.getElementById('url-input') as HTMLInputElement | null)?.value ?? '',
-    getAutosaveKey: () => '',
+    getAutosaveKey: () => getPageConfig().SAVE_KEY,
     setMasterVolume: (v, opts) => hooks.setMasterVolume(v, opts),
     setZoomPPS: (v, opts) => hooks.setZoomPPS(v, opts),
     updateSpeedLabel: () => hooks.refreshTempoControls(),
