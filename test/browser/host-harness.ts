@@ -204,6 +204,8 @@ export interface HostPageOptions {
   sibling?: boolean;
   context?: BrowserContextOptions;
   frameStyle?: string;
+  /** Lets the onboarding tour start; by default both tours count as done, so they never cover what a test clicks. */
+  onboarding?: boolean;
 }
 
 export interface EmbeddedEditor {
@@ -286,10 +288,20 @@ export async function openEmbedded(
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, ...opts.context });
   const globals = opts.globals ?? {};
   await context.addInitScript(
-    ([origin, values]) => {
-      if (location.origin === origin) Object.assign(window, values);
+    ([origin, values, tourDone]) => {
+      if (location.origin !== origin) return;
+      Object.assign(window, values);
+      if (tourDone) {
+        for (const key of ['piano-roll-embed-onboarding-v1-done', 'piano-roll-embed-edit-onboarding-v1-done']) {
+          try {
+            localStorage.setItem(key, '1');
+          } catch {
+            // storage refused in this frame: the tour may show
+          }
+        }
+      }
     },
-    [editorOrigin, globals] as const,
+    [editorOrigin, globals, !opts.onboarding] as const,
   );
   const page = await context.newPage();
   const { errors, console: messages } = watchPage(page);
