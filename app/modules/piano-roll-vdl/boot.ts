@@ -35,7 +35,7 @@ import {
   updateAdvancedTrackCurrentLabel,
   updateWebMidiCaptureUi,
 } from './advanced';
-import { connectParts } from './connect';
+import { connectParts, connectGuidanceAndHost } from './connect';
 import { installExport } from './export';
 import { getAutosave, installHost } from './host';
 import { installHeader } from './panels/header';
@@ -91,6 +91,7 @@ export function startCore(): void {
   installGuidance();
   installHost({ getClientId: () => SAVE_CLIENT_ID });
   connectParts();
+  connectGuidanceAndHost();
   publishPageBridge();
   installClickElsewhere();
   installSnapshotWriters();

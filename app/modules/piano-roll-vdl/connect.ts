@@ -11,6 +11,7 @@ import { hideTrackContextMenu, isTrackNameEditOpen } from './panels/sidebar';
 import { isLoopDragging } from './roll/loop';
 import { closeMixInstrumentPicker, isMixInstrumentPickerOpen, setActiveTrack } from './panels/track-panel-service';
 import { hooks } from './hooks';
+import { getAutosave, getHostUnlock, hostOutlets, postToTranscriptionParent } from './host';
 import { outlets as viewOutlets } from './views/outlets';
 
 export function connectParts(): void {
@@ -41,4 +42,17 @@ export function connectParts(): void {
     isEditingHeaderMidiName() ||
     document.body.classList.contains('sidebar-resizing') ||
     document.body.classList.contains('sidebar-bottom-resizing');
+}
+
+/** The guidance surfaces and the host glue call each other: the tour, the save toast and the end panel. */
+export function connectGuidanceAndHost(): void {
+  hostOutlets.closeOnboardingForReader = () => hooks.closeOnboardingForReader();
+  hostOutlets.isSaveToastPreviewOn = () => hooks.isOnboardingAutosavePreview();
+  hostOutlets.applyHostUnlockCopy = () => {
+    const unlock = getHostUnlock();
+    hooks.setHostUnlock(unlock ? { on: true, ...unlock } : { on: false });
+  };
+  hooks.setSaveToast = (saveState, text) => getAutosave().setSaveToast(saveState, text);
+  hooks.hasSaveEndpoint = () => getAutosave().hasEndpoint();
+  hooks.postToTranscriptionParent = (message) => postToTranscriptionParent(message);
 }
