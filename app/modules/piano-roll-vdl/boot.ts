@@ -104,7 +104,11 @@ function wireCoreHooks(): void {
   hooks.trackAnalytics = (event, fields) => getPageConfig().trackAnalytics(event, fields);
   hooks.refreshUndoRedoButtons = updateUndoRedoButtons;
   hooks.persistUiPrefsPatch = (patch) => prefs().persistUiPrefsPatch(patch);
-  hooks.setCurrentMidiSessionSource = (url, key) => prefs().setCurrentMidiSessionSource(url, key);
+  hooks.setCurrentMidiSessionSource = (url, key) => {
+    prefs().setCurrentMidiSessionSource(url, key);
+    // The tab's pointer should name the song that is open, even if the tab dies before a hide.
+    prefs().scheduleSessionMidiSnapshot();
+  };
   hooks.resetSessionSnapshotCache = () => prefs().resetSessionMidiCache();
   hooks.setExportBaseNameFromUrl = (url) => {
     // The segment comes without its extension already: the rules must not take off another.
@@ -114,6 +118,7 @@ function wireCoreHooks(): void {
   hooks.queueAutoSave = () => {
     state.saveVersion += 1;
     (globalThis as Record<string, unknown>).__PR_LAST_USER_EDIT_AT_MS = Date.now();
+    hooks.sessionSnapshotAfterEdit();
   };
   hooks.setMasterVolume = (v, opts) => {
     state.masterVolume = clamp(Math.round(Number(v) || 0), 0, 200);

@@ -148,6 +148,8 @@ export const hooks = {
   getSidebarInstrumentChoice: (() => null) as () => InstrumentChoice | null,
   adjustTransposeOffsetFromHistory: noop as (label: string, reverse: boolean) => void,
   queueAutoSave: noop,
+  /** After each recorded edit: the session snapshot is written once the person pauses. */
+  sessionSnapshotAfterEdit: noop,
   trackAnalytics: noop as (event: string, fields: Record<string, unknown>) => void,
 
   // Sound for edits
@@ -158,4 +160,6 @@ export const hooks = {
   syncTrackAudioStateAfterGateChange: noop,
   scheduleAll: noop as (fromSec: number) => void,
   scheduleAudioExportWarmup: noop as (delayMs: number) => void,
+  /** After each write of the song following edits: where it is kept, so the save state can tell whether it survives the tab. */
+  localSongStored: ((_result: { saveVersion: number; where: 'draft' | 'indexeddb' | 'session' | 'none' }) => {}) as (result: { saveVersion: number; where: 'draft' | 'indexeddb' | 'session' | 'none' }) => void,
 };

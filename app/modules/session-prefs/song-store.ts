@@ -1,0 +1,124 @@
+// Songs too big for session and local storage go to IndexedDB: the bytes as they are (no base64),
+// their snapshot fields beside them in a store of their own, so listing reads no song.
+
+/** One kept song: the snapshot fields, and its bytes unless the entry only records that none fit. */
+export interface StoredSongEntry {
+  key: string;
+  ts: number;
+  expiresAt: number;
+  curT: number;
+  saveVersion: number;
+  sourceUrl: string;
+  exportBaseName: string;
+  bytes?: Uint8Array;
+}
+
+/** What the service needs of the store; whatever comes back is checked by the reader. */
+export interface SongStore {
+  /** True once the entry is committed. */
+  put(entry: StoredSongEntry): Promise<boolean>;
+  get(key: string): Promise<unknown>;
+  remove(key: string): Promise<void>;
+  /** The snapshot fields of every entry, without the bytes. */
+  list(): Promise<unknown[]>;
+}
+
+const META = 'meta';
+const BYTES = 'bytes';
+// A store that never answers (a blocked upgrade, a broken profile) must not hold up the start.
+const OP_TIMEOUT_MS = 5000;
+
+const settle = <T>(request: IDBRequest<T>): Promise<T> =>
+  new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+
+const done = (tx: IDBTransaction): Promise<void> =>
+  new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error);
+    tx.onabort = () => reject(tx.error);
+  });
+
+function withTimeout<T>(work: () => Promise<T>, fallback: T): Promise<T> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(fallback), OP_TIMEOUT_MS);
+    let run: Promise<T>;
+    try {
+      run = work();
+    } catch {
+      run = Promise.resolve(fallback);
+    }
+    run.then(
+      (v) => resolve(v),
+      () => resolve(fallback),
+    ).finally(() => clearTimeout(timer));
+  });
+}
+
+export function createIndexedDbSongStore(getFactory: () => IDBFactory | null | undefined, dbName: string): SongStore {
+  let opening: Promise<IDBDatabase> | null = null;
+
+  function open(): Promise<IDBDatabase> {
+    opening ??= new Promise<IDBDatabase>((resolve, reject) => {
+      const factory = getFactory();
+      if (!factory) throw new Error('no IndexedDB');
+      const request = factory.open(dbName, 1);
+      request.onupgradeneeded = () => {
+        const db = request.result;
+        for (const name of [META, BYTES]) if (!db.objectStoreNames.contains(name)) db.createObjectStore(name);
+      };
+      request.onsuccess = () => {
+        const db = request.result;
+        // Another tab upgrading must not wait on this one.
+        db.onversionchange = () => {
+          db.close();
+          opening = null;
+        };
+        resolve(db);
+      };
+      request.onerror = () => reject(request.error);
+    }).catch((err: unknown) => {
+      opening = null;
+      throw err;
+    });
+    return opening;
+  }
+
+  return Object.freeze({
+    put: (entry: StoredSongEntry) =>
+      withTimeout(async () => {
+        const db = await open();
+        const tx = db.transaction([META, BYTES], 'readwrite');
+        const { bytes, ...meta } = entry;
+        tx.objectStore(META).put(meta, entry.key);
+        if (bytes) tx.objectStore(BYTES).put(bytes, entry.key);
+        else tx.objectStore(BYTES).delete(entry.key);
+        await done(tx);
+        return true;
+      }, false),
+    get: (key: string) =>
+      withTimeout<unknown>(async () => {
+        const db = await open();
+        const tx = db.transaction([META, BYTES], 'readonly');
+        const [meta, bytes] = await Promise.all([settle(tx.objectStore(META).get(key)), settle(tx.objectStore(BYTES).get(key))]);
+        if (!meta || typeof meta !== 'object') return null;
+        return bytes === undefined ? meta : { ...(meta as object), bytes };
+      }, null),
+    remove: (key: string) =>
+      withTimeout(async () => {
+        const db = await open();
+        const tx = db.transaction([META, BYTES], 'readwrite');
+        tx.objectStore(META).delete(key);
+        tx.objectStore(BYTES).delete(key);
+        await done(tx);
+      }, undefined),
+    list: () =>
+      withTimeout<unknown[]>(async () => {
+        const db = await open();
+        const all = await settle(db.transaction(META, 'readonly').objectStore(META).getAll());
+        return Array.isArray(all) ? all : [];
+      }, []),
+  });
+}
