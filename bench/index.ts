@@ -3,6 +3,7 @@ import { benchExportInBrowser } from './export-browser';
 import { benchMidiIo } from './midi-io';
 import { benchPlayback } from './playback';
 import { benchRollInBrowser } from './roll-browser';
+import { benchSessionInBrowser } from './session-browser';
 import { benchSoundInBrowser } from './sound-browser';
 import { benchSynthesia } from './synthesia';
 import { benchVerticalInBrowser } from './views-browser';
@@ -17,6 +18,7 @@ const suites: Array<[string, () => void | Promise<void>]> = [
   ['audio export in Chromium', benchExportInBrowser],
   ['Vertical view in Chromium', benchVerticalInBrowser],
   ['Roll view in Chromium', benchRollInBrowser],
+  ['session snapshot in Chromium', benchSessionInBrowser],
 ];
 
 // `npm run bench -- <words>` runs only the suites whose name contains one of the words.

@@ -218,6 +218,38 @@ describe('writes after edits', () => {
     expect(ctx.session.json(ctx.key)?.midiBase64).toBe(b64(ctx.song.edited!));
   });
 
+  it('stores nothing again for a hide that changes nothing, and only the playhead when it moved', async () => {
+    const ctx = editedSong(3000);
+    await ctx.svc.writeSessionMidiSnapshotSoon();
+    const writes = ctx.session.writes + ctx.local.writes;
+    ctx.clock.t += 1000;
+    expect(await ctx.svc.writeSessionMidiSnapshotSoon()).toBe(true);
+    expect(ctx.svc.writeSessionMidiSnapshot()).toBe(true);
+    expect(ctx.session.writes + ctx.local.writes).toBe(writes);
+    expect(ctx.stored).toHaveBeenLastCalledWith({ saveVersion: 1, where: 'draft' });
+    ctx.song.curT = 30;
+    await ctx.svc.writeSessionMidiSnapshotSoon();
+    expect(ctx.session.json(ctx.key)).toMatchObject({ curT: 30, ts: T0 + 1000 });
+    expect(ctx.local.json(DRAFT)).toMatchObject({ curT: 30, ts: T0 + 1000 });
+    // Ten minutes on, the same song is stored again so that it does not expire while the tab stays open.
+    ctx.clock.t += 10 * 60 * 1000 + 1;
+    await ctx.svc.writeSessionMidiSnapshotSoon();
+    expect(ctx.session.json(ctx.key)?.ts).toBe(ctx.clock.t);
+  });
+
+  it('sends a stored song\'s bytes to the song store once per edit, its playhead each time', async () => {
+    const ctx = editedSong(3_400_000);
+    await ctx.svc.writeSessionMidiSnapshotSoon();
+    const put = vi.spyOn(ctx.store, 'put');
+    ctx.song.curT = 40;
+    ctx.clock.t += 1000;
+    await ctx.svc.writeSessionMidiSnapshotSoon();
+    expect(put).toHaveBeenCalledTimes(1);
+    expect(put.mock.calls[0][0].bytes).toBeUndefined();
+    expect(ctx.store.entries.get(ctx.key)).toMatchObject({ curT: 40, ts: T0 + 1000 });
+    expect(foundBytes((await nextStart(ctx.make)).midi, ctx.song.edited)).toBe(true);
+  });
+
   it('does not encode a song that only the song store can hold while the page is left', async () => {
     const ctx = editedSong(3_400_000);
     expect(await ctx.svc.writeSessionMidiSnapshotSoon()).toBe(true);

@@ -30,6 +30,9 @@ import type { StoredSongEntry } from './song-store';
 import { isPlainRecord, type GuardedStorage } from './storage';
 
 const SOURCE_TOKEN_HASH_BYTES = 2048;
+// Storing a megabyte in session storage takes tens of milliseconds: a write that would store the
+// same song at the same place and time again is skipped, though not for longer than this.
+const UNCHANGED_REWRITE_MS = 10 * 60 * 1000;
 // Slices of the base64 text built per task: about 200 KB, a few milliseconds.
 const BASE64_SLICES_PER_TASK = 6;
 
@@ -89,7 +92,10 @@ export function createSessionSongs({ cfg, session, local, snapshotRules, draftRu
   let notKeptTold = false;
   let unreadableTold = false;
   const setAsideKeys = new Set<string>();
-  const songStoreKeys = new Set<string>();
+  // The token of the bytes this page put into the song store, by key.
+  const storedSongTokens = new Map<string, string>();
+  // The last write that placed the song's MIDI, to tell a write that would change nothing.
+  let lastPlaced: { plan: WritePlan; where: LocalSongWhere } | null = null;
   let writeTimer: unknown = null;
   let writeChain: Promise<unknown> = Promise.resolve();
 
@@ -346,6 +352,7 @@ export function createSessionSongs({ cfg, session, local, snapshotRules, draftRu
   function resetSessionMidiCache(): void {
     payload = null;
     encoding = null;
+    lastPlaced = null;
   }
 
   // --- Writing ---
@@ -494,8 +501,23 @@ export function createSessionSongs({ cfg, session, local, snapshotRules, draftRu
   }
 
   function forgetStoredSong(key: string): void {
-    if (!songStoreKeys.delete(key)) return;
+    if (!storedSongTokens.delete(key)) return;
     void cfg.getSongStore()?.remove(key);
+  }
+
+  /** Whether the last write already stored this song, at the same place, playhead and names. */
+  function alreadyPlaced(plan: WritePlan): LocalSongWhere | null {
+    const last = lastPlaced?.plan;
+    if (!last || !samePlan(last, plan) || plan.record.ts - last.record.ts > UNCHANGED_REWRITE_MS) return null;
+    const a = last.record;
+    const b = plan.record;
+    const same = a.curT === b.curT && a.sourceUrl === b.sourceUrl && a.exportBaseName === b.exportBaseName;
+    return same ? (lastPlaced?.where ?? null) : null;
+  }
+
+  function placed(plan: WritePlan, where: LocalSongWhere): LocalSongWhere {
+    lastPlaced = where === 'none' ? null : { plan, where };
+    return where;
   }
 
   function placeRecord(plan: WritePlan, record: StoredSessionMidiSnapshot): boolean {
@@ -507,11 +529,17 @@ export function createSessionSongs({ cfg, session, local, snapshotRules, draftRu
     return false;
   }
 
-  function placeInline(plan: WritePlan, text: string): LocalSongWhere | null {
-    const record = { ...plan.record, midiBase64: text };
-    if (!placeRecord(plan, record)) return null;
+  function placeInlineRecord(plan: WritePlan, text: string): boolean {
+    if (!placeRecord(plan, { ...plan.record, midiBase64: text })) return false;
     forgetStoredSong(plan.key);
-    return writePersistentMidiDraftFromSnapshot(record) ? 'draft' : 'session';
+    return true;
+  }
+
+  const writeDraftOf = (plan: WritePlan, text: string): LocalSongWhere =>
+    writePersistentMidiDraftFromSnapshot({ ...plan.record, midiBase64: text }) ? 'draft' : 'session';
+
+  function placeInline(plan: WritePlan, text: string): LocalSongWhere | null {
+    return placeInlineRecord(plan, text) ? writeDraftOf(plan, text) : null;
   }
 
   const markerRecord = (plan: WritePlan, store: MidiStore, midiTs: number): StoredSessionMidiSnapshot => ({
@@ -527,7 +555,8 @@ export function createSessionSongs({ cfg, session, local, snapshotRules, draftRu
     return 'draft';
   }
 
-  function songEntry(plan: WritePlan, bytes?: Uint8Array): StoredSongEntry {
+  /** The store's entry for the plan: with `bytes`, or keeping those stored, or (`lost`) none. */
+  function songEntry(plan: WritePlan, bytes?: Uint8Array, lost = false): StoredSongEntry {
     const r = plan.record;
     return {
       key: plan.key,
@@ -537,14 +566,17 @@ export function createSessionSongs({ cfg, session, local, snapshotRules, draftRu
       saveVersion: r.saveVersion,
       sourceUrl: r.sourceUrl ?? '',
       exportBaseName: r.exportBaseName ?? '',
-      ...(bytes ? { bytes } : { lost: true }),
+      ...(bytes ? { bytes } : lost ? { lost: true } : {}),
     };
   }
 
   async function placeInSongStore(plan: WritePlan, bytes: Uint8Array): Promise<LocalSongWhere | null> {
     const store = cfg.getSongStore();
-    if (!store || !(await store.put(songEntry(plan, bytes)))) return null;
-    songStoreKeys.add(plan.key);
+    const token = plan.midi?.token ?? '';
+    // The bytes already there stay: only the snapshot fields beside them change.
+    const keep = storedSongTokens.get(plan.key) === token;
+    if (!store || !(await store.put(songEntry(plan, keep ? undefined : bytes)))) return null;
+    storedSongTokens.set(plan.key, token);
     placeRecord(plan, markerRecord(plan, 'indexeddb', plan.record.ts));
     return 'indexeddb';
   }
@@ -554,8 +586,8 @@ export function createSessionSongs({ cfg, session, local, snapshotRules, draftRu
     // So that a start without this tab's session storage does not take an older song for this one.
     const store = cfg.getSongStore();
     if (store) {
-      songStoreKeys.add(plan.key);
-      void store.put(songEntry(plan));
+      storedSongTokens.set(plan.key, '');
+      void store.put(songEntry(plan, undefined, true));
     }
     if (!notKeptTold) {
       notKeptTold = true;
@@ -585,36 +617,49 @@ export function createSessionSongs({ cfg, session, local, snapshotRules, draftRu
     const plan = planWrite(includeMidi);
     if (!plan) return false;
     if (!plan.midi) return placeWithoutNewMidi(plan, includeMidi);
+    const unchanged = alreadyPlaced(plan);
+    if (unchanged) return report(plan, unchanged) !== 'none';
     // A song only the song store can hold cannot be stored now: the last complete write stands.
     if (!cached(plan) && base64Length(lastMidiLength) > sessionCap) return false;
     const p = payloadNow(plan);
     if (p === 'pending') return false;
-    if (!p) return report(plan, placeNowhere(plan)) !== 'none';
+    if (!p) return report(plan, placed(plan, placeNowhere(plan))) !== 'none';
     const size = base64Length(p.bytes.length);
     if (size > sessionCap) return false;
     const text = textNow(p);
     const where = placeInline(plan, text) ?? (size <= draftCap ? placeInDraft(plan, text) : null);
-    return where ? report(plan, where) !== 'none' : false;
+    return where ? report(plan, placed(plan, where)) !== 'none' : false;
   }
 
   async function writeSoon(includeMidi: boolean): Promise<boolean> {
     const first = planWrite(includeMidi);
     if (!first) return false;
     if (!first.midi) return placeWithoutNewMidi(first, includeMidi);
+    const unchanged = alreadyPlaced(first);
+    if (unchanged) return report(first, unchanged) !== 'none';
+    const wasCached = !!cached(first);
     const p = await payloadSoon(first);
+    // The writer's task ends here, whichever thread it ran on.
+    if (!wasCached) await cfg.yieldToPage();
     let plan = planWrite(includeMidi);
     if (!samePlan(first, plan)) return false;
-    if (!p) return report(plan, placeNowhere(plan)) !== 'none';
+    if (!p) return report(plan, placed(plan, placeNowhere(plan))) !== 'none';
     const size = base64Length(p.bytes.length);
     let where: LocalSongWhere | null = null;
     if (size <= sessionCap) {
       const text = await textSoon(p);
       plan = planWrite(includeMidi);
       if (text === null || !samePlan(first, plan)) return false;
-      where = placeInline(plan, text) ?? (size <= draftCap ? placeInDraft(plan, text) : null);
+      if (placeInlineRecord(plan, text)) {
+        // Each storage write of a large song is a long task of its own.
+        await cfg.yieldToPage();
+        where = writeDraftOf(plan, text);
+      } else if (size <= draftCap) {
+        where = placeInDraft(plan, text);
+      }
     }
     where ??= (await placeInSongStore(plan, p.bytes)) ?? placeNowhere(plan);
-    return report(plan, where) !== 'none';
+    return report(plan, placed(plan, where)) !== 'none';
   }
 
   /** The write on hide and after edits: the MIDI is encoded off the page's tasks where it can be. */

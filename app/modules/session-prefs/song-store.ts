@@ -1,7 +1,10 @@
 // Songs too big for session and local storage go to IndexedDB: the bytes as they are (no base64),
 // their snapshot fields beside them in a store of their own, so listing reads no song.
 
-/** One kept song: the snapshot fields, and its bytes unless the entry only records that none fit. */
+/**
+ * One kept song: the snapshot fields and its bytes. Without bytes the stored ones stay, unless
+ * `lost` says that the song could not be kept at all.
+ */
 export interface StoredSongEntry {
   key: string;
   ts: number;
@@ -11,6 +14,7 @@ export interface StoredSongEntry {
   sourceUrl: string;
   exportBaseName: string;
   bytes?: Uint8Array;
+  lost?: boolean;
 }
 
 /** What the service needs of the store; whatever comes back is checked by the reader. */
@@ -94,7 +98,7 @@ export function createIndexedDbSongStore(getFactory: () => IDBFactory | null | u
         const { bytes, ...meta } = entry;
         tx.objectStore(META).put(meta, entry.key);
         if (bytes) tx.objectStore(BYTES).put(bytes, entry.key);
-        else tx.objectStore(BYTES).delete(entry.key);
+        else if (entry.lost) tx.objectStore(BYTES).delete(entry.key);
         await done(tx);
         return true;
       }, false),

@@ -93,7 +93,8 @@ export class FakeSongStore implements SongStore {
     return this.later(() => {
       if (this.broken || (entry.bytes?.length ?? 0) > this.maxBytes) return false;
       this.puts++;
-      this.entries.set(entry.key, { ...entry, ...(entry.bytes ? { bytes: entry.bytes.slice() } : {}) });
+      const kept = entry.lost ? undefined : (entry.bytes?.slice() ?? this.entries.get(entry.key)?.bytes);
+      this.entries.set(entry.key, { ...entry, ...(kept ? { bytes: kept } : {}) });
       return true;
     });
   }
