@@ -4,7 +4,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { buildRawMidi, Midi, noteOff, noteOn, trackName } from '../unit/helpers/midi-harness';
-import { openPage, pageUrl, readEditedMidi, useServerAndBrowser } from './helpers';
+import { openPage, pageUrl, readEditedMidi, screenshot, useServerAndBrowser } from './helpers';
 
 const suite = useServerAndBrowser();
 
@@ -203,7 +203,7 @@ describe('stored songs that cannot be read', () => {
     ['wrong types', () => record({ expiresAt: 'later', midiBase64: 42 })],
     ['base64 cut in half', () => record({ midiBase64: ours.slice(0, Math.floor(ours.length / 2) + 1) })],
     ['base64 cut in half on a whole group', () => record({ midiBase64: ours.slice(0, Math.floor(ours.length / 8) * 4) })],
-  ])('a current snapshot with %s: the page says so, keeps it aside, and opens no other song', async (_label, spoil) => {
+  ])('a current snapshot with %s: the page says so, keeps it aside, and opens no other song', async (label, spoil) => {
     const context = await suite.browser().newContext();
     try {
       const page = await context.newPage();
@@ -224,6 +224,7 @@ describe('stored songs that cannot be read', () => {
       await expect.poll(() => page.locator('#toast').textContent()).toBe(UNREADABLE);
       expect(await page.locator('#toast').isVisible()).toBe(true);
       expect(await openSong(page)).toBeNull();
+      if (label === 'cut JSON') await screenshot(page, 'session-restore-unreadable');
       const aside = await page.evaluate(() => sessionStorage.getItem('piano-roll-session-midi-unreadable-v1'));
       expect(JSON.parse(aside ?? '{}')).toMatchObject({ key: OUR_KEY, raw });
     } finally {
@@ -263,6 +264,7 @@ describe('a song nothing can keep', () => {
       await expect.poll(() => page.locator('#sidebar-track-add-btn').isDisabled()).toBe(false);
       await page.click('#sidebar-track-add-btn');
       await expect.poll(() => page.locator('#toast').textContent(), { timeout: 15000 }).toBe(NOT_KEPT);
+      await screenshot(page, 'session-restore-not-kept');
       const told = await page.evaluate(() => {
         const seen: string[] = [];
         new MutationObserver(() => seen.push(document.getElementById('toast')?.textContent ?? '')).observe(document.getElementById('toast')!, { childList: true, characterData: true, subtree: true });

@@ -29,8 +29,9 @@ export interface SongStore {
 
 const META = 'meta';
 const BYTES = 'bytes';
-// A store that never answers (a blocked upgrade, a broken profile) must not hold up the start.
-const OP_TIMEOUT_MS = 5000;
+// A database that never opens (a blocked upgrade, a broken profile) must not hold up the start.
+// Only the opening is timed: a write that is merely slow must not be taken for a failed one.
+const OPEN_TIMEOUT_MS = 5000;
 
 const settle = <T>(request: IDBRequest<T>): Promise<T> =>
   new Promise((resolve, reject) => {
@@ -45,20 +46,13 @@ const done = (tx: IDBTransaction): Promise<void> =>
     tx.onabort = () => reject(tx.error);
   });
 
-function withTimeout<T>(work: () => Promise<T>, fallback: T): Promise<T> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve(fallback), OP_TIMEOUT_MS);
-    let run: Promise<T>;
-    try {
-      run = work();
-    } catch {
-      run = Promise.resolve(fallback);
-    }
-    run.then(
-      (v) => resolve(v),
-      () => resolve(fallback),
-    ).finally(() => clearTimeout(timer));
-  });
+/** Resolves `fallback` when the work fails. */
+async function orElse<T>(work: () => Promise<T>, fallback: T): Promise<T> {
+  try {
+    return await work();
+  } catch {
+    return fallback;
+  }
 }
 
 export function createIndexedDbSongStore(getFactory: () => IDBFactory | null | undefined, dbName: string): SongStore {
@@ -68,6 +62,11 @@ export function createIndexedDbSongStore(getFactory: () => IDBFactory | null | u
     opening ??= new Promise<IDBDatabase>((resolve, reject) => {
       const factory = getFactory();
       if (!factory) throw new Error('no IndexedDB');
+      let late = false;
+      setTimeout(() => {
+        late = true;
+        reject(new Error('IndexedDB did not open'));
+      }, OPEN_TIMEOUT_MS);
       const request = factory.open(dbName, 1);
       request.onupgradeneeded = () => {
         const db = request.result;
@@ -75,6 +74,10 @@ export function createIndexedDbSongStore(getFactory: () => IDBFactory | null | u
       };
       request.onsuccess = () => {
         const db = request.result;
+        if (late) {
+          db.close();
+          return;
+        }
         // Another tab upgrading must not wait on this one.
         db.onversionchange = () => {
           db.close();
@@ -92,7 +95,7 @@ export function createIndexedDbSongStore(getFactory: () => IDBFactory | null | u
 
   return Object.freeze({
     put: (entry: StoredSongEntry) =>
-      withTimeout(async () => {
+      orElse(async () => {
         const db = await open();
         const tx = db.transaction([META, BYTES], 'readwrite');
         const { bytes, ...meta } = entry;
@@ -103,7 +106,7 @@ export function createIndexedDbSongStore(getFactory: () => IDBFactory | null | u
         return true;
       }, false),
     get: (key: string) =>
-      withTimeout<unknown>(async () => {
+      orElse<unknown>(async () => {
         const db = await open();
         const tx = db.transaction([META, BYTES], 'readonly');
         const [meta, bytes] = await Promise.all([settle(tx.objectStore(META).get(key)), settle(tx.objectStore(BYTES).get(key))]);
@@ -111,7 +114,7 @@ export function createIndexedDbSongStore(getFactory: () => IDBFactory | null | u
         return bytes === undefined ? meta : { ...(meta as object), bytes };
       }, null),
     remove: (key: string) =>
-      withTimeout(async () => {
+      orElse(async () => {
         const db = await open();
         const tx = db.transaction([META, BYTES], 'readwrite');
         tx.objectStore(META).delete(key);
@@ -119,7 +122,7 @@ export function createIndexedDbSongStore(getFactory: () => IDBFactory | null | u
         await done(tx);
       }, undefined),
     list: () =>
-      withTimeout<unknown[]>(async () => {
+      orElse<unknown[]>(async () => {
         const db = await open();
         const all = await settle(db.transaction(META, 'readonly').objectStore(META).getAll());
         return Array.isArray(all) ? all : [];
