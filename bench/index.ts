@@ -4,6 +4,7 @@ import { benchExportInBrowser } from './export-browser';
 import { benchMidiIo } from './midi-io';
 import { benchPlayback } from './playback';
 import { benchRollInBrowser } from './roll-browser';
+import { benchSessionInBrowser } from './session-browser';
 import { benchSoundInBrowser } from './sound-browser';
 import { benchSynthesia } from './synthesia';
 import { benchVerticalInBrowser } from './views-browser';
@@ -19,6 +20,7 @@ const suites: Array<[string, () => void | Promise<void>]> = [
   ['Vertical view in Chromium', benchVerticalInBrowser],
   ['Roll view in Chromium', benchRollInBrowser],
   ['autosave in Chromium', benchAutosaveInBrowser],
+  ['session snapshot in Chromium', benchSessionInBrowser],
 ];
 
 // `npm run bench -- <words>` runs only the suites whose name contains one of the words.

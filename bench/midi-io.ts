@@ -3,7 +3,7 @@ import { buildRawMidi, createHarness, Midi, noteOff, noteOn, parseMidi, program,
 import { sink } from './measure';
 
 /** A generated song: `notes` notes spread over 16 tracks, overlapping chords, a few tempo changes. */
-function generateSong(notes: number): Uint8Array {
+export function generateSong(notes: number): Uint8Array {
   const perTrack = Math.ceil(notes / 16);
   const conductor: RawEvent[] = [tempo(0, 120), tempo(480 * 64, 96), tempo(480 * 256, 140)];
   const tracks: RawEvent[][] = [conductor];

@@ -1,5 +1,3 @@
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import type { Track } from '../types/records';
 import {
   DEFAULT_EDIT_SNAP_MODE,
@@ -7,17 +5,22 @@ import {
   EDIT_SNAP_PRESETS,
   PERSISTED_MIDI_DRAFT_KEY,
   PERSISTED_MIDI_DRAFT_MAX_B64_CHARS,
+  PERSISTED_MIDI_DRAFT_UNREADABLE_KEY,
   SESSION_MIDI_LAST_ACTIVE_KEY,
   SESSION_MIDI_MAX_B64_CHARS,
   SESSION_MIDI_STATE_PREFIX,
   SESSION_MIDI_STATE_TTL_MS,
+  SESSION_MIDI_UNREADABLE_KEY,
+  SESSION_MIDI_WRITE_DEBOUNCE_MS,
   TRACK_COLOR_PREFS_MAX,
   UI_PREFS_KEY,
   UI_PREFS_VERSION,
   UI_PREFS_ZOOM_DEBOUNCE_MS,
 } from './piano-roll-vdl/constants';
 import { base64ToBytes, bytesToBase64, hashBytesFNV1a } from './session-prefs/encoding';
-import { buildDraft, buildStorageKey, parsePointer, parseSnapshot, type SnapshotRules } from './session-prefs/snapshots';
+import { createSessionSongs } from './session-prefs/session-songs';
+import type { MidiStore, SnapshotRules } from './session-prefs/snapshots';
+import { createIndexedDbSongStore, type SongStore, type StoredSongEntry } from './session-prefs/song-store';
 import { guardStorage, isPlainRecord, parseJson, type StorageLike } from './session-prefs/storage';
 import {
   clampZoomPPS,
@@ -26,15 +29,14 @@ import {
   normalizeHexColor,
   type UiPrefsRules,
 } from './session-prefs/ui-prefs';
-import { clamp, isFiniteNumber } from './shared/numbers';
+import { isFiniteNumber } from './shared/numbers';
 import { publishModule } from './shared/publish';
 
-export type { StorageLike };
+export type { MidiStore, SongStore, StorageLike, StoredSongEntry };
 
 export const MASTER_VOL_MIN = 0;
 export const MASTER_VOL_MAX = 200;
 const MASTER_VOL_DEFAULT = 100;
-const SOURCE_TOKEN_HASH_BYTES = 2048;
 
 export type UiViewMode = 'roll' | 'synthesia';
 
@@ -64,6 +66,10 @@ export interface SessionMidiSnapshot {
   storageKey?: string;
   /** Set when read for a source; "" for the draft. */
   sourceId?: string;
+  /** Where the MIDI went when the record could not hold it; "" when it is in the record or not needed. */
+  midiStore: MidiStore | '';
+  /** The time of the write that put the MIDI there; 0 when none. */
+  midiTs: number;
 }
 
 /** A snapshot as stored: the optional texts only when not empty. */
@@ -76,6 +82,10 @@ export interface StoredSessionMidiSnapshot {
   sourceUrl?: string;
   exportBaseName?: string;
   midiBase64?: string;
+  /** Only when the MIDI is not in the record: the draft, the song store, or nowhere. */
+  midiStore?: MidiStore;
+  /** With `midiStore` "draft" or "indexeddb": the `ts` of the copy that belongs to this record. */
+  midiTs?: number;
 }
 
 export interface SessionMidiPointer {
@@ -83,7 +93,21 @@ export interface SessionMidiPointer {
   ts: number;
 }
 
-export type PersistedMidiDraft = Required<Omit<SessionMidiSnapshot, 'storageKey' | 'sourceId'>>;
+export type PersistedMidiDraft = Pick<
+  SessionMidiSnapshot,
+  'v' | 'ts' | 'expiresAt' | 'curT' | 'saveVersion' | 'midiBase64' | 'sourceUrl' | 'exportBaseName'
+>;
+
+/** Where a write left the song: the most lasting of the places that hold it. */
+export type LocalSongWhere = 'draft' | 'indexeddb' | 'session' | 'none';
+
+export interface LocalSongStored {
+  saveVersion: number;
+  where: LocalSongWhere;
+}
+
+/** The song a start reopens, or the word that the current song could not come back. */
+export type SessionMidiStartup = { snap: SessionMidiSnapshot } | { readonly lost: true } | null;
 
 /** "url:…", "save:<sha-256 hex>", "bytes:<length>:<fnv>", or "" when the song has no identity. */
 export type SessionMidiSourceId = string;
@@ -106,6 +130,9 @@ export interface SessionPrefsConfig {
   sessionMidiMaxB64Chars?: number;
   persistedMidiDraftKey?: string;
   persistedMidiDraftMaxB64Chars?: number;
+  sessionMidiUnreadableKey?: string;
+  persistedMidiDraftUnreadableKey?: string;
+  sessionMidiWriteDebounceMs?: number;
   uiPrefsKey?: string;
   uiPrefsVersion?: number;
   uiPrefsZoomDebounceMs?: number;
@@ -121,9 +148,23 @@ export interface SessionPrefsConfig {
   resolveTrackColorPrefKey?: (track: Track) => string;
   resolveCurrentShareMidiUrl?: () => string;
   resolveExportBaseName?: () => string;
-  getEditedMidiBytes?: () => Uint8Array | null;
+  /**
+   * The edited song as MIDI bytes, at once or from another thread. `now` is true while the page is
+   * being left: only bytes given at once can be stored then.
+   */
+  encodeEditedMidi?: (opts: { now: boolean }) => Promise<Uint8Array | null> | Uint8Array | null;
   hashBytesFNV1a?: (bytes: ArrayLike<number> | null | undefined, maxLen?: number) => string;
-  bytesToBase64?: (bytes: Uint8Array) => string;
+  /** Where songs too big for session and local storage go (IndexedDB in the page). */
+  getSongStore?: () => SongStore | null;
+  /** Lets the page run between slices of a long encoding. */
+  yieldToPage?: () => Promise<void>;
+  /** Resolves once the person pauses. */
+  waitForIdle?: () => Promise<void> | void;
+  onLocalSongStored?: (result: LocalSongStored) => void;
+  /** Said once per song: nothing could keep it, so it will not survive a reload. */
+  showSongNotKept?: () => void;
+  /** Said once per page: a stored song could not be restored. */
+  showStoredSongUnreadable?: () => void;
   // Song getters
   getTrackCount?: () => number;
   getDuration?: () => number;
@@ -164,6 +205,9 @@ const DEFAULTS: Required<SessionPrefsConfig> = {
   sessionMidiMaxB64Chars: SESSION_MIDI_MAX_B64_CHARS,
   persistedMidiDraftKey: PERSISTED_MIDI_DRAFT_KEY,
   persistedMidiDraftMaxB64Chars: PERSISTED_MIDI_DRAFT_MAX_B64_CHARS,
+  sessionMidiUnreadableKey: SESSION_MIDI_UNREADABLE_KEY,
+  persistedMidiDraftUnreadableKey: PERSISTED_MIDI_DRAFT_UNREADABLE_KEY,
+  sessionMidiWriteDebounceMs: SESSION_MIDI_WRITE_DEBOUNCE_MS,
   uiPrefsKey: UI_PREFS_KEY,
   uiPrefsVersion: UI_PREFS_VERSION,
   uiPrefsZoomDebounceMs: UI_PREFS_ZOOM_DEBOUNCE_MS,
@@ -178,9 +222,14 @@ const DEFAULTS: Required<SessionPrefsConfig> = {
   resolveTrackColorPrefKey: () => '',
   resolveCurrentShareMidiUrl: () => '',
   resolveExportBaseName: () => '',
-  getEditedMidiBytes: () => null,
+  encodeEditedMidi: () => null,
   hashBytesFNV1a,
-  bytesToBase64,
+  getSongStore: () => null,
+  yieldToPage: () => new Promise((resolve) => setTimeout(resolve, 0)),
+  waitForIdle: () => undefined,
+  onLocalSongStored: noop,
+  showSongNotKept: noop,
+  showStoredSongUnreadable: noop,
   getTrackCount: () => 0,
   getDuration: () => 0,
   getCurT: () => 0,
@@ -204,9 +253,6 @@ const DEFAULTS: Required<SessionPrefsConfig> = {
   getViewMode: () => 'roll',
 };
 
-const finiteOr = (v: unknown, fallback: number): number => (isFiniteNumber(v) ? v : fallback);
-const hasBytes = (b: Uint8Array | null | undefined): b is Uint8Array => b instanceof Uint8Array && b.length > 0;
-
 export type SessionPrefsService = ReturnType<typeof createSessionPrefsService>;
 
 export function createSessionPrefsService(config: SessionPrefsConfig = {}) {
@@ -216,7 +262,6 @@ export function createSessionPrefsService(config: SessionPrefsConfig = {}) {
   }
   const session = guardStorage(cfg.getSessionStorage);
   const local = guardStorage(cfg.getLocalStorage);
-  const prefix = cfg.sessionMidiStatePrefix;
   const ttl = cfg.sessionMidiStateTtlMs;
 
   const sanitizeExportBaseName = (raw: string): string => cfg.sanitizeExportBaseName(raw);
@@ -239,206 +284,9 @@ export function createSessionPrefsService(config: SessionPrefsConfig = {}) {
   };
   const { normalizeUiPrefs, normalizeTrackColorPrefsMap } = createUiPrefsNormalizers(prefsRules);
 
-  let currentKey = '';
-  let midiCache: { token: string; text: string; tooLarge: boolean } | null = null;
-  // The MIDI text of the last snapshot handed out for a restore, and whether the loaded song is it.
-  let restoreCandidate = '';
-  let reopenedFromSnapshot = false;
+  const songs = createSessionSongs({ cfg, session, local, snapshotRules, draftRules });
   let prefsCache: UiPrefs | null = null;
   let zoomTimer: unknown = null;
-
-  // --- Session snapshots ---
-
-  function resolveSessionMidiSourceId(sourceUrl: string = ''): SessionMidiSourceId {
-    const address = [sourceUrl, cfg.getMidiQueryValue(), cfg.getUrlInputValue()].map(trimText).find(Boolean) ?? '';
-    const normalized = address ? trimText(cfg.normalizeSessionMidiUrl(address)) : '';
-    if (normalized) return `url:${normalized}`;
-    const saveKey = trimText(cfg.getAutosaveKey());
-    if (saveKey) return `save:${bytesToHex(sha256(utf8ToBytes(saveKey)))}`;
-    const bytes = cfg.getSourceMidiBytes();
-    if (hasBytes(bytes)) return `bytes:${bytes.length}:${cfg.hashBytesFNV1a(bytes, 4096)}`;
-    return '';
-  }
-
-  const buildSessionMidiStorageKey = (sourceId: string): string => buildStorageKey(prefix, sourceId);
-
-  const parseSessionMidiLastActive = (raw: unknown): SessionMidiPointer | null => parsePointer(raw, prefix);
-
-  function markSessionMidiLastActive(storageKey: string): void {
-    const key = trimText(storageKey);
-    if (!key.startsWith(prefix)) return;
-    session.set(cfg.sessionMidiLastActiveKey, JSON.stringify({ v: 1, key, ts: cfg.now() }));
-  }
-
-  const parseSessionMidiSnapshot = (raw: unknown): SessionMidiSnapshot | null => parseSnapshot(raw, snapshotRules);
-
-  function pruneSessionMidiSnapshots(): void {
-    const stale = session.keysWithPrefix(prefix).filter((k) => !parseSessionMidiSnapshot(session.get(k)));
-    for (const k of stale) session.remove(k);
-  }
-
-  function offeredForRestore<T extends SessionMidiSnapshot>(snap: T): T {
-    if (snap.midiBase64) restoreCandidate = snap.midiBase64;
-    return snap;
-  }
-
-  function readEntry(key: string): SessionMidiSnapshot | null {
-    const raw = session.get(key);
-    if (raw === null) return null;
-    const snap = parseSessionMidiSnapshot(raw);
-    if (!snap) session.remove(key);
-    return snap;
-  }
-
-  function readSessionMidiSnapshotForSource(sourceUrl: string = ''): SessionMidiSnapshot | null {
-    const sourceId = resolveSessionMidiSourceId(sourceUrl);
-    const storageKey = buildSessionMidiStorageKey(sourceId);
-    if (!storageKey) return null;
-    const snap = readEntry(storageKey);
-    return snap ? offeredForRestore({ ...snap, storageKey, sourceId }) : null;
-  }
-
-  function readByKey(storageKey: unknown): SessionMidiSnapshot | null {
-    const key = trimText(storageKey);
-    if (!key.startsWith(prefix)) return null;
-    const snap = readEntry(key);
-    return snap ? { ...snap, storageKey: key } : null;
-  }
-
-  const readSessionMidiSnapshotByStorageKey = (storageKey: string): SessionMidiSnapshot | null => {
-    const snap = readByKey(storageKey);
-    return snap ? offeredForRestore(snap) : null;
-  };
-
-  function readLastActiveSessionMidiSnapshot(opts: { requireMidi?: boolean } = {}): SessionMidiSnapshot | null {
-    const requireMidi = opts?.requireMidi !== false;
-    const pointer = parseSessionMidiLastActive(session.get(cfg.sessionMidiLastActiveKey));
-    if (pointer) {
-      const snap = readByKey(pointer.key);
-      if (snap && (!requireMidi || snap.midiBase64)) return offeredForRestore(snap);
-    }
-    let best: SessionMidiSnapshot | null = null;
-    const broken: string[] = [];
-    for (const key of session.keysWithPrefix(prefix)) {
-      const snap = parseSessionMidiSnapshot(session.get(key));
-      if (!snap) {
-        broken.push(key);
-        continue;
-      }
-      if (requireMidi && !snap.midiBase64) continue;
-      if (!best || snap.ts > best.ts) best = { ...snap, storageKey: key };
-    }
-    for (const key of broken) session.remove(key);
-    return best ? offeredForRestore(best) : null;
-  }
-
-  function writePersistentMidiDraftFromSnapshot(snap: unknown): void {
-    const draft = buildDraft(snap, draftRules);
-    if (draft) local.set(cfg.persistedMidiDraftKey, JSON.stringify(draft));
-  }
-
-  function readPersistentMidiDraftSnapshot(): SessionMidiSnapshot | null {
-    const raw = local.get(cfg.persistedMidiDraftKey);
-    if (raw === null) return null;
-    const snap = parseSnapshot(raw, draftRules);
-    if (!snap || !snap.midiBase64) {
-      local.remove(cfg.persistedMidiDraftKey);
-      return null;
-    }
-    return offeredForRestore({ ...snap, storageKey: '', sourceId: '' });
-  }
-
-  // A restored song starts with no save version and no undo stack; without this mark the next
-  // snapshot of a song from an address would drop the MIDI that held its edits.
-  function settleReopenedFromSnapshot(): void {
-    const candidate = restoreCandidate;
-    restoreCandidate = '';
-    reopenedFromSnapshot = false;
-    if (!candidate) return;
-    const bytes = cfg.getSourceMidiBytes();
-    if (!hasBytes(bytes) || Math.ceil(bytes.length / 3) * 4 !== candidate.length) return;
-    try {
-      reopenedFromSnapshot = cfg.bytesToBase64(bytes) === candidate;
-    } catch {
-      reopenedFromSnapshot = false;
-    }
-  }
-
-  function setCurrentMidiSessionSource(sourceUrl: string = '', explicitStorageKey: string = ''): void {
-    const explicit = trimText(explicitStorageKey);
-    // A key outside the prefix would let a snapshot overwrite any other session entry.
-    currentKey = explicit.startsWith(prefix) ? explicit : buildSessionMidiStorageKey(resolveSessionMidiSourceId(sourceUrl));
-    settleReopenedFromSnapshot();
-  }
-
-  const getCurrentMidiSessionKey = (): string => currentKey;
-
-  function resetSessionMidiCache(): void {
-    midiCache = null;
-  }
-
-  function encodeMidi(token: string, read: () => Uint8Array | null): string {
-    if (midiCache && midiCache.token === token && (midiCache.text || midiCache.tooLarge)) return midiCache.text;
-    try {
-      const bytes = read();
-      if (!hasBytes(bytes)) return '';
-      const text = cfg.bytesToBase64(bytes);
-      if (typeof text !== 'string' || !text) return '';
-      const tooLarge = text.length > cfg.sessionMidiMaxB64Chars;
-      midiCache = { token, text: tooLarge ? '' : text, tooLarge };
-      return midiCache.text;
-    } catch {
-      return '';
-    }
-  }
-
-  function writeSessionMidiSnapshot(opts: { includeMidi?: boolean } = {}): boolean {
-    const key = currentKey;
-    if (!(finiteOr(cfg.getTrackCount(), 0) > 0) || !key) return false;
-    const now = cfg.now();
-    const duration = Math.max(0, finiteOr(cfg.getDuration(), 0));
-    const saveVersion = Math.max(0, Math.floor(finiteOr(cfg.getSaveVersion(), 0)));
-    const undoDepth = Math.max(0, Math.floor(finiteOr(cfg.getUndoDepth(), 0)));
-    const record: StoredSessionMidiSnapshot = {
-      v: 1,
-      ts: now,
-      expiresAt: now + ttl,
-      curT: clamp(finiteOr(cfg.getCurT(), 0), 0, duration),
-      saveVersion,
-    };
-    const sourceUrl = cfg.sanitizeShareMidiUrl(trimText(cfg.resolveCurrentShareMidiUrl()));
-    if (sourceUrl) record.sourceUrl = sourceUrl;
-    const baseName = trimText(cfg.resolveExportBaseName());
-    if (baseName) record.exportBaseName = sanitizeExportBaseName(baseName);
-
-    const edited = saveVersion > 0 || undoDepth > 0;
-    const source = cfg.getSourceMidiBytes();
-    const localSource = !sourceUrl && hasBytes(source);
-    if (opts?.includeMidi !== false && (edited || reopenedFromSnapshot || localSource)) {
-      const midi = edited
-        ? encodeMidi(`edited:${saveVersion}:${undoDepth}`, cfg.getEditedMidiBytes)
-        : encodeMidi(
-            `source:${source?.length ?? 0}:${hasBytes(source) ? cfg.hashBytesFNV1a(source, SOURCE_TOKEN_HASH_BYTES) : '0'}`,
-            () => source,
-          );
-      if (midi) record.midiBase64 = midi;
-    } else if (opts?.includeMidi === false) {
-      // A record without MIDI (a rename) keeps the song it replaces, so a crash cannot lose the edits.
-      const kept = parseSessionMidiSnapshot(session.get(key))?.midiBase64;
-      if (kept) record.midiBase64 = kept;
-    }
-
-    if (session.set(key, JSON.stringify(record))) {
-      markSessionMidiLastActive(key);
-      if (record.midiBase64) writePersistentMidiDraftFromSnapshot(record);
-      return true;
-    }
-    if (!record.midiBase64) return false;
-    delete record.midiBase64;
-    if (!session.set(key, JSON.stringify(record))) return false;
-    markSessionMidiLastActive(key);
-    return true;
-  }
 
   // --- Stored UI preferences ---
 
@@ -507,22 +355,7 @@ export function createSessionPrefsService(config: SessionPrefsConfig = {}) {
   }
 
   return Object.freeze({
-    resolveSessionMidiSourceId,
-    buildSessionMidiStorageKey,
-    parseSessionMidiLastActive,
-    markSessionMidiLastActive,
-    parseSessionMidiSnapshot,
-    pruneSessionMidiSnapshots,
-    readSessionMidiSnapshotForSource,
-    readSessionMidiSnapshotByStorageKey,
-    readLastActiveSessionMidiSnapshot,
-    writePersistentMidiDraftFromSnapshot,
-    readPersistentMidiDraftSnapshot,
-    setCurrentMidiSessionSource,
-    getCurrentMidiSessionKey,
-    resetSessionMidiCache,
-    base64ToBytes,
-    writeSessionMidiSnapshot,
+    ...songs,
     clampZoomPPS,
     normalizeUiPrefs,
     normalizeTrackColorPrefsMap,
@@ -548,6 +381,7 @@ const defaultNormalizers = createUiPrefsNormalizers({
 
 export const PianoRollSessionPrefs = publishModule('PianoRollSessionPrefs', {
   createSessionPrefsService,
+  createIndexedDbSongStore,
   hashBytesFNV1a,
   bytesToBase64,
   base64ToBytes,

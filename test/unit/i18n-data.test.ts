@@ -75,12 +75,12 @@ describe('the published bundle', () => {
 });
 
 describe('the English dictionary', () => {
-  it('holds 270 keys: nine formatters and 261 non-empty texts', () => {
+  it('holds 272 keys: nine formatters and 263 non-empty texts', () => {
     const keys = Object.keys(EN);
-    expect(keys).toHaveLength(270);
+    expect(keys).toHaveLength(272);
     expect(keys.filter((k) => typeof EN[k] === 'function').sort()).toEqual([...FORMATTER_KEYS].sort());
     const texts = keys.filter((k) => typeof EN[k] === 'string');
-    expect(texts).toHaveLength(261);
+    expect(texts).toHaveLength(263);
     expect(texts.filter((k) => (EN[k] as string).trim() === '')).toEqual([]);
   });
 

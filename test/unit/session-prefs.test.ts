@@ -3,151 +3,26 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   createSessionPrefsService,
   PianoRollSessionPrefs,
-  type SessionMidiSnapshot,
   type SessionPrefsService,
-  type SessionPrefsConfig,
-  type StorageLike,
 } from '../../app/modules/piano-roll-session-prefs';
-import { sanitizeExportBaseName } from '../../app/modules/piano-roll-vdl/names';
 import type { Track } from '../../app/types/records';
-
-const PREFIX = 'piano-roll-session-midi-v1:';
-const POINTER = 'piano-roll-session-midi-last-active-v1';
-const DRAFT = 'piano-roll-persisted-draft-v1';
-const PREFS = 'piano-roll-ui-prefs-v1';
-const HOUR = 3600000;
-const T0 = 1_700_000_000_000;
-
-class FakeStorage implements StorageLike {
-  readonly map = new Map<string, string>();
-  writes = 0;
-  /** Longest value accepted; a longer one fails like a full storage. */
-  quota = Infinity;
-  broken = false;
-  private check(): void {
-    if (this.broken) throw new Error('SecurityError');
-  }
-  get length(): number {
-    this.check();
-    return this.map.size;
-  }
-  key(i: number): string | null {
-    this.check();
-    return [...this.map.keys()][i] ?? null;
-  }
-  getItem(k: string): string | null {
-    this.check();
-    return this.map.get(k) ?? null;
-  }
-  setItem(k: string, v: string): void {
-    this.check();
-    if (v.length > this.quota) throw new Error('QuotaExceededError');
-    this.writes++;
-    this.map.set(k, String(v));
-  }
-  removeItem(k: string): void {
-    this.check();
-    this.map.delete(k);
-  }
-  json(k: string): Record<string, unknown> | null {
-    const raw = this.map.get(k);
-    return raw === undefined ? null : (JSON.parse(raw) as Record<string, unknown>);
-  }
-}
-
-const PAGE = 'https://page.example/app/index.html';
-function httpUrl(raw: string): URL | null {
-  if (!raw.trim()) return null;
-  try {
-    const u = new URL(raw, PAGE);
-    return u.protocol === 'http:' || u.protocol === 'https:' ? u : null;
-  } catch {
-    return null;
-  }
-}
-const normalizeSessionMidiUrl = (raw: string): string => {
-  const u = httpUrl(raw);
-  return u ? u.origin + u.pathname : '';
-};
-const sanitizeShareMidiUrl = (raw: string): string => {
-  const u = httpUrl(raw);
-  return u ? u.origin + u.pathname + u.search : '';
-};
-
-interface Song {
-  tracks: number;
-  duration: number;
-  curT: number;
-  saveVersion: number;
-  undo: number;
-  source: Uint8Array | null;
-  edited: Uint8Array | null;
-  share: string;
-  baseName: string;
-  autosaveKey: string;
-}
-
-const bytes = (...values: number[]): Uint8Array => Uint8Array.from(values);
-const ORIGINAL = bytes(0x4d, 0x54, 0x68, 0x64, 0, 0, 0, 6, 0, 1);
-const EDITED = bytes(0x4d, 0x54, 0x68, 0x64, 0, 0, 0, 6, 0, 1, 0x7f, 0x40);
-const b64 = (b: Uint8Array): string => Buffer.from(b).toString('base64');
-const ADDRESS = 'https://cdn.example/songs/tune.mid';
-
-function setup(over: Partial<Song> = {}, extra: SessionPrefsConfig = {}) {
-  const session = new FakeStorage();
-  const local = new FakeStorage();
-  const clock = { t: T0 };
-  const song: Song = {
-    tracks: 2,
-    duration: 60,
-    curT: 12.5,
-    saveVersion: 0,
-    undo: 0,
-    source: ORIGINAL,
-    edited: EDITED,
-    share: '',
-    baseName: 'tune',
-    autosaveKey: '',
-    ...over,
-  };
-  const getEditedMidiBytes = vi.fn(() => song.edited);
-  const make = () =>
-    createSessionPrefsService({
-      getSessionStorage: () => session,
-      getLocalStorage: () => local,
-      now: () => clock.t,
-      normalizeSessionMidiUrl,
-      sanitizeShareMidiUrl,
-      sanitizeExportBaseName,
-      getTrackCount: () => song.tracks,
-      getDuration: () => song.duration,
-      getCurT: () => song.curT,
-      getSaveVersion: () => song.saveVersion,
-      getUndoDepth: () => song.undo,
-      getSourceMidiBytes: () => song.source,
-      getEditedMidiBytes,
-      resolveCurrentShareMidiUrl: () => song.share,
-      resolveExportBaseName: () => song.baseName,
-      getAutosaveKey: () => song.autosaveKey,
-      ...extra,
-    });
-  const svc = make();
-  /** What the editor's MIDI load does with the session source. */
-  const load = (s: SessionPrefsService, source: Uint8Array, sourceUrl: string, storageKey = '') => {
-    song.source = source.slice();
-    song.saveVersion = 0;
-    song.undo = 0;
-    song.share = sanitizeShareMidiUrl(sourceUrl);
-    s.setCurrentMidiSessionSource(sourceUrl, storageKey);
-    s.resetSessionMidiCache();
-  };
-  /** The start-up's restore of a snapshot's MIDI. */
-  const restore = (s: SessionPrefsService, snap: SessionMidiSnapshot | null, fallback = '') => {
-    expect(snap?.midiBase64).toBeTruthy();
-    load(s, s.base64ToBytes(snap!.midiBase64), snap!.sourceUrl || fallback, snap!.storageKey);
-  };
-  return { session, local, clock, song, svc, make, load, restore, getEditedMidiBytes };
-}
+import {
+  ADDRESS,
+  b64,
+  bytes,
+  DRAFT,
+  EDITED,
+  FakeStorage,
+  HOUR,
+  ORIGINAL,
+  POINTER,
+  PREFIX,
+  PREFS,
+  SESSION_SIDE,
+  setup,
+  storedSnapshot as stored,
+  T0,
+} from './helpers/session-fakes';
 
 describe('hashBytesFNV1a and base64', () => {
   const text = (s: string) => new TextEncoder().encode(s);
@@ -442,52 +317,42 @@ describe('writing snapshots', () => {
     expect(Object.keys(stored).sort()).toEqual(['curT', 'expiresAt', 'saveVersion', 'ts', 'v']);
   });
 
-  it('encodes once per edit state', () => {
-    const { svc, song, getEditedMidiBytes } = setup({ saveVersion: 1 });
+  it('encodes once per edit state', async () => {
+    const { svc, song, encode } = setup({ saveVersion: 1 });
     svc.setCurrentMidiSessionSource('file:x');
     svc.writeSessionMidiSnapshot();
+    await svc.writeSessionMidiSnapshotSoon();
     svc.writeSessionMidiSnapshot();
-    expect(getEditedMidiBytes).toHaveBeenCalledTimes(1);
+    expect(encode).toHaveBeenCalledTimes(1);
     song.saveVersion = 2;
-    svc.writeSessionMidiSnapshot();
-    expect(getEditedMidiBytes).toHaveBeenCalledTimes(2);
+    await svc.writeSessionMidiSnapshotSoon();
+    expect(encode).toHaveBeenCalledTimes(2);
   });
 
+  // Base64 of n bytes has 4 * ceil(n / 3) characters: 3 375 000 bytes give exactly the 4 500 000 of the cap.
   it.each([
-    [4_500_001, false, false],
-    [4_500_000, true, false],
-    [3_000_000, true, false],
-    [2_500_000, true, true],
-  ])('edited MIDI of %i base64 characters: in snapshot %s, in draft %s', (chars, inSnapshot, inDraft) => {
-    const text = 'A'.repeat(chars);
-    const { svc, session, local } = setup({ saveVersion: 1 }, { bytesToBase64: () => text });
+    [3_375_001, 'indexeddb', false, false],
+    [3_375_000, 'session', true, false],
+    [2_250_000, 'session', true, false],
+    [1_875_000, 'draft', true, true],
+  ] as const)('an edited song of %i bytes is kept in %s (in the snapshot: %s, in the draft: %s)', async (size, where, inSnapshot, inDraft) => {
+    const { svc, session, local, store, stored: told } = setup({ saveVersion: 1, edited: new Uint8Array(size) });
     local.map.set(DRAFT, 'older draft');
     svc.setCurrentMidiSessionSource('file:x');
-    expect(svc.writeSessionMidiSnapshot()).toBe(true);
-    expect(session.json(svc.getCurrentMidiSessionKey())!.midiBase64 === text).toBe(inSnapshot);
-    expect(local.map.get(DRAFT) === 'older draft').toBe(!inDraft);
-  });
-
-  it('retries without MIDI when the storage is full, and leaves the draft alone', () => {
-    const { svc, session, local } = setup({ saveVersion: 1, edited: new Uint8Array(300) });
-    session.quota = 200;
-    svc.setCurrentMidiSessionSource('file:x');
-    expect(svc.writeSessionMidiSnapshot()).toBe(true);
-    expect(session.json(svc.getCurrentMidiSessionKey())!.midiBase64).toBeUndefined();
-    expect(session.json(POINTER)).not.toBeNull();
-    expect(local.map.has(DRAFT)).toBe(false);
-    session.quota = 10;
-    expect(svc.writeSessionMidiSnapshot()).toBe(false);
-    session.broken = true;
-    expect(svc.writeSessionMidiSnapshot()).toBe(false);
+    const btoa = vi.spyOn(globalThis, 'btoa');
+    expect(await svc.writeSessionMidiSnapshotSoon()).toBe(true);
+    const record = session.json(svc.getCurrentMidiSessionKey())!;
+    expect(typeof record.midiBase64 === 'string' && record.midiBase64.length === Math.ceil(size / 3) * 4).toBe(inSnapshot);
+    expect(local.map.get(DRAFT) !== 'older draft').toBe(inDraft);
+    expect(store.entries.has(svc.getCurrentMidiSessionKey())).toBe(where === 'indexeddb');
+    // A song over the cap never has its base64 text built.
+    expect(btoa.mock.calls.length > 0).toBe(where !== 'indexeddb');
+    btoa.mockRestore();
+    expect(told).toHaveBeenLastCalledWith({ saveVersion: 1, where });
   });
 });
 
 describe('reading snapshots', () => {
-  function stored(over: Record<string, unknown> = {}) {
-    return JSON.stringify({ v: 1, ts: T0, expiresAt: T0 + 3 * HOUR, curT: 4, saveVersion: 1, midiBase64: 'TVRoZA==', ...over });
-  }
-
   it.each([
     ['expired by its expiresAt', { expiresAt: T0 }, 0],
     ['written 3 h and 1 ms ago with a later expiresAt', { ts: T0 - 3 * HOUR - 1, expiresAt: T0 + HOUR }, 0],
@@ -518,18 +383,21 @@ describe('reading snapshots', () => {
     ['an expiresAt that is text', stored({ expiresAt: String(T0 + HOUR) })],
     ['a huge expiresAt without ts', stored({ ts: 0, expiresAt: 1e300 })],
     ['a ts far in the future', stored({ ts: T0 + 100 * HOUR, expiresAt: T0 + 101 * HOUR })],
-  ])('%s is dropped and removed', (_label, raw) => {
-    const { svc, session } = setup();
+    ['MIDI that is not text', stored({ midiBase64: 12 })],
+    ['MIDI that is not base64', stored({ midiBase64: '!!!!' })],
+    ['MIDI above the cap', stored({ midiBase64: 'A'.repeat(4_500_004) })],
+  ])('%s is not read, and is kept aside under its own key', (_label, raw) => {
+    const { svc, session, unreadable } = setup();
     session.map.set(`${PREFIX}a`, raw);
     expect(svc.parseSessionMidiSnapshot(raw)).toBeNull();
     expect(svc.readSessionMidiSnapshotByStorageKey(`${PREFIX}a`)).toBeNull();
     expect(session.map.has(`${PREFIX}a`)).toBe(false);
+    expect(session.json(SESSION_SIDE)).toMatchObject({ key: `${PREFIX}a`, raw });
+    expect(unreadable).toHaveBeenCalledTimes(1);
   });
 
   it.each([
-    ['fields of the wrong type', { curT: 'x', saveVersion: -3, ts: 'now', midiBase64: 12, sourceUrl: 5 }, { curT: 0, saveVersion: 0, ts: 0, midiBase64: '', sourceUrl: '' }],
-    ['MIDI that is not base64', { midiBase64: '!!!!' }, { midiBase64: '' }],
-    ['MIDI above the cap', { midiBase64: 'A'.repeat(4_500_004) }, { midiBase64: '' }],
+    ['fields of the wrong type', { curT: 'x', saveVersion: -3, ts: 'now', sourceUrl: 5, midiStore: 7 }, { curT: 0, saveVersion: 0, ts: 0, midiBase64: 'TVRoZA==', sourceUrl: '', midiStore: '' }],
     ['a huge playhead and save version', { curT: 1e400, saveVersion: 7.9 }, { curT: 0, saveVersion: 7 }],
     ['a script address and a path name', { sourceUrl: 'javascript:alert(1)', exportBaseName: 'a/b.mid' }, { sourceUrl: '', exportBaseName: 'a-b' }],
     ['no base name', {}, { exportBaseName: 'piano-roll-edit' }],
@@ -538,14 +406,14 @@ describe('reading snapshots', () => {
     expect(svc.parseSessionMidiSnapshot(stored(over))).toMatchObject(want);
   });
 
-  it('prunes expired and broken entries and keeps live ones and other keys', () => {
+  it('prunes expired entries, sets broken ones aside, and keeps live ones and other keys', () => {
     const { svc, session } = setup();
     session.map.set(`${PREFIX}live`, stored());
     session.map.set(`${PREFIX}old`, stored({ expiresAt: T0 - 1 }));
     session.map.set(`${PREFIX}bad`, 'oops');
     session.map.set('other', 'oops');
     svc.pruneSessionMidiSnapshots();
-    expect([...session.map.keys()].sort()).toEqual(['other', `${PREFIX}live`]);
+    expect([...session.map.keys()].sort()).toEqual(['other', `${PREFIX}live`, SESSION_SIDE].sort());
   });
 
   it('reads for a source with its key and id', () => {
@@ -602,15 +470,17 @@ describe('the persisted draft', () => {
   });
 
   it.each([
-    ['older than 3 hours', draft({ ts: T0 - 3 * HOUR - 1 })],
-    ['without MIDI', draft({ midiBase64: '' })],
-    ['above its own cap', draft({ midiBase64: 'A'.repeat(2_500_004) })],
-    ['not JSON', 'draft'],
-  ])('a draft %s is removed', (_label, raw) => {
-    const { svc, local } = setup();
+    ['older than 3 hours', draft({ ts: T0 - 3 * HOUR - 1 }), false],
+    ['without MIDI', draft({ midiBase64: '' }), true],
+    ['above its own cap', draft({ midiBase64: 'A'.repeat(2_500_004) }), true],
+    ['not JSON', 'draft', true],
+  ])('a draft %s is not read; kept aside: %s', (_label, raw, keptAside) => {
+    const { svc, local, unreadable } = setup();
     local.map.set(DRAFT, raw);
     expect(svc.readPersistentMidiDraftSnapshot()).toBeNull();
     expect(local.map.has(DRAFT)).toBe(false);
+    expect(local.json('piano-roll-persisted-draft-unreadable-v1')?.raw ?? null).toBe(keptAside ? raw : null);
+    expect(unreadable).toHaveBeenCalledTimes(keptAside ? 1 : 0);
   });
 
   it.each([
@@ -647,12 +517,12 @@ describe('a song reopened from a snapshot keeps its edits', () => {
     ['the snapshot of the midi address', (s: SessionPrefsService) => s.readSessionMidiSnapshotForSource(ADDRESS)],
     ['the last active snapshot', (s: SessionPrefsService) => s.readLastActiveSessionMidiSnapshot()],
     ['the persisted draft', (s: SessionPrefsService) => s.readPersistentMidiDraftSnapshot()],
-  ])('through %s, over two reloads', (_label, read) => {
+  ])('through %s, over two reloads', async (_label, read) => {
     const ctx = firstVisit();
     for (let reload = 0; reload < 2; reload++) {
       const svc = ctx.make();
       svc.pruneSessionMidiSnapshots();
-      ctx.restore(svc, read(svc), ADDRESS);
+      await ctx.restore(svc, read(svc), ADDRESS);
       expect(ctx.song.source).toEqual(EDITED);
       ctx.clock.t += 60000;
       expect(svc.writeSessionMidiSnapshot()).toBe(true);
@@ -660,13 +530,13 @@ describe('a song reopened from a snapshot keeps its edits', () => {
       expect(snap.midiBase64).toBe(b64(EDITED));
       expect(ctx.local.json(DRAFT)!.midiBase64).toBe(b64(EDITED));
     }
-    expect(ctx.getEditedMidiBytes).toHaveBeenCalledTimes(1);
+    expect(ctx.encode).toHaveBeenCalledTimes(1);
   });
 
-  it('stores the edited MIDI once the reopened song is edited again', () => {
+  it('stores the edited MIDI once the reopened song is edited again', async () => {
     const ctx = firstVisit();
     const svc = ctx.make();
-    ctx.restore(svc, svc.readSessionMidiSnapshotForSource(ADDRESS), ADDRESS);
+    await ctx.restore(svc, svc.readSessionMidiSnapshotForSource(ADDRESS), ADDRESS);
     ctx.song.edited = bytes(1, 2, 3);
     ctx.song.saveVersion = 1;
     svc.writeSessionMidiSnapshot();
@@ -682,10 +552,10 @@ describe('a song reopened from a snapshot keeps its edits', () => {
     expect(ctx.session.json(svc.getCurrentMidiSessionKey())!.midiBase64).toBeUndefined();
   });
 
-  it('forgets the mark when another song is loaded', () => {
+  it('forgets the mark when another song is loaded', async () => {
     const ctx = firstVisit();
     const svc = ctx.make();
-    ctx.restore(svc, svc.readSessionMidiSnapshotForSource(ADDRESS), ADDRESS);
+    await ctx.restore(svc, svc.readSessionMidiSnapshotForSource(ADDRESS), ADDRESS);
     ctx.load(svc, ORIGINAL, 'https://cdn.example/songs/other.mid');
     svc.writeSessionMidiSnapshot();
     expect(ctx.session.json(svc.getCurrentMidiSessionKey())!.midiBase64).toBeUndefined();

@@ -516,7 +516,7 @@ describe('a rename keeps the stored song', () => {
       sanitizeExportBaseName,
       resolveCurrentShareMidiUrl: () => 'https://cdn.example/song.mid',
       resolveExportBaseName: () => song.name,
-      getEditedMidiBytes: () => Uint8Array.from([77, 84, 104, 100, 1, 2, 3]),
+      encodeEditedMidi: () => Uint8Array.from([77, 84, 104, 100, 1, 2, 3]),
       getTrackCount: () => 1,
       getDuration: () => 10,
       getCurT: () => 4,

@@ -157,6 +157,9 @@ export const I18N_EN = {
   errSaveConflict: EN_FORMATTERS.errSaveConflict,
   saveBlockedPolicy: 'Autosave disabled: save endpoint blocked by client security policy',
   saveSecretQueryBlocked: 'Security: saveKey/saveToken in URL query are blocked. Use #saveKey/#saveToken or host globals.',
+  // The song kept across a reload
+  sessionSongNotKept: 'Not enough browser storage: this song will not survive a reload.',
+  sessionSongUnreadable: 'A song stored in this browser could not be restored.',
 
   // Note context menu
   ctxCut: 'Cut note',

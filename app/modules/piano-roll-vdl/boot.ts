@@ -109,7 +109,11 @@ function wireCoreHooks(): void {
   hooks.trackAnalytics = (event, fields) => getPageConfig().trackAnalytics(event, fields);
   hooks.refreshUndoRedoButtons = updateUndoRedoButtons;
   hooks.persistUiPrefsPatch = (patch) => prefs().persistUiPrefsPatch(patch);
-  hooks.setCurrentMidiSessionSource = (url, key) => prefs().setCurrentMidiSessionSource(url, key);
+  hooks.setCurrentMidiSessionSource = (url, key) => {
+    prefs().setCurrentMidiSessionSource(url, key);
+    // The tab's pointer should name the song that is open, even if the tab dies before a hide.
+    prefs().scheduleSessionMidiSnapshot();
+  };
   hooks.resetSessionSnapshotCache = () => prefs().resetSessionMidiCache();
   hooks.setExportBaseNameFromUrl = (url) => {
     // The segment comes without its extension already: the rules must not take off another.

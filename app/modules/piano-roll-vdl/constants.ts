@@ -85,6 +85,13 @@ export const SESSION_MIDI_MAX_B64_CHARS = 4500000;
 export const SESSION_MIDI_LAST_ACTIVE_KEY = 'piano-roll-session-midi-last-active-v1';
 export const PERSISTED_MIDI_DRAFT_KEY = 'piano-roll-persisted-draft-v1';
 export const PERSISTED_MIDI_DRAFT_MAX_B64_CHARS = 2500000;
+/** Where one unreadable snapshot or draft is kept aside instead of being deleted. */
+export const SESSION_MIDI_UNREADABLE_KEY = 'piano-roll-session-midi-unreadable-v1';
+export const PERSISTED_MIDI_DRAFT_UNREADABLE_KEY = 'piano-roll-persisted-draft-unreadable-v1';
+/** Quiet time after the last edit before the snapshot is written. */
+export const SESSION_MIDI_WRITE_DEBOUNCE_MS = 1200;
+/** The IndexedDB database for songs too big for session and local storage. */
+export const SONG_MIDI_DB_NAME = 'piano-roll-song-midi-v1';
 export const SAVE_CLIENT_ID_KEY = 'piano-roll-save-client-id';
 export const SIDEBAR_WIDTH_KEY = 'piano-roll-sidebar-width';
 export const SIDEBAR_WIDTH_DEFAULT = 188;

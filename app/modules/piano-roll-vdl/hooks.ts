@@ -148,6 +148,8 @@ export const hooks = {
   getSidebarInstrumentChoice: (() => null) as () => InstrumentChoice | null,
   adjustTransposeOffsetFromHistory: noop as (label: string, reverse: boolean) => void,
   queueAutoSave: noop,
+  /** After each recorded edit: the session snapshot is written once the person pauses. */
+  sessionSnapshotAfterEdit: noop,
   trackAnalytics: noop as (event: string, fields: Record<string, unknown>) => void,
 
   // Sound for edits

@@ -1,16 +1,21 @@
 // Session snapshots, the persisted draft and the stored UI preferences, bound to the editor.
-import type { SessionMidiSnapshot, SessionPrefsService } from '../piano-roll-session-prefs';
+import type { SessionMidiSnapshot, SessionPrefsService, SongStore } from '../piano-roll-session-prefs';
 import type { Track } from '../../types/records';
-import { EDIT_SNAP_PRESETS } from './constants';
+import { EDIT_SNAP_PRESETS, SONG_MIDI_DB_NAME } from './constants';
 import { getPageConfig } from './config';
 import { hooks } from './hooks';
+import { txText } from './i18n';
 import { getEditedMidiBytes, initMidi, loadMidiFromUrlInternal } from './midi';
 import { getModule } from './modules';
 import { sanitizeStoredBaseName } from './names';
-import { hideOv } from './page';
+import { hideOv, toast } from './page';
 import { getStoreService } from './services';
+import { waitForUiIdle } from './sound/transport';
 import { state } from './state';
 import { resolveTrackColorPrefKey as resolveAppTrackColorPrefKey } from './guidance/premium';
+
+// Long enough to be read before a reload: the person may act on it (export the song).
+const SESSION_NOTICE_MS = 6000;
 
 const safeStorage = (pick: () => Storage): (() => Storage | null) => () => {
   try {
@@ -38,6 +43,23 @@ export function sanitizeShareMidiUrl(raw: string): string {
 /** The key a track's chosen colour is stored under: by position, or by instrument in the band app. */
 export const resolveTrackColorPrefKey = (track: Track | null | undefined): string => resolveAppTrackColorPrefKey(track);
 
+/** A task boundary that hidden pages do not throttle, unlike timers. */
+function createPageYield(): () => Promise<void> {
+  if (typeof MessageChannel !== 'function') return () => new Promise((resolve) => setTimeout(resolve, 0));
+  const channel = new MessageChannel();
+  const waiting: Array<() => void> = [];
+  channel.port1.onmessage = () => waiting.shift()?.();
+  return () =>
+    new Promise((resolve) => {
+      waiting.push(resolve);
+      channel.port2.postMessage(0);
+    });
+}
+
+let songStore: SongStore | null = null;
+const getSongStore = (): SongStore =>
+  (songStore ??= getModule('PianoRollSessionPrefs').createIndexedDbSongStore(() => globalThis.indexedDB ?? null, SONG_MIDI_DB_NAME));
+
 let sessionPrefs: SessionPrefsService | null = null;
 
 export function getSessionPrefsService(): SessionPrefsService {
@@ -52,7 +74,14 @@ export function getSessionPrefsService(): SessionPrefsService {
     resolveTrackColorPrefKey,
     resolveCurrentShareMidiUrl: () => state.sourceShareUrl,
     resolveExportBaseName: () => state.exportBaseName,
-    getEditedMidiBytes: () => (state.tracks.length ? getEditedMidiBytes() : null),
+    // Where an off-thread writer plugs in; `now` asks for bytes before a leaving page's handler returns.
+    encodeEditedMidi: () => (state.tracks.length ? getEditedMidiBytes() : null),
+    getSongStore,
+    yieldToPage: createPageYield(),
+    waitForIdle: () => waitForUiIdle(),
+    onLocalSongStored: (result) => hooks.localSongStored(result),
+    showSongNotKept: () => toast(txText('sessionSongNotKept'), SESSION_NOTICE_MS),
+    showStoredSongUnreadable: () => toast(txText('sessionSongUnreadable'), SESSION_NOTICE_MS),
     getTrackCount: () => getStoreService().getTracks().length,
     getDuration: () => getStoreService().getDuration(),
     getCurT: () => getStoreService().getCurT(),
@@ -78,33 +107,33 @@ export function getSessionPrefsService(): SessionPrefsService {
   return sessionPrefs;
 }
 
-/** Loads the MIDI a snapshot holds; a snapshot that fails is dropped silently. */
+const isEmptySongError = (err: unknown): boolean => err instanceof Error && err.message === txText('errNoNotes');
+
+/**
+ * Loads the MIDI a snapshot holds, or the copy its record points to. MIDI that is missing or does
+ * not open is said once and kept aside; a song left without notes goes silently.
+ */
 export async function restoreMidiFromSnapshot(snap: SessionMidiSnapshot | null, fallbackSourceUrl = ''): Promise<boolean> {
-  if (!snap || !snap.midiBase64) return false;
+  if (!snap) return false;
+  const service = getSessionPrefsService();
   try {
-    const bytes = getSessionPrefsService().base64ToBytes(snap.midiBase64);
-    if (!bytes.length) return false;
-    await initMidi(bytes.slice(), {
+    const found = await service.loadSessionMidiSnapshotBytes(snap);
+    if (!found || !('bytes' in found)) return false;
+    await initMidi(found.bytes.slice(), {
       sourceUrl: snap.sourceUrl || fallbackSourceUrl || '',
       restoreTime: Number.isFinite(snap.curT) ? snap.curT : undefined,
       sessionStorageKey: snap.storageKey || '',
       exportBaseName: snap.exportBaseName || '',
     });
     return true;
-  } catch {
-    if (snap.storageKey) {
-      try {
-        window.sessionStorage.removeItem(snap.storageKey);
-      } catch {
-        // storage may be closed to the page
-      }
-    }
+  } catch (err) {
+    service.dropUnopenedSessionMidiSnapshot(snap, { emptySong: isEmptySongError(err) });
     hideOv();
     return false;
   }
 }
 
-/** The first song of the page: the `midi` address (its snapshot first), else the tab's last song. */
+/** The first song of the page: the `midi` address (its snapshot first), else the tab's current song. */
 export async function loadFirstMidi(): Promise<void> {
   const service = getSessionPrefsService();
   const address = getPageConfig().MIDI_URL;
@@ -115,23 +144,37 @@ export async function loadFirstMidi(): Promise<void> {
     await loadMidiFromUrlInternal(address, { restoreTime: snap?.curT, sessionStorageKey: snap?.storageKey ?? '' });
     return;
   }
-  const snap = service.readLastActiveSessionMidiSnapshot() ?? service.readPersistentMidiDraftSnapshot();
-  if (snap) await restoreMidiFromSnapshot(snap, snap.sourceUrl || '');
+  const found = await service.readStartupSessionMidi();
+  if (!found || !('snap' in found)) return;
+  const { snap } = found;
+  if (await restoreMidiFromSnapshot(snap, snap.sourceUrl)) return;
+  // The tab's song came from an address: without stored MIDI it opens from there, at its time.
+  if (snap.sourceUrl && snap.storageKey) {
+    await loadMidiFromUrlInternal(snap.sourceUrl, { restoreTime: snap.curT, sessionStorageKey: snap.storageKey });
+  }
 }
 
-/** The song is written to the tab's storage whenever the page is hidden or left. */
+/**
+ * The song is written after edits (once the person pauses), when the page is hidden, and when it
+ * is left; only the last of these must finish before its handler returns.
+ */
 export function installSnapshotWriters(): void {
-  const write = () => {
+  const service = () => getSessionPrefsService();
+  const warn = (err: unknown) => console.warn('[piano-roll] session snapshot failed:', err);
+  const leave = () => {
     hooks.flushPendingInteractions();
     try {
-      getSessionPrefsService().writeSessionMidiSnapshot({ includeMidi: true });
+      service().writeSessionMidiSnapshot({ includeMidi: true });
     } catch (err) {
-      console.warn('[piano-roll] session snapshot failed:', err);
+      warn(err);
     }
   };
   document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState === 'hidden') write();
+    if (document.visibilityState !== 'hidden') return;
+    hooks.flushPendingInteractions();
+    service().writeSessionMidiSnapshotSoon({ includeMidi: true }).catch(warn);
   });
-  window.addEventListener('pagehide', write);
-  window.addEventListener('beforeunload', write);
+  window.addEventListener('pagehide', leave);
+  window.addEventListener('beforeunload', leave);
+  hooks.sessionSnapshotAfterEdit = () => service().scheduleSessionMidiSnapshot();
 }

@@ -42,6 +42,48 @@ export function base64ToBytes(text: unknown): Uint8Array {
   return out;
 }
 
+/** Length of the standard base64 text of `byteLength` bytes, known before any text is built. */
+export const base64Length = (byteLength: number): number => Math.ceil(Math.max(0, byteLength) / 3) * 4;
+
+// A multiple of 3, so the texts of consecutive slices join into one valid base64 text.
+const JOB_SLICE = 3 * 10922;
+
+/** Base64 text built slice by slice, so a caller can spread it over several tasks. */
+export interface Base64Job {
+  readonly done: boolean;
+  /** Encodes one slice; true once the whole text is built. */
+  step(): boolean;
+  /** Encodes what is left at once and gives the text. */
+  finish(): string;
+}
+
+export function createBase64Job(bytes: Uint8Array): Base64Job {
+  const parts: string[] = [];
+  let at = 0;
+  let text: string | null = bytes.length ? null : '';
+  const step = (): boolean => {
+    if (text !== null) return true;
+    const end = Math.min(bytes.length, at + JOB_SLICE);
+    parts.push(btoa(String.fromCharCode.apply(null, bytes.subarray(at, end) as unknown as number[])));
+    at = end;
+    if (at >= bytes.length) {
+      text = parts.join('');
+      parts.length = 0;
+    }
+    return text !== null;
+  };
+  return {
+    get done() {
+      return text !== null;
+    },
+    step,
+    finish() {
+      while (!step());
+      return text as string;
+    },
+  };
+}
+
 const STORED_BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 /** Whether stored text is base64 as this editor writes it; anything else cannot be reopened. */

@@ -39,28 +39,70 @@ export const acceptedMidiText = (v: unknown, maxChars: number): string => {
   return s && s.length <= maxChars && isStoredBase64(s) ? s : '';
 };
 
-/** The read form of a stored snapshot (or draft); none when it is not a live record. */
-export function parseSnapshot(raw: unknown, rules: SnapshotRules): SessionMidiSnapshot | null {
+export type MidiStore = 'draft' | 'indexeddb' | 'none';
+const MIDI_STORES: readonly string[] = ['draft', 'indexeddb', 'none'];
+
+/** What a stored entry turned out to be: a live record, one past its time, or one that cannot be read. */
+export type EntryReading =
+  | { kind: 'ok'; snap: SessionMidiSnapshot }
+  | { kind: 'expired' }
+  | { kind: 'corrupt' };
+
+const EXPIRED: EntryReading = { kind: 'expired' };
+const CORRUPT: EntryReading = { kind: 'corrupt' };
+
+/**
+ * Reads a stored snapshot (or draft). Fields of the wrong type are repaired, except those that say
+ * where the song is: an unusable time stamp or MIDI text makes the whole entry unreadable, since
+ * repairing them would silently lose the song.
+ */
+export function readSnapshotEntry(raw: unknown, rules: SnapshotRules): EntryReading {
   const rec = parseJson(raw);
-  if (!isPlainRecord(rec)) return null;
+  if (!isPlainRecord(rec)) return CORRUPT;
   const now = rules.now();
   const { expiresAt } = rec;
-  if (!isFiniteNumber(expiresAt) || expiresAt <= now) return null;
+  if (!isFiniteNumber(expiresAt)) return CORRUPT;
   const ts = nonNegative(rec.ts);
-  if (ts > 0 && now - ts > rules.ttlMs) return null;
+  if (expiresAt <= now || (ts > 0 && now - ts > rules.ttlMs)) return EXPIRED;
   // Written far ahead of the clock it would never expire: no write of ours looks like that.
-  if (expiresAt - now > 2 * rules.ttlMs || ts - now > rules.ttlMs) return null;
+  if (expiresAt - now > 2 * rules.ttlMs || ts - now > rules.ttlMs) return CORRUPT;
+  const midi = rec.midiBase64;
+  const midiBase64 = acceptedMidiText(midi, rules.maxB64Chars);
+  if (midi !== undefined && midi !== '' && !midiBase64) return CORRUPT;
+  const store = typeof rec.midiStore === 'string' && MIDI_STORES.includes(rec.midiStore) ? (rec.midiStore as MidiStore) : '';
   return {
-    v: isFiniteNumber(rec.v) ? rec.v : 1,
-    ts,
-    expiresAt,
-    curT: nonNegative(rec.curT),
-    saveVersion: Math.floor(nonNegative(rec.saveVersion)),
-    midiBase64: acceptedMidiText(rec.midiBase64, rules.maxB64Chars),
-    sourceUrl: rules.sanitizeShareMidiUrl(text(rec.sourceUrl)),
-    exportBaseName: rules.sanitizeExportBaseName(text(rec.exportBaseName)),
+    kind: 'ok',
+    snap: {
+      v: isFiniteNumber(rec.v) ? rec.v : 1,
+      ts,
+      expiresAt,
+      curT: nonNegative(rec.curT),
+      saveVersion: Math.floor(nonNegative(rec.saveVersion)),
+      midiBase64,
+      sourceUrl: rules.sanitizeShareMidiUrl(text(rec.sourceUrl)),
+      exportBaseName: rules.sanitizeExportBaseName(text(rec.exportBaseName)),
+      midiStore: midiBase64 ? '' : store,
+      midiTs: midiBase64 ? 0 : nonNegative(rec.midiTs),
+    },
   };
 }
+
+/** The read form of a live stored snapshot (or draft); none otherwise. */
+export function parseSnapshot(raw: unknown, rules: SnapshotRules): SessionMidiSnapshot | null {
+  const reading = readSnapshotEntry(raw, rules);
+  return reading.kind === 'ok' ? reading.snap : null;
+}
+
+/** Whether the snapshot's song has MIDI to reopen, in the record or where the record says it went. */
+export const hasMidiSomewhere = (snap: SessionMidiSnapshot): boolean =>
+  Boolean(snap.midiBase64 || snap.midiStore === 'draft' || snap.midiStore === 'indexeddb');
+
+/**
+ * Whether the song of a snapshot needed MIDI that is not there: it was edited, or its record says
+ * the MIDI went elsewhere. An unedited song from an address needs none.
+ */
+export const expectsMidi = (snap: SessionMidiSnapshot): boolean =>
+  Boolean(snap.midiBase64 || snap.midiStore || snap.saveVersion > 0);
 
 /** The draft written from a snapshot record, every field present; none without acceptable MIDI. */
 export function buildDraft(snap: unknown, rules: SnapshotRules): PersistedMidiDraft | null {

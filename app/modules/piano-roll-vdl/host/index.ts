@@ -94,7 +94,11 @@ export function installHost(opts: HostInstallOptions): void {
     diag: prMidiDiagLog,
   });
   const save = autosave;
-  hooks.queueAutoSave = () => save.queueAutoSave();
+  // The session snapshot follows every edit too, with or without an endpoint.
+  hooks.queueAutoSave = () => {
+    save.queueAutoSave();
+    hooks.sessionSnapshotAfterEdit();
+  };
   hooks.resetAutosave = () => save.reset();
   hooks.setSaveStatusIdle = () => save.setIdle();
   hooks.localSongStored = (result) => save.localSongStored(result);
