@@ -47,7 +47,7 @@ export interface PianoRollI18nData {
   readonly HEADER_ACTIONS_COPY_BY_LANG: CopyTable<HeaderActionsCopy>;
   readonly TRACK_DETAILS_RESIZE_COPY_BY_LANG: CopyTable<TrackDetailsResizeCopy>;
   readonly MIX_INST_PICKER_COPY_BY_LANG: CopyTable<MixInstPickerCopy>;
-  readonly ADVANCED_MIDI_COPY_BY_LANG: CopyTable<Partial<AdvancedMidiCopy>>;
+  readonly ADVANCED_MIDI_COPY_BY_LANG: CopyTable<AdvancedMidiCopy>;
   readonly HELP_COPY_BY_LANG: CopyTable<HelpCopy>;
   readonly I18N: Readonly<Record<string, LanguageDictionary>>;
 }

@@ -7,7 +7,8 @@ import type {
   PremiumTailCopy,
   TrackDetailsResizeCopy,
 } from './i18n/copy-fields';
-import { EMPTY_RECORD, asText, isRecord, ownEntry } from './i18n/own';
+import { copyRecordOf } from './i18n/copy-lookup';
+import { asText, isRecord, ownEntry } from './i18n/own';
 import type { I18nEntry } from './i18n/types';
 import { publishModule } from './shared/publish';
 
@@ -153,13 +154,7 @@ export function createI18nRuntimeService(config: I18nRuntimeConfig = {}) {
     return readText('getCurrentLang') || 'en';
   }
 
-  function copyRecord<R>(table: unknown, lang: unknown): Partial<R> {
-    const code = copyLang(lang);
-    const rec = ownEntry(table, code);
-    if (isRecord(rec)) return rec as Partial<R>;
-    const en = ownEntry(table, 'en');
-    return (isRecord(en) ? en : EMPTY_RECORD) as Partial<R>;
-  }
+  const copyRecord = <R>(table: unknown, lang: unknown): Partial<R> => copyRecordOf<R>(table, copyLang(lang));
 
   function isTranscription(): boolean {
     try {

@@ -54,6 +54,8 @@ export type ApplyI18nDomConfig = {
   setWebMidiStatusByKind?: (kind: WebMidiStatusKind, values?: { name: string }) => unknown;
   setSaveState?: (state: string, text: string) => unknown;
   toast?: (msg: string, ms: number) => unknown;
+  /** Runs a callback after a delay in ms; the second save-policy warning waits for the first. */
+  setTimer?: (fn: () => void, ms: number) => unknown;
   featureFlags?: unknown;
   saveEndpoint?: unknown;
   saveEndpointBlocked?: boolean;
@@ -165,6 +167,8 @@ export function applyI18nDom(cfg: ApplyI18nDomConfig = {}): ApplyI18nDomResult {
     return '';
   };
   const or = (...texts: string[]): string => texts.find((t) => t !== '') ?? '';
+  /** A tooltip as an accessible name: without the key in brackets at its end. */
+  const withoutKey = (tipText: string): string => tipText.replace(/\s+\[[^\]]+\]$/, '');
 
   // Writers; a target the page lacks is skipped.
   const el = (t: Target): Element | null => {
@@ -526,6 +530,30 @@ export function applyI18nDom(cfg: ApplyI18nDomConfig = {}): ApplyI18nDomResult {
   aria('help-close', X('helpCloseAria'));
   aria('help-tabs', X('tipHelp'));
 
+  // The page's other labelled controls, so that no text of the markup stays English
+  text('vbtn-roll', D('rollView'));
+  text('vbtn-syn', D('synView'));
+  aria('view-mode-bar', X('viewAria'));
+  aria(firstOf('.view-sw'), X('viewAria'));
+  label('view-tools-btn', X('toolsBtn'));
+  aria('tracks-hdr-btn', D('tipTracks'));
+  aria('sidebar', D('tracks'));
+  aria('play-btn', D('playTitle'));
+  aria('stop-btn', D('stopTitle'));
+  aria('vol-btn', D('tipVol'));
+  aria('vol-slider', D('tipVol'));
+  aria('fs-btn', withoutKey(D('tipFs')));
+  aria('spd-down-btn', X('speedDownAria'));
+  aria('spd-up-btn', X('speedUpAria'));
+  aria('zoom-out-btn', withoutKey(D('tipZoomOut')));
+  aria('zoom-in-btn', withoutKey(D('tipZoomIn')));
+  aria('snap-select', X('toolsSecSnap'));
+  text(firstOf('#snap-select option[value="off"]'), X('snapOff'));
+  text('tools-undo-btn', X('undoDone'));
+  text('tools-redo-btn', X('redoDone'));
+  aria('track-mix-panel', field(A, 'mixSettingsBtn'));
+  aria('advanced-midi-lane-switch', field(A, 'panelTabLanes'));
+
   // Step 3, with the save state of step 4 after the export availability
   run('applyPremiumTailCopy');
   run('renderHelpContent');
@@ -579,6 +607,7 @@ function applySaveState(
   const saved = version(c.savedVersion);
   const current = version(c.saveVersion);
 
+  let policyShownNow = false;
   if (asText(c.saveEndpoint).trim()) {
     if (c.saveInFlight) save('saving', X('savePending'));
     else if (saved > 0 && saved === current) save('saved', X('saveDone'));
@@ -588,13 +617,21 @@ function applySaveState(
     save('', '');
     if (c.saveEndpointBlocked && !flags.savePolicyWarned) {
       flags.savePolicyWarned = true;
+      policyShownNow = true;
       show(X('saveBlockedPolicy'), SAVE_POLICY_TOAST_MS);
     }
   }
   if ((c.urlSaveSecretIgnored || c.urlTriesSecretOptin) && !flags.saveSecretPolicyWarned) {
     flags.saveSecretPolicyWarned = true;
-    show(X('saveSecretQueryBlocked'), SAVE_SECRET_TOAST_MS);
+    const secret = X('saveSecretQueryBlocked');
+    // One toast line: the secret warning waits until the endpoint warning has been read.
+    const setTimer = typeof c.setTimer === 'function' ? c.setTimer : defaultTimer;
+    if (policyShownNow) guard('setTimer', () => setTimer(() => show(secret, SAVE_SECRET_TOAST_MS), SAVE_POLICY_TOAST_MS), undefined);
+    else show(secret, SAVE_SECRET_TOAST_MS);
   }
 }
+
+const defaultTimer = (fn: () => void, ms: number): unknown =>
+  typeof setTimeout === 'function' ? setTimeout(fn, ms) : fn();
 
 export const PianoRollI18nUi = publishModule('PianoRollI18nUi', { applyI18nDom });

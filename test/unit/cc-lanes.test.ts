@@ -477,6 +477,12 @@ describe('drawing', () => {
     expect(arcs(h)).toEqual([]);
   });
 
+  it('names the lane as it is given, with no blank left when the name comes whole', () => {
+    const h = setup({ getAdvancedLaneMeta: () => ({ id: 'cc11', cc: 11, label: 'CC11 \u00B7 Expression', title: '' }) });
+    h.lanes.renderAdvancedLaneCanvas();
+    expect(texts(h)).toContainEqual(['CC11 \u00B7 Expression', 560, 12]);
+  });
+
   it('draws each point, the selected one larger, with the lane caption', () => {
     const h = setup();
     h.st.lane = 'cc64';

@@ -16,8 +16,11 @@ import type { I18nFormatter } from '../../app/modules/i18n/types';
 const EN = PIANO_ROLL_I18N_DATA.I18N.en as unknown as Record<string, string | I18nFormatter>;
 const FORMATTER_KEYS = [
   'dropUnsupportedFormat', 'sfLoading', 'trackReady', 'errParse', 'errLoad',
-  'transposeDone', 'errSave', 'errSaveConflict', 'onboardingStepLabel',
+  'transposeDone', 'errSave', 'errSaveConflict', 'onboardingStepLabel', 'sfPartial',
 ];
+// Texts of the page that the 270 keys of the original dictionary leave out: controls that would
+// otherwise stay English in every language, and the status of instruments that failed to load.
+const PAGE_KEYS = ['viewAria', 'toolsBtn', 'speedDownAria', 'speedUpAria', 'snapOff', 'sfUnavailable', 'sfPartial', 'sfUnavailablePlay', 'sessionSongNotKept', 'sessionSongUnreadable'];
 const fmt = (key: string) => EN[key] as I18nFormatter;
 
 describe('the published bundle', () => {
@@ -75,12 +78,13 @@ describe('the published bundle', () => {
 });
 
 describe('the English dictionary', () => {
-  it('holds 272 keys: nine formatters and 263 non-empty texts', () => {
+  it('holds 270 keys and the page\'s own: ten formatters, the rest non-empty texts', () => {
     const keys = Object.keys(EN);
-    expect(keys).toHaveLength(272);
+    for (const k of PAGE_KEYS) expect(keys).toContain(k);
+    expect(keys).toHaveLength(270 + PAGE_KEYS.length);
     expect(keys.filter((k) => typeof EN[k] === 'function').sort()).toEqual([...FORMATTER_KEYS].sort());
     const texts = keys.filter((k) => typeof EN[k] === 'string');
-    expect(texts).toHaveLength(263);
+    expect(texts).toHaveLength(261 + PAGE_KEYS.length - 1);
     expect(texts.filter((k) => (EN[k] as string).trim() === '')).toEqual([]);
   });
 
@@ -135,6 +139,7 @@ describe('the English dictionary', () => {
     ['transposeDone', ['2'], 'Transposed +2 semitones.'],
     ['transposeDone', [Number.NaN], 'Transposed 0 semitone.'],
     ['sfLoading', [1200, 3400], '1200/3400 tracks ready'],
+    ['sfPartial', [2, 3, 1], '2/3 tracks ready \u00B7 1 without sound'],
   ])('%s(%j) gives %j', (key, args, want) => {
     expect(fmt(key)(...args)).toBe(want);
   });
@@ -146,7 +151,9 @@ describe('the English dictionary', () => {
   });
 
   it('shares its formatters with the minimal English fallback, which holds exactly eight', () => {
-    expect(Object.keys(I18N_FALLBACK_EN).sort()).toEqual(FORMATTER_KEYS.filter((k) => k !== 'dropUnsupportedFormat').sort());
+    expect(Object.keys(I18N_FALLBACK_EN).sort()).toEqual(
+      FORMATTER_KEYS.filter((k) => k !== 'dropUnsupportedFormat' && k !== 'sfPartial').sort(),
+    );
     for (const [key, f] of Object.entries(I18N_FALLBACK_EN)) expect(f).toBe(EN[key]);
   });
 });
@@ -175,11 +182,12 @@ describe('the English panel copy', () => {
     expect(categoriesMap.sfx).toBe('Sound FX');
   });
 
-  it('keeps the advanced MIDI fields it has among the 77, in their order', () => {
-    expect(ADVANCED_MIDI_COPY_FIELDS).toHaveLength(77);
+  it('has all 77 advanced MIDI fields and the device placeholder, in order, none empty', () => {
+    expect(ADVANCED_MIDI_COPY_FIELDS).toHaveLength(78);
     const rec = en(PIANO_ROLL_I18N_DATA.ADVANCED_MIDI_COPY_BY_LANG);
-    const keys = Object.keys(rec);
-    expect(keys).toEqual(ADVANCED_MIDI_COPY_FIELDS.filter((f) => keys.includes(f)));
+    expect(Object.keys(rec)).toEqual([...ADVANCED_MIDI_COPY_FIELDS]);
+    expect(Object.values(rec).every((v) => typeof v === 'string' && v !== '')).toBe(true);
+    expect(rec.webMidiSelectDevice).toBe('Choose a MIDI input device');
     expect(rec.laneCc1).toBe('CC1 \u00B7 Modulation');
     expect(rec.confirmRemoveTrack?.split('\n')).toHaveLength(3);
     expect(rec.webMidiFlowIdle).toBe('Flow: 1) choose a device  2) connect  3) enable capture  4) play your keyboard.');

@@ -302,18 +302,62 @@ describe('save state and one-time warnings', () => {
     expect(out).toEqual({ savePolicyWarned: false, saveSecretPolicyWarned: false });
   });
 
-  it('shows the endpoint warning, then the secret warning, once per page', () => {
-    const toast = vi.fn();
-    const base = { documentRef: asDoc(new FakeDoc()), tx, toast, saveEndpointBlocked: true, urlSaveSecretIgnored: true };
+  it('shows the endpoint warning, then the secret warning once the first has been read, once per page', () => {
+    // One toast line, as the page has: a later toast replaces the one showing.
+    let now = 0;
+    const timers: { at: number; fn: () => void }[] = [];
+    const shown: { text: string; from: number; until: number }[] = [];
+    const toast = (text: string, ms: number) => {
+      const last = shown.at(-1);
+      if (last && last.until > now) last.until = now;
+      shown.push({ text, from: now, until: now + ms });
+    };
+    const advance = (ms: number) => {
+      const end = now + ms;
+      for (let t = timers.sort((a, b) => a.at - b.at)[0]; t && t.at <= end; t = timers.sort((a, b) => a.at - b.at)[0]) {
+        timers.shift();
+        now = t.at;
+        t.fn();
+      }
+      now = end;
+    };
+    const base = {
+      documentRef: asDoc(new FakeDoc()), tx, toast, saveEndpointBlocked: true, urlSaveSecretIgnored: true,
+      setTimer: (fn: () => void, ms: number) => timers.push({ at: now + ms, fn }),
+    };
     const first = applyI18nDom(base);
-    expect(toast.mock.calls).toEqual([
-      ['T:saveBlockedPolicy', 3800],
-      ['T:saveSecretQueryBlocked', 5200],
-    ]);
     expect(first).toEqual({ savePolicyWarned: true, saveSecretPolicyWarned: true });
-    toast.mockClear();
+    advance(10_000);
+    expect(shown).toEqual([
+      { text: 'T:saveBlockedPolicy', from: 0, until: 3800 },
+      { text: 'T:saveSecretQueryBlocked', from: 3800, until: 9000 },
+    ]);
     applyI18nDom({ ...base, ...first });
-    expect(toast).not.toHaveBeenCalled();
+    advance(10_000);
+    expect(shown).toHaveLength(2);
+  });
+
+  it('shows the secret warning at once when the endpoint warning is not due', () => {
+    const toast = vi.fn();
+    const setTimer = vi.fn();
+    applyI18nDom({ documentRef: asDoc(new FakeDoc()), tx, toast, setTimer, urlSaveSecretIgnored: true, savePolicyWarned: true, saveEndpointBlocked: true });
+    expect(toast).toHaveBeenCalledExactlyOnceWith('T:saveSecretQueryBlocked', 5200);
+    expect(setTimer).not.toHaveBeenCalled();
+  });
+
+  it('waits on the page clock when no timer is given', () => {
+    vi.useFakeTimers();
+    try {
+      const toast = vi.fn();
+      applyI18nDom({ documentRef: asDoc(new FakeDoc()), tx, toast, saveEndpointBlocked: true, urlTriesSecretOptin: true });
+      expect(toast.mock.calls).toEqual([['T:saveBlockedPolicy', 3800]]);
+      vi.advanceTimersByTime(3799);
+      expect(toast).toHaveBeenCalledTimes(1);
+      vi.advanceTimersByTime(1);
+      expect(toast.mock.calls[1]).toEqual(['T:saveSecretQueryBlocked', 5200]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('warns about a secret opt-in in the address even with an endpoint', () => {

@@ -438,6 +438,14 @@ describe('devices', () => {
     expect(h.el('web-midi-flow-hint').textContent).toBe('Capture writes notes in real time to Keys. Move the playhead, then play.');
     expect(h.log).toEqual(expect.arrayContaining(['activate:web-midi-connect', 'activate:web-midi-arm']));
   });
+
+  it('keeps a track named like a placeholder as it is named', async () => {
+    const track = { ...makeTrack(0), name: '{time} $&' };
+    const h = setup({}, { tracks: [track] });
+    h.store.setCurT(2);
+    await h.connectAndArm();
+    expect(h.el('web-midi-arm-hint').textContent).toBe('Input capture is on. Notes are written to {time} $& at 2.0s.');
+  });
 });
 
 describe('key preview', () => {

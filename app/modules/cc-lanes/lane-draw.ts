@@ -49,7 +49,7 @@ export function drawAdvancedLane(m: AdvancedLaneCanvasMetrics, input: LaneDrawIn
   ctx.fillText('0.0', 4, top + innerH + 4);
   ctx.textAlign = 'right';
   ctx.fillStyle = 'rgba(229, 237, 247, 0.85)';
-  ctx.fillText(`${input.meta.label} ${input.meta.title}`, width - 8, 12);
+  ctx.fillText([input.meta.label, input.meta.title].filter(Boolean).join(' '), width - 8, 12);
 
   if (!input.hasTrack) {
     ctx.textAlign = 'center';

@@ -107,6 +107,4 @@ export function setText(el: UiElementLike | null | undefined, text: string): voi
   if (el && el.textContent !== text) el.textContent = text;
 }
 
-/** Only the first placeholder is replaced; `$` in the value stays literal. */
-export const fillPlaceholder = (template: string, name: string, value: string): string =>
-  template.replace(`{${name}}`, () => value);
+export { fillPlaceholder, fillPlaceholders } from '../i18n/copy-lookup';

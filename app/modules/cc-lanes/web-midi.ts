@@ -4,7 +4,7 @@ import type { Track } from '../../types/records';
 import { clamp, isFiniteNumber } from '../shared/numbers';
 import type { MidiAccessLike, MidiInputLike, MidiMessageEventLike, UiAdvancedMidiDrawerConfig, WebMidiHeldNote } from './drawer-config';
 import { isWebMidiStatusKind, type DrawerTexts } from './drawer-texts';
-import { fillPlaceholder, setText, type SelectLike, type UiElementLike } from './page-types';
+import { fillPlaceholder, fillPlaceholders, setText, type SelectLike, type UiElementLike } from './page-types';
 
 export const WEB_MIDI_IDS = Object.freeze({
   select: 'web-midi-input-select',
@@ -87,11 +87,7 @@ export function createWebMidiInput(c: UiAdvancedMidiDrawerConfig, texts: DrawerT
       setText(arm, texts.advanced(armed ? 'webMidiArmOn' : 'webMidiArmOff'));
     }
     const hint = armed
-      ? fillPlaceholder(
-          fillPlaceholder(texts.advanced('webMidiArmHintOn'), 'track', targetTrackName()),
-          'time',
-          c.formatTime(c.getCurT()),
-        )
+      ? fillPlaceholders(texts.advanced('webMidiArmHintOn'), { track: targetTrackName(), time: c.formatTime(c.getCurT()) })
       : texts.advanced('webMidiArmHintOff');
     setText(el(WEB_MIDI_IDS.armHint), hint);
     updateWebMidiFlowHint();

@@ -135,8 +135,7 @@ export const MIX_INST_PICKER_COPY_EN: MixInstPickerCopy = {
   },
 };
 
-// Only the fields whose English wording is settled so far; the screens supply their defaults for the rest.
-export const ADVANCED_MIDI_COPY_EN: Partial<AdvancedMidiCopy> = {
+export const ADVANCED_MIDI_COPY_EN: AdvancedMidiCopy = {
   toolsTitle: 'Advanced MIDI',
   toolsSub: 'CC lanes and MIDI keyboard input.',
   openBtn: 'Open',
@@ -164,6 +163,7 @@ export const ADVANCED_MIDI_COPY_EN: Partial<AdvancedMidiCopy> = {
   webMidiArmOn: 'Disable input capture',
   webMidiArmHintOff: 'When enabled, your keyboard adds notes to the selected track at the playhead.',
   webMidiArmHintOn: 'Input capture is on. Notes are written to {track} at {time}.',
+  webMidiSelectDevice: 'Choose a MIDI input device',
   webMidiStatusIdle: 'Select a MIDI input, then connect.',
   webMidiStatusConnecting: 'Connecting to MIDI input…',
   webMidiStatusConnected: 'Connected to MIDI input: {name}',

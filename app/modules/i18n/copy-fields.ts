@@ -38,7 +38,7 @@ export const ADVANCED_MIDI_COPY_FIELDS = Object.freeze([
   'laneLoading', 'laneCc1', 'laneCc11', 'laneCc64',
   // Web MIDI input
   'webMidiDevice', 'webMidiConnect', 'webMidiDisconnect', 'webMidiConnectingBtn', 'webMidiArmOff', 'webMidiArmOn',
-  'webMidiArmHintOff', 'webMidiArmHintOn', 'webMidiStatusIdle', 'webMidiStatusConnecting', 'webMidiStatusConnected',
+  'webMidiArmHintOff', 'webMidiArmHintOn', 'webMidiSelectDevice', 'webMidiStatusIdle', 'webMidiStatusConnecting', 'webMidiStatusConnected',
   'webMidiStatusNoDevices', 'webMidiStatusDisconnected', 'webMidiStatusPermission', 'webMidiStatusUnsupported',
   'webMidiStatusDisabled', 'webMidiFlowIdle', 'webMidiFlowConnected',
   // track panel and tracks sidebar

@@ -48,6 +48,12 @@ export const I18N_EN = {
   tipHelp: 'Help & shortcuts',
   helpOpenAria: 'Open help panel',
   toolsOpenAria: 'Open editor tools',
+  // Controls of the page that no text above names
+  viewAria: 'View',
+  toolsBtn: 'Tools',
+  speedDownAria: 'Slower',
+  speedUpAria: 'Faster',
+  snapOff: 'Snap Off',
 
   // Track list and mixer
   tracks: 'Tracks',
@@ -73,6 +79,10 @@ export const I18N_EN = {
   trackReady: EN_FORMATTERS.trackReady,
   sfWait: 'Soundfonts are loading…',
   tipSfError: 'Soundfont unavailable — this track plays no sound',
+  // Instruments that failed to load
+  sfUnavailable: 'Sounds unavailable',
+  sfPartial: EN_FORMATTERS.sfPartial,
+  sfUnavailablePlay: 'The sounds could not be loaded. Check the connection and reload the page.',
 
   // Load overlay and load errors
   ovInit: 'Initializing…',

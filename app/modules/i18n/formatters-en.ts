@@ -20,6 +20,8 @@ export const EN_FORMATTERS = Object.freeze({
     `Unsupported format ${formatValue(name)}. Drop a MIDI file.`) as I18nFormatter,
   sfLoading: ((done: unknown, total: unknown) =>
     `${formatValue(done)}/${formatValue(total)} tracks ready`) as I18nFormatter,
+  sfPartial: ((ready: unknown, total: unknown, failed: unknown) =>
+    `${formatValue(ready)}/${formatValue(total)} tracks ready · ${formatValue(failed)} without sound`) as I18nFormatter,
   trackReady: ((done: unknown, total: unknown) =>
     `Track ${formatValue(done)}/${formatValue(total)} ready`) as I18nFormatter,
   errParse: ((message: unknown) => `MIDI parse error: ${formatValue(message)}`) as I18nFormatter,

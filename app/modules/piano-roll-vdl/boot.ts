@@ -3,14 +3,13 @@ import { getPageConfig, prMidiDiagLog, runConfigurationPass } from './config';
 import { bindEditingButtons, refreshTrackButtons, updateUndoRedoButtons } from './editing';
 import { applyEmbedModeLockdown } from './embed';
 import { hooks } from './hooks';
-import { getI18nRuntimeService, LANG, settleLanguage, T, tx, txText } from './i18n';
+import { settleLanguage, txText } from './i18n';
 import { refreshLayoutCache } from './layout';
 import {
   buildEditedMidiArray,
   getEditedMidiBytes,
   getEditedMidiPayloadForBridge,
   handleFile,
-  hasExportableMidi,
   initMidi,
 } from './midi';
 import { getModule } from './modules';
@@ -26,16 +25,9 @@ import {
   installResizeHandler,
   setMobileToolsDockVisibility,
 } from './page-layout';
-import {
-  getWebMidiStatusFields,
-  installAdvancedMidi,
-  renderAdvancedMidiDrawerUi,
-  renderAdvancedMidiPanelTabUi,
-  setWebMidiStatusByKind,
-  updateAdvancedTrackCurrentLabel,
-  updateWebMidiCaptureUi,
-} from './advanced';
-import { connectParts, connectGuidanceAndHost } from './connect';
+import { installAdvancedMidi } from './advanced';
+import { connectGuidanceAndHost, connectParts } from './connect';
+import { applyI18n } from './page-texts';
 import { installExport } from './export';
 import { getAutosave, installHost } from './host';
 import { installHeader } from './panels/header';
@@ -44,7 +36,7 @@ import { installTrackPanel } from './panels/track-panel';
 import { installRollGestures } from './gestures';
 import { installRollView } from './roll';
 import { installSound } from './sound';
-import { installViews, setTooltip } from './views';
+import { installViews } from './views';
 import { updateLoopUI } from './roll/loop';
 import { renderKeys } from './roll/render';
 import { applyNarrowDefaultZoom } from './roll/viewport';
@@ -52,7 +44,7 @@ import { getStoreService } from './services';
 import { getSessionPrefsService, installSnapshotWriters, loadFirstMidi } from './session';
 import { state } from './state';
 import { createCoreTimelineMap, syncTimelineStateFromService } from './timeline';
-import { applyAppThemeFromPremiumContext, guidanceI18nCallbacks, installGuidance } from './guidance';
+import { applyAppThemeFromPremiumContext, installGuidance } from './guidance';
 
 /** The autosave client id, resolved once at load. */
 export let SAVE_CLIENT_ID = '';
@@ -65,9 +57,6 @@ function readSaveClientId(): string {
       : null,
   });
 }
-
-let savePolicyWarned = false;
-let saveSecretPolicyWarned = false;
 
 /** Runs after the module checks, while the core script loads. */
 export function startCore(): void {
@@ -160,47 +149,6 @@ function boot(): void {
   getSessionPrefsService().pruneSessionMidiSnapshots();
   installDesktopOpenMidiFileHandler();
   void loadFirstMidi();
-}
-
-function applyI18n(): void {
-  const runtime = getI18nRuntimeService();
-  const cfg = getPageConfig();
-  const result = getModule('PianoRollI18nUi').applyI18nDom({
-    documentRef: document,
-    lang: LANG,
-    i18n: T,
-    tx,
-    getConversionBridgeCopy: (lang) => runtime.getConversionBridgeCopy(lang),
-    getHeaderActionsCopy: (lang) => runtime.getHeaderActionsCopy(lang),
-    getAdvancedMidiCopy: (lang) => runtime.getAdvancedMidiCopy(lang),
-    getTrackDetailsResizeCopy: (lang) => runtime.getTrackDetailsResizeCopy(lang),
-    getMixInstrumentPickerCopy: (lang) => runtime.getMixInstrumentPickerCopy(lang),
-    setTooltip,
-    hasExportableMidi,
-    updateUndoRedoButtons,
-    updateHeaderExportAvailability: () => hooks.refreshHeaderExportAvailability(),
-    toast,
-    setWebMidiStatusByKind,
-    renderAdvancedMidiPanelTabUi,
-    updateWebMidiCaptureUi,
-    updateAdvancedTrackCurrentLabel,
-    renderAdvancedMidiDrawerUi,
-    ...getWebMidiStatusFields(),
-    featureFlags: cfg.FEATURE_FLAGS,
-    setSaveState: (st, text) => getAutosave().setSaveState(st, text),
-    saveEndpoint: cfg.SAVE_ENDPOINT,
-    saveEndpointBlocked: cfg.SAVE_ENDPOINT_BLOCKED,
-    urlSaveSecretIgnored: cfg.URL_SAVE_SECRET_IGNORED,
-    urlTriesSecretOptin: cfg.URL_TRIES_SECRET_OPTIN,
-    saveInFlight: getAutosave().isInFlight(),
-    saveVersion: state.saveVersion,
-    savedVersion: state.savedVersion,
-    savePolicyWarned,
-    saveSecretPolicyWarned,
-    ...guidanceI18nCallbacks(),
-  });
-  savePolicyWarned = result?.savePolicyWarned === true;
-  saveSecretPolicyWarned = result?.saveSecretPolicyWarned === true;
 }
 
 interface DesktopOpenPayload {

@@ -11,7 +11,10 @@ import { hideTrackContextMenu, isTrackNameEditOpen } from './panels/sidebar';
 import { isLoopDragging } from './roll/loop';
 import { closeMixInstrumentPicker, isMixInstrumentPickerOpen, setActiveTrack } from './panels/track-panel-service';
 import { hooks } from './hooks';
+import { getPageConfig } from './config';
+import { guidanceI18nCallbacks } from './guidance';
 import { getAutosave, getHostUnlock, hostOutlets, postToTranscriptionParent } from './host';
+import { state } from './state';
 import { outlets as viewOutlets } from './views/outlets';
 
 export function connectParts(): void {
@@ -55,4 +58,25 @@ export function connectGuidanceAndHost(): void {
   hooks.setSaveToast = (saveState, text) => getAutosave().setSaveToast(saveState, text);
   hooks.hasSaveEndpoint = () => getAutosave().hasEndpoint();
   hooks.postToTranscriptionParent = (message) => postToTranscriptionParent(message);
+
+  // The page text pass: the save state line and its warnings, and the guidance surfaces drawn again.
+  const guidance = guidanceI18nCallbacks();
+  const texts = hooks.pageTexts;
+  texts.setSaveState = (saveState, text) => getAutosave().setSaveState(saveState, text);
+  texts.getSaveState = () => {
+    const cfg = getPageConfig();
+    return {
+      saveEndpoint: cfg.SAVE_ENDPOINT,
+      saveEndpointBlocked: cfg.SAVE_ENDPOINT_BLOCKED,
+      urlSaveSecretIgnored: cfg.URL_SAVE_SECRET_IGNORED,
+      urlTriesSecretOptin: cfg.URL_TRIES_SECRET_OPTIN,
+      saveInFlight: getAutosave().isInFlight(),
+      saveVersion: state.saveVersion,
+      savedVersion: state.savedVersion,
+    };
+  };
+  texts.renderShortcutTokens = guidance.renderShortcutTokens;
+  texts.applyPremiumTailCopy = guidance.applyPremiumTailCopy;
+  texts.renderHelpContent = guidance.renderHelpContent;
+  texts.renderOnboardingCopy = guidance.renderOnboardingCopy;
 }

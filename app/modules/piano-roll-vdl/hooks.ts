@@ -3,6 +3,13 @@ import type { Note, Track } from '../../types/records';
 import type { InstrumentChoice } from './instruments';
 import type { RollDragView } from './roll/render';
 import type { TouchMoveHandleRect, TouchResizeHandleRects } from '../piano-roll-render-utils';
+import type { ApplyI18nDomConfig } from '../piano-roll-i18n-ui';
+
+/** What the page texts read of autosave once, at start-up. */
+export type PageTextsSaveState = Pick<
+  ApplyI18nDomConfig,
+  'saveEndpoint' | 'saveEndpointBlocked' | 'urlSaveSecretIgnored' | 'urlTriesSecretOptin' | 'saveInFlight' | 'savedVersion' | 'saveVersion'
+>;
 
 // Steps of the editor that belong to parts of the page built separately (sound, views, panels,
 // host glue). Each starts neutral; the part that owns a step sets it once while the core loads.
@@ -175,4 +182,19 @@ export const hooks = {
   postToTranscriptionParent: noop as (message: Record<string, unknown>) => void,
   /** After each write of the song following edits: where it is kept, so the save state can tell whether it survives the tab. */
   localSongStored: ((_result: { saveVersion: number; where: 'draft' | 'indexeddb' | 'session' | 'none' }) => {}) as (result: { saveVersion: number; where: 'draft' | 'indexeddb' | 'session' | 'none' }) => void,
+  // Page texts, written once at start-up in the page language; the parts that own these fill them.
+  pageTexts: {
+    /** Sets the save state line: state "" (idle), "saving", "saved" or "error", with its text. */
+    setSaveState: noop as (state: string, text: string) => void,
+    /** The autosave endpoint, its refusals and its versions; none by default. */
+    getSaveState: (() => ({})) as () => PageTextsSaveState,
+    /** Shows a shortcut as key tokens; until a renderer is set, as its plain text. */
+    renderShortcutTokens: ((el: Element, text: string) => void (el.textContent = text)) as (el: Element, text: string) => void,
+    /** Builds the precision-edit panel of touch layouts when the page lacks it. */
+    ensureMobileRollEditPanel: noop,
+    /** Re-render in the page language: the end-of-extract panels, the help drawer, the tour. */
+    applyPremiumTailCopy: noop,
+    renderHelpContent: noop,
+    renderOnboardingCopy: noop,
+  },
 };

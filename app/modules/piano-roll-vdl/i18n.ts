@@ -1,4 +1,5 @@
 // The page language and the text lookup, settled while the core loads (before Boot).
+import { MISSING_COPY_TABLE_REPLACEMENTS, copyTableOr } from '../i18n/copy-lookup';
 import { buildI18nSet } from '../i18n/dictionary-set';
 import { I18N_FALLBACK_EN } from '../i18n/formatters-en';
 import { readHostLang } from '../i18n/host-lang';
@@ -16,7 +17,11 @@ export let LANG = 'en';
 /** The current language's dictionary. */
 export let T: Table = I18N_FALLBACK_EN;
 
-const bundleTable = (name: string): unknown => getPageConfig().I18N_BUNDLE[name];
+const bundleTable = (name: string): unknown => {
+  const replacement = MISSING_COPY_TABLE_REPLACEMENTS[name];
+  const bundle = getPageConfig().I18N_BUNDLE;
+  return replacement ? copyTableOr(bundle, name, replacement) : bundle[name];
+};
 
 export function getI18nRuntimeService(): I18nRuntimeService {
   runtime ??= getModule('PianoRollI18nRuntime').createI18nRuntimeService({

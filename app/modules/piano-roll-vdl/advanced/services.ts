@@ -7,6 +7,7 @@ import type {
   UiAdvancedMidiDrawerService,
 } from '../../piano-roll-ui-advanced-midi-drawer';
 import type { LaneCanvasLike, UiElementLike } from '../../cc-lanes/page-types';
+import type { AdvancedMidiLane } from '../../../types/records';
 import { fmt } from '../../transport/format';
 import { EDIT_MIN_DUR_SEC } from '../constants';
 import {
@@ -60,6 +61,13 @@ function pageMidiAccessRequester(): MidiAccessRequester | null {
 let ccLanes: CcLanesService | null = null;
 let drawer: UiAdvancedMidiDrawerService | null = null;
 
+/** The lane canvas names its lane as the lane's button does, in the page language. */
+function laneCaptionMeta(laneId: unknown): AdvancedMidiLane {
+  const meta = getAdvancedLaneMeta(laneId);
+  const caption = hooks.getAdvancedMidiCopy(hooks.getLang())?.[`laneC${meta.id.slice(1)}`];
+  return typeof caption === 'string' && caption ? { ...meta, label: caption, title: '' } : meta;
+}
+
 export function getCcLanesService(): CcLanesService {
   ccLanes ??= getModule('PianoRollCcLanes').createCcLanesService({
     isAdvancedMidiFeatureEnabled,
@@ -70,7 +78,7 @@ export function getCcLanesService(): CcLanesService {
     setAdvancedMidiSelectedPointId: (id) => void getStoreService().setAdvancedMidiSelectedPointId(id),
     getAdvancedLaneEvents,
     setAdvancedLaneEvents,
-    getAdvancedLaneMeta,
+    getAdvancedLaneMeta: laneCaptionMeta,
     updateAdvancedLaneDeleteButton: () => getUiAdvancedMidiDrawerService().updateAdvancedLaneDeleteButton(),
     activateAdvancedMidiRuntime,
     isAdvancedMidiRuntimeEnabled,
