@@ -4,7 +4,7 @@
 // background. The key canvas is not part of these frames: it is drawn only when the layout changes.
 // `performance` is the page's own on purpose: the functions run inside the page are serialised as written.
 import type { Browser, Page } from 'playwright-core';
-import { Midi } from '@tonejs/midi';
+import { Midi } from '@tonejs/midi/dist/Midi.js';
 import { findChromium, launchBrowser, openPage, startServer } from '../test/browser/helpers';
 import type { StaticServerHandle } from '../app/desktop/server';
 

@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { Midi } from '@tonejs/midi';
+import { Midi } from '@tonejs/midi/dist/Midi.js';
 import { findChromium, launchBrowser, pageUrl, startServer, WEB_DIR } from '../test/browser/helpers';
 
 const VIEWPORT = { width: 1280, height: 700 };

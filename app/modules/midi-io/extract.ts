@@ -113,22 +113,28 @@ export function createTrackCollector(ctx: ExtractionContext) {
   const passThroughTrackIdxs: number[] = [];
   let songEnd = 0;
 
-  function add(fields: ImportedTrackFields, kept: readonly Partial<Note>[], readLanes: (lane: number) => Partial<CcEvent>[]): void {
+  /** `kept` is normalised in place and becomes the Track's note list. */
+  function add(fields: ImportedTrackFields, kept: Partial<Note>[], readLanes: (lane: number) => Partial<CcEvent>[]): void {
     if (!kept.length) {
       passThroughTrackIdxs.push(fields.idx);
       return;
     }
-    const notes: Note[] = [];
+    const notes = kept as Note[];
     let longest = IMPORT_MIN_NOTE_DUR_SEC;
-    for (const raw of kept) {
-      const note = ctx.sanitizeNoteFields(raw);
+    let sorted = true;
+    let n = 0;
+    for (let r = 0; r < kept.length; r++) {
+      const note = ctx.sanitizeNoteFields(kept[r]);
       if (!note) continue;
       note.sourceDurTicks = note.durTicks;
-      notes.push(note);
+      if (n > 0 && sorted && compareNotes(notes[n - 1], note) > 0) sorted = false;
+      notes[n++] = note;
       if (note.dur > longest) longest = note.dur;
       if (note.time + note.dur > songEnd) songEnd = note.time + note.dur;
     }
-    notes.sort(compareNotes);
+    notes.length = n;
+    // Files list notes by start already, mostly: a sort only where they do not.
+    if (!sorted) notes.sort(compareNotes);
     const color = palette[tracks.length % palette.length];
     const lanes = LANE_CONTROLLERS.map((_, l) => ctx.normalizeCcEvents(readLanes(l)));
     tracks.push({

@@ -12,6 +12,9 @@ import {
 } from './extract';
 import { clockSeconds, pairTrackNotes, slotsByPart, type SongView } from './song';
 
+// Velocity bytes as the import keeps them: a fraction of 127, at least the floor.
+const VELOCITY = Float64Array.from({ length: 128 }, (_, v) => clamp(v / 127, IMPORT_MIN_VELOCITY, 1));
+
 const laneOf = (controller: number): number => (controller === 1 ? 0 : controller === 11 ? 1 : controller === 64 ? 2 : -1);
 
 export function extractTracksFromSong(view: SongView, ctx: ExtractionContext): ExtractedSong {
@@ -40,11 +43,12 @@ export function extractTracksFromSong(view: SongView, ctx: ExtractionContext): E
     for (let local = 0; local < parts; local++) {
       const idx = view.partBase[f] + local;
       const part = view.parts[idx];
-      const own = slots[local] ?? new Uint32Array(0);
-      const kept: Partial<Note>[] = [];
+      const own = slots ? slots[local] : null;
+      const count = own ? own.length : pairs.count;
+      const kept: Note[] = [];
       lastHundredth.fill(-1);
-      for (let k = 0; k < own.length; k++) {
-        const slot = own[k];
+      for (let k = 0; k < count; k++) {
+        const slot = own ? own[k] : k;
         const offAt = pairs.off[slot];
         if (offAt < 0) continue;
         const onAt = pairs.on[slot];
@@ -56,12 +60,17 @@ export function extractTracksFromSong(view: SongView, ctx: ExtractionContext): E
         const hundredth = Math.round(start * 100);
         if (lastHundredth[pitch] === hundredth) continue;
         lastHundredth[pitch] = hundredth;
+        // In the record's own field order, so that the normaliser fills it in without reshaping it.
         kept.push({
+          id: 0,
           pitch,
           time: start,
-          dur: clamp(dur, IMPORT_MIN_NOTE_DUR_SEC, IMPORT_MAX_NOTE_DUR_SEC),
-          vel: clamp((b[pos[onAt] + 1] & 0x7f) / 127, IMPORT_MIN_VELOCITY, 1),
+          dur: dur < IMPORT_MIN_NOTE_DUR_SEC ? IMPORT_MIN_NOTE_DUR_SEC : dur > IMPORT_MAX_NOTE_DUR_SEC ? IMPORT_MAX_NOTE_DUR_SEC : dur,
+          vel: VELOCITY[b[pos[onAt] + 1] & 0x7f],
+          tick: 0,
+          durTicks: 0,
           sourceTick: onTick,
+          sourceDurTicks: 0,
         });
       }
       const readLanes = (l: number): Partial<CcEvent>[] => {

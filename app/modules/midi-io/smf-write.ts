@@ -259,7 +259,7 @@ function claimSourceSlots(view: SongView, f: number, trackOf: (local: number) =>
   const { tick, status, pos } = track;
   const route = view.routes[f];
   let pairs: TrackPairs | null = null;
-  let slots: Uint32Array[] = [];
+  let slots: Uint32Array[] | null = null;
   for (let local = 0; local < parts; local++) {
     const t = trackOf(local);
     if (!t) continue;
@@ -269,9 +269,11 @@ function claimSourceSlots(view: SongView, f: number, trackOf: (local: number) =>
     }
     const ch = t.channel;
     const notes = t.notes;
-    const own = slots[local] ?? new Uint32Array(0);
-    const index = new KeyIndex(own.length);
-    for (const slot of own) {
+    const own = slots ? slots[local] : null;
+    const count = own ? own.length : pairs.count;
+    const index = new KeyIndex(count);
+    for (let k = 0; k < count; k++) {
+      const slot = own ? own[k] : k;
       if (pairs.off[slot] < 0) continue;
       const on = pairs.on[slot];
       index.add(tick[on] * 128 + (b[pos[on]] & 0x7f), slot);

@@ -112,39 +112,38 @@ export function analyzeSong(file: SmfFile): SongView {
   const keyPart = new Int32Array(2048);
   const program = new Uint8Array(16);
 
+  // Per part of the track being read, while reading it (a track has at most 16 × 128 parts).
+  const eventChannel = new Int8Array(2048);
+  const noteChannel = new Uint8Array(2048);
+  const firstProgram = new Int16Array(2048);
   file.tracks.forEach((track, f) => {
     keyPart.fill(-1);
     program.fill(0);
     if (track.count && firstTrack < 0) firstTrack = f;
-    const own: SongPart[] = [];
     let keys = 0;
     let route: Uint16Array | null = null;
-    let nameSeen = false;
-    const { tick, status, pos } = track;
-    for (let i = 0; i < track.count; i++) {
+    let name: string | null = null;
+    const { tick, status, pos, count } = track;
+    for (let i = 0; i < count; i++) {
       const s = status[i];
-      let local = 0;
       if (s < 0xf0) {
         const ch = s & 15;
-        if ((s & 0xf0) === 0xc0) program[ch] = b[pos[i]] & 0x7f;
-        const key = program[ch] * 16 + ch;
-        local = keyPart[key];
+        const kind = s & 0xf0;
+        if (kind === 0xc0) program[ch] = b[pos[i]] & 0x7f;
+        const key = (program[ch] << 4) | ch;
+        let local = keyPart[key];
         if (local < 0) {
           local = keys++;
           keyPart[key] = local;
+          eventChannel[local] = ch;
+          noteChannel[local] = 0;
+          firstProgram[local] = -1;
         }
-        if (local > 0 && !route) route = new Uint16Array(track.count);
+        if (local > 0 && !route) route = new Uint16Array(count);
         if (route) route[i] = local;
-      }
-      while (own.length <= local) own.push({ fileTrack: f, local: own.length, eventChannel: -1, channel: 0, prog: 0, hasProgramChange: false, name: '' });
-      const part = own[local];
-      if (s < 0xf0) {
-        if (part.eventChannel < 0) part.eventChannel = s & 15;
-        const kind = s & 0xf0;
-        if (kind === 0xc0 && !part.hasProgramChange) {
-          part.hasProgramChange = true;
-          part.prog = b[pos[i]] & 0x7f;
-        } else if (kind === 0x90 && b[pos[i] + 1] > 0) part.channel = s & 15;
+        if (kind === 0x90) {
+          if (b[pos[i] + 1] > 0) noteChannel[local] = ch;
+        } else if (kind === 0xc0 && firstProgram[local] < 0) firstProgram[local] = program[ch];
         continue;
       }
       if (s !== META) continue;
@@ -166,14 +165,26 @@ export function analyzeSong(file: SmfFile): SongView {
         if (key) entry.key = key;
         keySignatures.push(entry);
       } else if (type === META_TRACK_NAME) {
-        const name = cleanMidiName(decodeMidiText(metaBytes(file, pos[i])));
-        if (!nameSeen) own[0].name = name;
-        nameSeen = true;
+        const text = cleanMidiName(decodeMidiText(metaBytes(file, pos[i])));
+        name ??= text;
         // The reader names the song after the last track name of its first track.
-        if (f === firstTrack) headerName = name;
+        if (f === firstTrack) headerName = text;
       }
     }
-    for (const p of own) if (p.eventChannel < 0) p.eventChannel = 0;
+    // A track with events is at least one part, which also holds its meta and SysEx events.
+    const own: SongPart[] = [];
+    for (let local = 0; local < Math.max(keys, count ? 1 : 0); local++) {
+      const known = local < keys;
+      own.push({
+        fileTrack: f,
+        local,
+        eventChannel: known ? eventChannel[local] : 0,
+        channel: known ? noteChannel[local] : 0,
+        prog: known && firstProgram[local] >= 0 ? firstProgram[local] : 0,
+        hasProgramChange: known && firstProgram[local] >= 0,
+        name: local === 0 ? (name ?? '') : '',
+      });
+    }
     routes.push(route);
     partBase.push(parts.length);
     partCount.push(own.length);
@@ -303,9 +314,9 @@ export function pairTrackNotes(view: SongView, f: number): TrackPairs {
   return { count: ons, on, off, local };
 }
 
-/** Slots of each part of a file track, in note-on order. */
-export function slotsByPart(pairs: TrackPairs, parts: number): Uint32Array[] {
-  if (!pairs.local || parts <= 1) return [Uint32Array.from({ length: pairs.count }, (_, i) => i)];
+/** Slots of each part of a file track, in note-on order; null when the track is one part (every slot is its). */
+export function slotsByPart(pairs: TrackPairs, parts: number): Uint32Array[] | null {
+  if (!pairs.local || parts <= 1) return null;
   const counts = new Uint32Array(parts);
   for (let s = 0; s < pairs.count; s++) counts[pairs.local[s]]++;
   const out = Array.from(counts, (c) => new Uint32Array(c));

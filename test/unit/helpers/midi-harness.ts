@@ -1,7 +1,7 @@
 // A MIDI I/O service wired like the editor core: its own tempo map, record operations and state.
 import { readFileSync, existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
-import { Midi } from '@tonejs/midi';
+import { Midi } from '@tonejs/midi/dist/Midi.js';
 import { parseMidi, writeMidi } from 'midi-file';
 import { createMidiIoService, type MidiIoConfig } from '../../../app/modules/midi-io/service';
 import type { ParsedMidiLike } from '../../../app/modules/midi-io/types';
