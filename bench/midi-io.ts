@@ -18,17 +18,21 @@ import { sink } from './measure';
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const RUNS = 3;
 
+async function timed(fn: () => unknown | Promise<unknown>): Promise<number> {
+  const t0 = performance.now();
+  sink[0] = await fn();
+  const ms = performance.now() - t0;
+  // A million-note parse held on to would crowd the next measurement's heap.
+  sink[0] = null;
+  return ms;
+}
+
+const medianOf = (times: number[]): number => [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)];
+
 async function median(fn: () => unknown | Promise<unknown>, runs = RUNS): Promise<number> {
   const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t0 = performance.now();
-    sink[0] = await fn();
-    times.push(performance.now() - t0);
-    // A million-note parse held on to would crowd the next measurement's heap.
-    sink[0] = null;
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
+  for (let i = 0; i < runs; i++) times.push(await timed(fn));
+  return medianOf(times);
 }
 
 const ms = (v: number): string => `${v.toFixed(1).padStart(8)} ms`;
@@ -67,11 +71,20 @@ export async function benchMidiIo(): Promise<void> {
   try {
     for (const count of [10_000, 100_000, 1_000_000]) {
       const bytes = generateSong(count);
-      const rawEvents = await median(() => parseMidi(bytes));
-      const ownParse = await median(() => analyzeSong(parseSmf(bytes)));
-      const reader = await median(() => new Midi(bytes));
       const { service } = createHarness({ createWriteWorker: () => worker });
-      const load = await median(() => service.initMidi(bytes));
+      // Taken in turns, so that a busy moment of the machine falls on all three alike.
+      const runs = { rawEvents: [] as number[], ownParse: [] as number[], load: [] as number[] };
+      for (let r = 0; r < RUNS; r++) {
+        runs.rawEvents.push(await timed(() => parseMidi(bytes)));
+        runs.ownParse.push(await timed(() => analyzeSong(parseSmf(bytes))));
+        runs.load.push(await timed(() => service.initMidi(bytes)));
+      }
+      const rawEvents = medianOf(runs.rawEvents);
+      const ownParse = medianOf(runs.ownParse);
+      const load = medianOf(runs.load);
+      // The published reader pairs notes in quadratic time: one run at a million notes.
+      const readerRuns = count >= 1_000_000 ? 1 : RUNS;
+      const reader = await median(() => new Midi(bytes), readerRuns);
       const write = await median(() => service.getEditedMidiBytes());
       // The page's share of an off-thread write: packing the notes until the call returns.
       const pageTimes: number[] = [];
@@ -85,7 +98,7 @@ export async function benchMidiIo(): Promise<void> {
       console.log(
         `${String(count).padStart(9)} notes, ${(bytes.length / 1e6).toFixed(1)} MB:` +
           `  raw events ${ms(rawEvents)}  own parse ${ms(ownParse)}  reader ${ms(reader)}  import ${ms(load)}` +
-          ` (${ratio(load, rawEvents)} the raw event parse, ${ratio(load, ownParse)} the own parse, ${ratio(load, reader)} the reader)`,
+          ` (${ratio(load, rawEvents)} the raw event parse${load <= 2 * rawEvents ? '' : count >= 100_000 ? ', goal ≤ 2×: MISSED' : ''}, ${ratio(load, ownParse)} the own parse, ${ratio(load, reader)} the reader${readerRuns === 1 ? ' of one run' : ''})`,
       );
       const writeGoal = count === 1_000_000 ? (write < 3000 ? '  (goal < 3 s: met)' : '  (goal < 3 s: MISSED)') : '';
       const pageGoal = count === 1_000_000 ? 200 : count === 100_000 ? 50 : Infinity;

@@ -24,11 +24,13 @@ import {
   trackName,
 } from './helpers/midi-harness';
 
-const context = (file: ParsedMidiLike): ExtractionContext => {
+/** `plainMap`: conversions through the map's own search every time (the import keeps the last segment). */
+const context = (file: ParsedMidiLike, plainMap = false): ExtractionContext => {
   const map = createTimelineMapService();
   map.rebuildTimelineMaps(file, 1);
+  const staged = plainMap ? { secToTick: (s: number) => map.secToTick(s), tickToSec: (t: number) => map.tickToSec(t) } : map;
   return {
-    ...createStagedRecordContext(map, () => {}).context,
+    ...createStagedRecordContext(staged, () => {}).context,
     maxNoteStartSec: 14400,
     palette: ['#112233', '#445566', '#778899'],
     soundName: sfName,
@@ -42,7 +44,7 @@ function bothExtractions(bytes: Uint8Array) {
   const reader = new Midi(bytes) as unknown as ParsedMidiLike & { tracks: unknown[] };
   // The published reader leaves out a note-less first track without saying so.
   reader.droppedFirstTrack = reader.tracks.length < view.parts.length;
-  const fromReader = extractTracks(reader, context(reader));
+  const fromReader = extractTracks(reader, context(reader, true));
   return { fromRaw, fromReader };
 }
 

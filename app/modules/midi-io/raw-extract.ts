@@ -46,12 +46,13 @@ export function extractTracksFromSong(view: SongView, ctx: ExtractionContext): E
       const own = slots ? slots[local] : null;
       const count = own ? own.length : pairs.count;
       const kept: Note[] = [];
+      const { on, off } = pairs;
       lastHundredth.fill(-1);
       for (let k = 0; k < count; k++) {
         const slot = own ? own[k] : k;
-        const offAt = pairs.off[slot];
+        const offAt = off[slot];
         if (offAt < 0) continue;
-        const onAt = pairs.on[slot];
+        const onAt = on[slot];
         const onTick = tick[onAt];
         const start = clockSeconds(clock, onTick);
         const dur = clockSeconds(clock, tick[offAt]) - start;

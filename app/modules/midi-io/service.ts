@@ -265,7 +265,8 @@ export function createMidiIoService(config: MidiIoConfig = {}) {
   });
 
   async function initMidi(input: ArrayBuffer | Uint8Array | null | undefined, options: MidiLoadOptions = {}): Promise<true> {
-    const bytes = input ? new Uint8Array(input instanceof Uint8Array ? input : new Uint8Array(input)).slice() : null;
+    // One private copy: the caller's buffer may be reused or handed on.
+    const bytes = input ? (input instanceof Uint8Array ? input.slice() : new Uint8Array(input.slice(0))) : null;
     // Parse and extract first, against a staged document: a file that fails leaves the open song as it was.
     showOverlay(tx('ovAnalyze'), 20);
     if (!bytes || !bytes.length) throw new LoadError(tx('errParse', MIDI_PROBLEM_TEXT.empty));

@@ -88,9 +88,14 @@ function parseTrack(b: Uint8Array, start: number, end: number, index: number): S
   let running = 0;
   let n = 0;
   while (p < end) {
-    const delta = readVarLen(b, p, end, cursor);
-    if (delta < 0) damaged('a delta time longer than four bytes or cut by the chunk end');
-    p = cursor[0];
+    // Most deltas are one byte.
+    let delta = b[p];
+    if (delta < 0x80) p++;
+    else {
+      delta = readVarLen(b, p, end, cursor);
+      if (delta < 0) damaged('a delta time longer than four bytes or cut by the chunk end');
+      p = cursor[0];
+    }
     // A delta with nothing after it is padding at the chunk's end.
     if (p >= end) break;
     now += delta;
