@@ -105,6 +105,38 @@ describe('names through export, re-import and a reload', () => {
   });
 });
 
+describe('a file that used to hang the tab', () => {
+  it('is refused at once through the file input and through a ?midi= address, the open song kept', async () => {
+    const hang = readBytes(path.join(import.meta.dirname, '../fixtures/midi/vlq-five-bytes.mid'));
+    const opened = await openPage(suite.browser(), suite.server());
+    const { page, errors } = opened;
+    try {
+      await page.setInputFiles('#file-input', { name: 'names.mid', mimeType: 'audio/midi', buffer: Buffer.from(namedSong()) });
+      await loaded(page);
+      const before = await readEditedMidi(page);
+      await page.setInputFiles('#file-input', { name: 'hang.mid', mimeType: 'audio/midi', buffer: Buffer.from(hang) });
+      await expect.poll(() => page.locator('#toast').textContent()).toBe('\u26A0 MIDI parse error: the file is damaged and cannot be read');
+      expect(await readEditedMidi(page)).toEqual(before);
+      expect(await labels(page)).toEqual(['Café', 'B♭ Clarinet']);
+      expect(errors).toEqual([]);
+    } finally {
+      await opened.close();
+    }
+    const byAddress = await openPage(suite.browser(), suite.server(), {
+      query: 'midi=/hang.mid',
+      beforeNavigate: async (page) => {
+        await page.route((url) => url.pathname === '/hang.mid', (route) => route.fulfill({ status: 200, contentType: 'audio/midi', body: Buffer.from(hang) }));
+      },
+    });
+    try {
+      await expect.poll(() => byAddress.page.locator('#toast').textContent()).toBe('\u26A0 MIDI parse error: the file is damaged and cannot be read');
+      expect(await byAddress.page.locator('#empty').isVisible()).toBe(true);
+    } finally {
+      await byAddress.close();
+    }
+  });
+});
+
 describe('the write worker of the built page', () => {
   it('writes the bytes of the page’s own writer, off the page thread', async () => {
     const opened = await openPage(suite.browser(), suite.server());

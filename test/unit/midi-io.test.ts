@@ -377,6 +377,91 @@ describe('edited MIDI writer', () => {
     });
   });
 
+  describe('edits merged into their file track', () => {
+    const rows = (bytes: Uint8Array, track: number) => {
+      let at = 0;
+      return parseMidi(bytes).tracks[track].map(({ deltaTime, ...e }) => ({ at: (at += deltaTime), ...e }) as Record<string, unknown> & { at: number; type: string });
+    };
+    const shared = () =>
+      buildRawMidi([
+        [
+          trackName(0, 'Band'), tempo(0, 120), program(0, 10), program(0, 40, 1), program(0, 0, 2),
+          noteOn(0, 60), noteOff(480, 60), noteOn(0, 48, 90, 1), noteOff(480, 48, 1), noteOn(0, 36, 90, 2), noteOff(480, 36, 2),
+          controller(10, 7, 99, 1), pitchBend(20, 1000, 1), { at: 240, type: 'lyrics', meta: true, text: 'la' },
+        ],
+      ]);
+
+    it('a drum switch moves the part’s events to channel 9, all of them, in place', async () => {
+      const { st, service } = createHarness();
+      await service.initMidi(shared());
+      st.tracks[1].isDrum = true;
+      st.tracks[1].channel = 9;
+      const bytes = service.getEditedMidiBytes();
+      const out = rows(bytes, 0);
+      expect(parseMidi(bytes).tracks).toHaveLength(1);
+      expect(out.filter((e) => e.channel === 1)).toEqual([]);
+      expect(out.filter((e) => e.channel === 9).map((e) => e.type)).toEqual(['programChange', 'noteOn', 'controller', 'pitchBend', 'noteOff']);
+    });
+
+    it('a changed instrument rewrites the part’s own program changes at their ticks', async () => {
+      const { st, service } = createHarness();
+      await service.initMidi(buildRawMidi([[tempo(0, 120)], [program(0, 5), noteOn(0, 60), noteOff(480, 60), program(960, 6), noteOn(960, 62), noteOff(1440, 62)]]));
+      expect(st.tracks.map((t) => t.prog)).toEqual([5, 6]);
+      st.tracks[1].prog = 71;
+      const programs = rows(service.getEditedMidiBytes(), 1).filter((e) => e.type === 'programChange').map((e) => [e.at, e.programNumber]);
+      expect(programs).toEqual([[0, 5], [960, 71]]);
+    });
+
+    it('a changed instrument of a part without a program change gets one at its start', async () => {
+      const { st, service } = createHarness();
+      await service.initMidi(buildRawMidi([[tempo(0, 120)], [noteOn(0, 60), noteOff(480, 60)]]));
+      st.tracks[0].prog = 24;
+      const out = rows(service.getEditedMidiBytes(), 1);
+      expect(out.map((e) => e.type)).toEqual(['programChange', 'noteOn', 'noteOff', 'endOfTrack']);
+      expect(out[0]).toMatchObject({ at: 0, programNumber: 24, channel: 0 });
+    });
+
+    it('a removed part of a shared track takes only its own channel events', async () => {
+      const { st, service } = createHarness();
+      await service.initMidi(shared());
+      st.tracks.splice(1, 1);
+      const bytes = service.getEditedMidiBytes();
+      const out = rows(bytes, 0);
+      expect(out.filter((e) => e.channel === 1)).toEqual([]);
+      expect(out.filter((e) => e.type === 'lyrics' || e.type === 'trackName').map((e) => e.type)).toEqual(['trackName', 'lyrics']);
+      const again = createHarness();
+      await again.service.initMidi(bytes);
+      expect(again.st.tracks.map((t) => [t.name, t.channel])).toEqual([['Band', 0], ['acoustic grand piano', 2]]);
+    });
+
+    it('a removed first part leaves no name behind for the part that follows', async () => {
+      const { st, service } = createHarness();
+      await service.initMidi(buildRawMidi([[tempo(0, 120)], [trackName(0, 'Lead'), noteOn(0, 60), noteOff(480, 60), program(0, 40, 1), noteOn(0, 50, 90, 1), noteOff(480, 50, 1)]]));
+      st.tracks.splice(0, 1);
+      const again = createHarness();
+      await again.service.initMidi(service.getEditedMidiBytes());
+      expect(again.st.tracks.map((t) => t.name)).toEqual(['violin']);
+    });
+
+    it('drawn lanes replace the file’s controllers 1, 11 and 64 and keep the others in place', async () => {
+      const { st, service, ops } = createHarness();
+      await service.initMidi(buildRawMidi([[tempo(0, 120)], [noteOn(0, 60), noteOff(960, 60), controller(0, 64, 127), controller(0, 7, 80), controller(480, 64, 0), controller(600, 10, 30)]]));
+      st.runtimeOn = true;
+      st.tracks[0].cc64 = ops.normalizeCcEvents([{ tick: 0, value: 1 }, { tick: 720, value: 0 }]);
+      const controllers = rows(service.getEditedMidiBytes(), 1).filter((e) => e.type === 'controller').map((e) => [e.at, e.controllerType, e.value]);
+      expect(controllers).toEqual([[0, 64, 127], [0, 7, 80], [600, 10, 30], [720, 64, 0]]);
+    });
+
+    it('transposed notes are written anew and read back as the editor holds them', async () => {
+      const { st, service } = createHarness();
+      await service.initMidi(shared());
+      for (const n of st.tracks[0].notes) n.pitch += 3;
+      const again = createHarness();
+      await again.service.initMidi(service.getEditedMidiBytes());
+      expect(again.st.tracks.map((t) => t.notes.map((n) => [n.pitch, n.tick, n.durTicks]))).toEqual(st.tracks.map((t) => t.notes.map((n) => [n.pitch, n.tick, n.durTicks])));
+    });
+  });
+
   it('gives no payload while the save version is 0', async () => {
     const { st, service } = createHarness();
     await service.initMidi(twoNoteTracks());

@@ -75,11 +75,15 @@ function packLanes(track: Track, deps: PackDeps, scale: (tick: number) => number
   return out;
 }
 
-/** The name a re-read of the written file would give the track, were no name written for it. */
-function nameFromSource(track: Track, name: string, view: SongView | null, source: number, deps: PackDeps, prog: number): boolean {
+/**
+ * Whether the track still has the name the import gave it: the file's own name, or the sound name
+ * of a nameless part. Only a name the person chose is written; a sound name is given again on the
+ * next read (after an instrument change, the new one's).
+ */
+function nameFromSource(name: string, view: SongView | null, source: number, deps: PackDeps): boolean {
   if (!view || source < 0) return false;
-  const given = view.parts[source].name;
-  return name === (given || deps.soundName(prog, !!track.isDrum).replace(/_/g, ' '));
+  const part = view.parts[source];
+  return name === (part.name || deps.soundName(part.prog, part.channel === 9).replace(/_/g, ' '));
 }
 
 export function packEditedMidi(deps: PackDeps, view: SongView | null): WriteDoc {
@@ -97,7 +101,7 @@ export function packEditedMidi(deps: PackDeps, view: SongView | null): WriteDoc 
     return {
       source,
       name,
-      nameFromSource: nameFromSource(track, name, view, source, deps, prog),
+      nameFromSource: nameFromSource(name, view, source, deps),
       channel: track.isDrum ? 9 : isFiniteNumber(track.channel) ? clamp(Math.floor(track.channel), 0, 15) : 0,
       prog,
       notes: packNotes(track, deps, scale),
