@@ -292,11 +292,13 @@ function claimSourceSlots(view: SongView, f: number, trackOf: (local: number) =>
     }
     const lanes = t.lanes;
     if (!lanes) continue;
-    const laneIndex = new KeyIndex(track.count);
+    const isLaneEvent = (i: number): boolean =>
+      (status[i] & 0xf0) === 0xb0 && (route ? route[i] : 0) === local && isLaneController(b[pos[i]] & 0x7f);
+    let laneEvents = 0;
+    for (let i = 0; i < track.count; i++) if (isLaneEvent(i)) laneEvents++;
+    const laneIndex = new KeyIndex(laneEvents);
     for (let i = 0; i < track.count; i++) {
-      if ((status[i] & 0xf0) !== 0xb0 || (route ? route[i] : 0) !== local) continue;
-      const c = b[pos[i]] & 0x7f;
-      if (isLaneController(c)) laneIndex.add(laneKey(tick[i], c, b[pos[i] + 1] & 0x7f), i);
+      if (isLaneEvent(i)) laneIndex.add(laneKey(tick[i], b[pos[i]] & 0x7f, b[pos[i] + 1] & 0x7f), i);
     }
     for (let k = 0; k < lanes.count; k++) {
       const at = laneIndex.take(laneKey(lanes.tick[k], lanes.controller[k], lanes.value[k]));
