@@ -110,7 +110,6 @@ const ENGLISH: Record<string, string | ((...args: unknown[]) => string)> = {
   ovAudio: 'Initializing audio…',
   ovRender: 'Rendering Piano Roll…',
   ovSF: 'Loading soundfonts…',
-  errNoMidi: 'MIDI library not loaded',
   errNoNotes: 'No notes found in this MIDI file.',
   errLoad: (m) => `\u26A0 ${String(m ?? '')}`,
   errParse: (m) => `MIDI parse error: ${String(m ?? '')}`,

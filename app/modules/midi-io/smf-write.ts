@@ -188,9 +188,6 @@ class TrackWriter {
     this.running = 0;
     return at;
   }
-  get lastTick(): number {
-    return this.last;
-  }
   end(tick: number): void {
     this.meta(Math.max(tick, this.last), META_END_OF_TRACK, new Uint8Array(0));
     const length = this.sink.at - this.start - 8;
