@@ -4,7 +4,7 @@
 // background. The key canvas is not part of these frames: it is drawn only when the layout changes.
 // `performance` is the page's own on purpose: the functions run inside the page are serialised as written.
 import type { Browser, Page } from 'playwright-core';
-import { MIDI_READER_GLOBAL } from '../app/vendor/midi-reader';
+import { Midi } from '@tonejs/midi/dist/Midi.js';
 import { findChromium, launchBrowser, openPage, startServer } from '../test/browser/helpers';
 import type { StaticServerHandle } from '../app/desktop/server';
 
@@ -19,7 +19,7 @@ const GOAL = 'goal: median < 4 ms, p95 < 8 ms';
 
 /** `notes` notes spread evenly over 16 tracks and the same 400 s, so only the density differs. */
 export function buildSong(notes: number): Buffer {
-  const midi = new MIDI_READER_GLOBAL.Midi();
+  const midi = new Midi();
   midi.header.setTempo(120);
   const perTrack = Math.ceil(notes / TRACKS);
   const spacing = SONG_SEC / perTrack;

@@ -8,7 +8,7 @@
 import type { Page } from 'playwright-core';
 import { openPage } from '../test/browser/helpers';
 import { inChromium } from './chromium';
-import { generateSong } from './midi-io';
+import { generateSong } from '../test/unit/helpers/generated-songs';
 
 const VIEWPORT = { width: 1440, height: 900 };
 const GOAL = 'goal: no block over 50 ms at 100 000 notes; 1 000 000 notes kept (IndexedDB) without a block over 200 ms';

@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { MIDI_READER_GLOBAL } from '../app/vendor/midi-reader';
+import { Midi } from '@tonejs/midi/dist/Midi.js';
 import { findChromium, launchBrowser, pageUrl, startServer, WEB_DIR } from '../test/browser/helpers';
 
 const VIEWPORT = { width: 1280, height: 700 };
@@ -14,7 +14,7 @@ const FRAMES = 240;
 
 /** Eight tracks over three minutes at 120 BPM: melodies, chords, a bass line and held pads (about 6 000 notes). */
 function buildEightTrackSong(): Buffer {
-  const midi = new MIDI_READER_GLOBAL.Midi();
+  const midi = new Midi();
   midi.header.setTempo(120);
   const beat = 0.5;
   for (let t = 0; t < 8; t++) {

@@ -140,11 +140,13 @@ export async function buildAll({ quiet = false, settings = null, realSamples = f
       logLevel: 'warning',
     });
   }
-  // The MP3 encoder and its worker: loaded only when an MP3 is first made, from the page's own site.
+  // The MP3 encoder and its worker: loaded only when an MP3 is first made, from the page's own site;
+  // the MIDI write worker when an edited song is first written off the page thread.
   await build({
     entryPoints: [
       { in: path.join(ROOT, 'app/workers/mp3-encoder.ts'), out: 'vendor/mp3-encoder' },
       { in: path.join(ROOT, 'app/workers/mp3-export-worker.ts'), out: 'workers/mp3-export-worker' },
+      { in: path.join(ROOT, 'app/workers/midi-write-worker.ts'), out: 'workers/midi-write-worker' },
     ],
     outdir: WEB_DIR,
     bundle: true,

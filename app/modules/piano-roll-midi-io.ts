@@ -1,12 +1,13 @@
-import { decodeKeyAccidentals, repairKeySignatures } from './midi-io/key-signatures';
+import { decodeKeyAccidentals } from './midi-io/key-signatures';
 import { extractTracks, hexToRgb } from './midi-io/extract';
 import { baseNameOf, createMidiIoService, englishText, fileSourceIdentity } from './midi-io/service';
 import { buildEditedMidiArray, bytesToBase64, clampPlaybackRate, getTempoEventsForExport } from './midi-io/writer';
 import { publishModule } from './shared/publish';
 
-export type { EditedMidiPayload, MidiIoConfig, MidiIoService, MidiLoadOptions, StagedExtraction } from './midi-io/service';
+export type { EditedMidiPayload, MidiIoConfig, MidiIoService, MidiLoadOptions, SongRecord, StagedExtraction } from './midi-io/service';
+export type { MidiWriteWorkerLike } from './midi-io/write-offthread';
 export type { ExtractedSong, ExtractionContext } from './midi-io/extract';
-export type { MidiReaderClass, ParsedMidiLike, RawMidiParser, RawMidiWriter } from './midi-io/types';
+export type { ParsedMidiLike } from './midi-io/types';
 
 const api = {
   createMidiIoService,
@@ -15,7 +16,6 @@ const api = {
   bytesToBase64,
   clampPlaybackRate,
   getTempoEventsForExport,
-  repairKeySignatures,
   decodeKeyAccidentals,
   hexToRgb,
   baseNameOf,

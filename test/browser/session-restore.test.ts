@@ -166,8 +166,8 @@ describe('an edited song across a reload, with the storage full before the page 
       const page = await openFilled(context, fill);
       const errors: string[] = [];
       page.on('pageerror', (e) => errors.push(e.message));
-      // The tab's last song was the other one: the start must not bring it back over an empty tab.
-      expect(await openSong(page)).toBeNull();
+      // The tab's last song was the other one, so the start reopens it; then ours is opened and edited.
+      expect(await openSong(page)).toEqual(fill === 'other song' ? ['Other 1'] : null);
       await page.setInputFiles('#file-input', { name: 'ours.mid', mimeType: 'audio/midi', buffer: OURS });
       await expect.poll(() => page.locator('#sidebar-track-add-btn').isDisabled()).toBe(false);
       await page.click('#sidebar-track-add-btn');

@@ -1,9 +1,9 @@
 // Songs the browser tests write themselves, through the editor's own MIDI writer, so that the main
 // paths never depend on files kept outside the project.
 import type { Track } from '../../app/types/records';
-import { buildEditedMidiArray, type WriterDeps } from '../../app/modules/midi-io/writer';
-import type { MidiReaderClass, RawMidiParser, RawMidiWriter } from '../../app/modules/midi-io/types';
-import { MIDI_READER_GLOBAL } from '../../app/vendor/midi-reader';
+import type { CcEvent } from '../../app/types/records';
+import { buildEditedMidiArray } from '../../app/modules/midi-io/writer';
+import type { PackDeps } from '../../app/modules/midi-io/write-pack';
 
 export interface SongNote {
   pitch: number;
@@ -62,11 +62,7 @@ export function writeSong(song: Song): Buffer {
     };
   }) as unknown as Track[];
   const [num, den] = song.meter ?? [4, 4];
-  const deps: WriterDeps = {
-    getReaderClass: () => MIDI_READER_GLOBAL.Midi as unknown as MidiReaderClass,
-    getRawParser: () => MIDI_READER_GLOBAL.parseMidi as unknown as RawMidiParser,
-    getRawWriter: () => MIDI_READER_GLOBAL.writeMidi as unknown as RawMidiWriter,
-    getSourceMidiBytes: () => null,
+  const deps: PackDeps = {
     getPassThroughTrackIdxs: () => [],
     getMidiPPQ: () => PPQ,
     getTempoEvents: () => [{ tick: 0, bpm }],
@@ -74,13 +70,14 @@ export function writeSong(song: Song): Buffer {
     getPlaybackRate: () => 1,
     getTracks: () => tracks,
     secToTick,
-    normalizeCcEvents: (list) => [...list],
-    normalizeCcValue: (raw) => Number(raw) || 0,
-    sanitizeBpm: (raw) => Number(raw) || 120,
+    normalizeCcEvents: (list: readonly CcEvent[]) => [...list],
+    normalizeCcValue: (raw: unknown) => Number(raw) || 0,
+    sanitizeBpm: (raw: unknown) => Number(raw) || 120,
     isAdvancedMidiRuntimeEnabled: () => false,
-    noMidiText: () => 'no MIDI writer',
+    // Named tracks only: a nameless one is named by the reader after its sound.
+    soundName: () => '',
   };
-  return Buffer.from(buildEditedMidiArray(deps));
+  return Buffer.from(buildEditedMidiArray(deps, null));
 }
 
 /** A picked file of the song, as `setInputFiles` takes it. */

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { findChunkLayoutProblem } from '../../app/modules/midi-io/chunks';
 import { decodeKeyAccidentals } from '../../app/modules/midi-io/key-signatures';
 import { baseNameOf, fileSourceIdentity } from '../../app/modules/midi-io/service';
 import { bytesToBase64 } from '../../app/modules/midi-io/writer';
@@ -35,8 +34,8 @@ describe('import', () => {
       [1, 1, 'Lead', '#112233', [0x11, 0x22, 0x33]],
       [2, 2, 'violin', '#445566', [0x44, 0x55, 0x66]],
     ]);
-    // The reader keeps the conductor's tempo and key in its header, not as a track.
-    expect(st.passThrough).toEqual([]);
+    // The conductor is no Track: the writer keeps it as it is.
+    expect(st.passThrough).toEqual([0]);
     expect(st.tracks[0].notes.map((n) => [n.id, n.pitch, n.tick, n.durTicks])).toEqual([
       [1, 60, 0, 480],
       [2, 64, 480, 480],
@@ -246,19 +245,36 @@ describe('edited MIDI writer', () => {
     }
   });
 
-  it('keeps what the editor does not model and writes only kept and passed-through tracks', async () => {
+  it('keeps what the editor does not model; a removed track takes its file track with it', async () => {
     const { st, service } = createHarness();
     await service.initMidi(twoNoteTracks());
-    const out = reread(service.getEditedMidiBytes());
+    const bytes = service.getEditedMidiBytes();
+    const out = reread(bytes);
     expect(out.header.keySignatures.map((k) => [k.key, k.scale])).toEqual([['Eb', 'major']]);
     expect(out.header.name).toBe('Song');
-    expect(out.tracks.map((t) => t.name)).toEqual(['Lead', 'violin']);
+    // The nameless track stays nameless and is named after its sound again when read.
+    expect(out.tracks.map((t) => t.name)).toEqual(['Lead', '']);
     expect(out.tracks[1].pitchBends.map((p) => [p.ticks, p.value])).toEqual([[100, 0.5]]);
     expect(out.tracks[1].controlChanges[7].map((c) => Math.round(c.value * 127))).toEqual([90]);
     expect(readNotes(out.tracks[0])).toEqual([[60, 0, 480], [64, 480, 480]]);
     st.tracks.splice(0, 1);
-    const removed = reread(service.getEditedMidiBytes());
-    expect(removed.tracks.map((t) => t.name)).not.toContain('Lead');
+    const removed = parseMidi(service.getEditedMidiBytes());
+    expect(removed.tracks).toHaveLength(2);
+    expect(removed.tracks.flat().some((e) => e.type === 'trackName' && (e as { text: string }).text === 'Lead')).toBe(false);
+  });
+
+  it('keeps the tempo, metre and key of a removed track in the first track', async () => {
+    const { st, service } = createHarness();
+    await service.initMidi(buildRawMidi([
+      [trackName(0, 'Song')],
+      [tempo(0, 100), keySig(0, 2), noteOn(0, 60), noteOff(480, 60), tempo(960, 80)],
+      [noteOn(0, 48), noteOff(960, 48)],
+    ]));
+    st.tracks.splice(0, 1);
+    const bytes = service.getEditedMidiBytes();
+    expect(parseMidi(bytes).tracks).toHaveLength(2);
+    expect(reread(bytes).header.tempos.map((t) => [t.ticks, Math.round(t.bpm)])).toEqual([[0, 100], [960, 80]]);
+    expect(parseMidi(bytes).tracks[0].filter((e) => e.type === 'keySignature')).toHaveLength(1);
   });
 
   it('writes a track duplicated from one file track with that track’s pitch bends, twice', async () => {
@@ -266,8 +282,11 @@ describe('edited MIDI writer', () => {
     await service.initMidi(twoNoteTracks());
     st.tracks.push({ ...structuredClone(st.tracks[1]), idx: 3, name: 'copy' });
     const out = reread(service.getEditedMidiBytes());
-    const copies = out.tracks.filter((t) => t.name === 'violin' || t.name === 'copy');
-    expect(copies.map((t) => t.pitchBends.length)).toEqual([1, 1]);
+    expect(out.tracks.map((t) => [t.name, t.pitchBends.length, t.notes.length])).toEqual([
+      ['Lead', 0, 2],
+      ['', 1, 1],
+      ['copy', 1, 1],
+    ]);
   });
 
   it('writes an added track with only its own fields, and repairs bad note values', async () => {
@@ -284,13 +303,20 @@ describe('edited MIDI writer', () => {
         { id: 51, pitch: 200, time: 0, dur: 0.1, vel: 0.5, tick: 20.7, durTicks: 5.9 },
       ],
     });
-    const out = reread(service.getEditedMidiBytes());
+    const bytes = service.getEditedMidiBytes();
+    const out = reread(bytes);
     const added = out.tracks.find((t) => t.name === 'New')!;
     expect(added.channel).toBe(9);
     expect(added.pitchBends).toEqual([]);
+    // Velocities 0.8 and 0.5 of 127, rounded.
     expect(added.notes.map((n) => [n.midi, n.ticks, n.durationTicks, Math.round(n.velocity * 127)])).toEqual([
-      [70, 10, 1, 101],
-      [127, 20, 5, 63],
+      [70, 10, 1, 102],
+      [127, 20, 5, 64],
+    ]);
+    expect(parseMidi(bytes).tracks.at(-1)!.filter((e) => e.type !== 'noteOn' && e.type !== 'noteOff').map((e) => e.type)).toEqual([
+      'trackName',
+      'programChange',
+      'endOfTrack',
     ]);
   });
 
@@ -313,7 +339,7 @@ describe('edited MIDI writer', () => {
     expect(written).toEqual(runtimeOn ? [[0, 127], [480, 0]] : [[0, 100], [480, 0]]);
   });
 
-  describe('tracks without notes go back as they were read', () => {
+  describe('tracks without notes go back as they were read, in their places', () => {
     const sysEx = (at: number): RawEvent => ({ at, type: 'sysEx', data: [0x7e, 0x7f, 0x09, 0x01, 0xf7] });
     const lyric = (at: number, text: string): RawEvent => ({ at, type: 'lyrics', meta: true, text });
     const song = () =>
@@ -323,52 +349,116 @@ describe('edited MIDI writer', () => {
         [trackName(0, 'Pads CC'), program(0, 5, 3), controller(0, 7, 90, 3), controller(480, 10, 20, 3), tempo(480, 140)],
         [trackName(0, 'Words'), lyric(0, 'Hel'), lyric(240, 'lo '), lyric(480, 'world')],
       ]);
-    // Every event of a track after the written ones, at its tick, as text.
-    const rawRows = (bytes: Uint8Array, from: number) =>
-      parseMidi(bytes).tracks.slice(from).map((events) => {
+    // Every event of each track at its tick, as text (running status is only how bytes are saved).
+    const rawRows = (bytes: Uint8Array) =>
+      parseMidi(bytes).tracks.map((events) => {
         let at = 0;
         const bytesAsList = (_k: string, v: unknown) => (v instanceof Uint8Array ? [...v] : v);
-        return events.map(({ deltaTime, ...e }) => `${(at += deltaTime)} ${JSON.stringify(e, bytesAsList)}`);
+        return events.map(({ deltaTime, ...e }) => `${(at += deltaTime)} ${JSON.stringify({ ...e, running: undefined }, bytesAsList)}`);
       });
 
-    it.each([1, 2])('keeps channels, programs, SysEx, markers and lyrics, and writes each tempo once, at rate %s', async (rate) => {
-      const { st, service } = createHarness();
-      await service.initMidi(song());
-      st.playbackRate = rate;
-      const bytes = service.getEditedMidiBytes();
-      const out = reread(bytes);
-      expect(out.header.tempos.map((t) => [t.ticks, Math.round(t.bpm)])).toEqual([[0, 100 * rate], [480, 140 * rate], [1920, 90 * rate]]);
-      expect(out.header.name).toBe('Song');
-      expect(out.header.meta.map((m) => [m.type, m.text])).toEqual([['marker', 'B']]);
-      // Header track, the edited track, then the conductor's rest, the controller and the lyrics tracks.
-      const [conductor, pads, words] = rawRows(bytes, 2);
-      expect(conductor).toEqual(['0 {"type":"sysEx","data":[126,127,9,1,247]}', '1920 {"meta":true,"type":"endOfTrack"}']);
-      expect(pads).toEqual([
-        '0 {"meta":true,"type":"trackName","text":"Pads CC"}',
-        '0 {"channel":3,"type":"programChange","programNumber":5}',
-        '0 {"channel":3,"type":"controller","controllerType":7,"value":90}',
-        '480 {"channel":3,"type":"controller","controllerType":10,"value":20}',
-        '480 {"meta":true,"type":"endOfTrack"}',
-      ]);
-      expect(words.filter((r) => r.includes('lyrics')).map((r) => JSON.parse(r.slice(r.indexOf(' ') + 1)).text)).toEqual(['Hel', 'lo ', 'world']);
-      expect(parseMidi(bytes).header.numTracks).toBe(5);
-    });
-
-    it('comes out the same when the written file is opened and written again', async () => {
+    it('keeps channels, programs, SysEx, markers and lyrics', async () => {
       const { service } = createHarness();
       await service.initMidi(song());
-      const once = service.getEditedMidiBytes();
-      await service.initMidi(once);
-      const twice = service.getEditedMidiBytes();
-      expect(rawRows(twice, 0)).toEqual(rawRows(once, 0));
+      expect(rawRows(service.getEditedMidiBytes())).toEqual(rawRows(song()));
     });
 
-    it('goes through the record form without a raw writer', async () => {
-      const { service } = createHarness({ getRawWriter: () => null });
+    it('writes every tempo once at the playback rate, in the first track', async () => {
+      const { st, service } = createHarness();
       await service.initMidi(song());
-      const out = reread(service.getEditedMidiBytes());
-      expect(out.tracks.map((t) => t.name)).toEqual(['Lead', 'Pads CC', 'Words']);
-      expect(out.tracks[1].controlChanges[7].map((c) => Math.round(c.value * 127))).toEqual([90]);
+      st.playbackRate = 2;
+      const bytes = service.getEditedMidiBytes();
+      expect(reread(bytes).header.tempos.map((t) => [t.ticks, Math.round(t.bpm)])).toEqual([[0, 200], [480, 280], [1920, 180]]);
+      const rows = rawRows(bytes);
+      expect(rows.slice(1).flat().filter((r) => r.includes('setTempo'))).toEqual([]);
+      // The rest of the song is as it was.
+      const noTempo = (tracks: string[][]) => tracks.map((t) => t.filter((r) => !r.includes('setTempo')));
+      expect(noTempo(rows)).toEqual(noTempo(rawRows(song())));
+    });
+  });
+
+  describe('edits merged into their file track', () => {
+    const rows = (bytes: Uint8Array, track: number) => {
+      let at = 0;
+      return parseMidi(bytes).tracks[track].map(({ deltaTime, ...e }) => ({ at: (at += deltaTime), ...e }) as Record<string, unknown> & { at: number; type: string });
+    };
+    const shared = () =>
+      buildRawMidi([
+        [
+          trackName(0, 'Band'), tempo(0, 120), program(0, 10), program(0, 40, 1), program(0, 0, 2),
+          noteOn(0, 60), noteOff(480, 60), noteOn(0, 48, 90, 1), noteOff(480, 48, 1), noteOn(0, 36, 90, 2), noteOff(480, 36, 2),
+          controller(10, 7, 99, 1), pitchBend(20, 1000, 1), { at: 240, type: 'lyrics', meta: true, text: 'la' },
+        ],
+      ]);
+
+    it('a drum switch moves the part’s events to channel 9, all of them, in place', async () => {
+      const { st, service } = createHarness();
+      await service.initMidi(shared());
+      st.tracks[1].isDrum = true;
+      st.tracks[1].channel = 9;
+      const bytes = service.getEditedMidiBytes();
+      const out = rows(bytes, 0);
+      expect(parseMidi(bytes).tracks).toHaveLength(1);
+      expect(out.filter((e) => e.channel === 1)).toEqual([]);
+      expect(out.filter((e) => e.channel === 9).map((e) => e.type)).toEqual(['programChange', 'noteOn', 'controller', 'pitchBend', 'noteOff']);
+    });
+
+    it('a changed instrument rewrites the part’s own program changes at their ticks', async () => {
+      const { st, service } = createHarness();
+      await service.initMidi(buildRawMidi([[tempo(0, 120)], [program(0, 5), noteOn(0, 60), noteOff(480, 60), program(960, 6), noteOn(960, 62), noteOff(1440, 62)]]));
+      expect(st.tracks.map((t) => t.prog)).toEqual([5, 6]);
+      st.tracks[1].prog = 71;
+      const programs = rows(service.getEditedMidiBytes(), 1).filter((e) => e.type === 'programChange').map((e) => [e.at, e.programNumber]);
+      expect(programs).toEqual([[0, 5], [960, 71]]);
+    });
+
+    it('a changed instrument of a part without a program change gets one at its start', async () => {
+      const { st, service } = createHarness();
+      await service.initMidi(buildRawMidi([[tempo(0, 120)], [noteOn(0, 60), noteOff(480, 60)]]));
+      st.tracks[0].prog = 24;
+      const out = rows(service.getEditedMidiBytes(), 1);
+      expect(out.map((e) => e.type)).toEqual(['programChange', 'noteOn', 'noteOff', 'endOfTrack']);
+      expect(out[0]).toMatchObject({ at: 0, programNumber: 24, channel: 0 });
+    });
+
+    it('a removed part of a shared track takes only its own channel events', async () => {
+      const { st, service } = createHarness();
+      await service.initMidi(shared());
+      st.tracks.splice(1, 1);
+      const bytes = service.getEditedMidiBytes();
+      const out = rows(bytes, 0);
+      expect(out.filter((e) => e.channel === 1)).toEqual([]);
+      expect(out.filter((e) => e.type === 'lyrics' || e.type === 'trackName').map((e) => e.type)).toEqual(['trackName', 'lyrics']);
+      const again = createHarness();
+      await again.service.initMidi(bytes);
+      expect(again.st.tracks.map((t) => [t.name, t.channel])).toEqual([['Band', 0], ['acoustic grand piano', 2]]);
+    });
+
+    it('a removed first part leaves no name behind for the part that follows', async () => {
+      const { st, service } = createHarness();
+      await service.initMidi(buildRawMidi([[tempo(0, 120)], [trackName(0, 'Lead'), noteOn(0, 60), noteOff(480, 60), program(0, 40, 1), noteOn(0, 50, 90, 1), noteOff(480, 50, 1)]]));
+      st.tracks.splice(0, 1);
+      const again = createHarness();
+      await again.service.initMidi(service.getEditedMidiBytes());
+      expect(again.st.tracks.map((t) => t.name)).toEqual(['violin']);
+    });
+
+    it('drawn lanes replace the file’s controllers 1, 11 and 64 and keep the others in place', async () => {
+      const { st, service, ops } = createHarness();
+      await service.initMidi(buildRawMidi([[tempo(0, 120)], [noteOn(0, 60), noteOff(960, 60), controller(0, 64, 127), controller(0, 7, 80), controller(480, 64, 0), controller(600, 10, 30)]]));
+      st.runtimeOn = true;
+      st.tracks[0].cc64 = ops.normalizeCcEvents([{ tick: 0, value: 1 }, { tick: 720, value: 0 }]);
+      const controllers = rows(service.getEditedMidiBytes(), 1).filter((e) => e.type === 'controller').map((e) => [e.at, e.controllerType, e.value]);
+      expect(controllers).toEqual([[0, 64, 127], [0, 7, 80], [600, 10, 30], [720, 64, 0]]);
+    });
+
+    it('transposed notes are written anew and read back as the editor holds them', async () => {
+      const { st, service } = createHarness();
+      await service.initMidi(shared());
+      for (const n of st.tracks[0].notes) n.pitch += 3;
+      const again = createHarness();
+      await again.service.initMidi(service.getEditedMidiBytes());
+      expect(again.st.tracks.map((t) => t.notes.map((n) => [n.pitch, n.tick, n.durTicks]))).toEqual(st.tracks.map((t) => t.notes.map((n) => [n.pitch, n.tick, n.durTicks])));
     });
   });
 
@@ -396,14 +486,6 @@ describe('edited MIDI writer', () => {
     expect(out.tracks[0].instrument.number).toBe(40);
     expect(out.tracks[0].channel).toBe(3);
     expect(readNotes(out.tracks[0])).toEqual([[60, 0, 480]]);
-  });
-
-  it('fails with the library text when no reader is available, leaving the song alone', async () => {
-    const { st, service } = createHarness();
-    await service.initMidi(twoNoteTracks());
-    const { service: bare } = createHarness({ getReaderClass: () => null });
-    expect(() => bare.getEditedMidiBytes()).toThrow('MIDI library not loaded');
-    expect(st.tracks).toHaveLength(2);
   });
 });
 
@@ -444,19 +526,3 @@ describe('base64', () => {
 function readNotes(track: { notes: { midi: number; ticks: number; durationTicks: number }[] }) {
   return track.notes.map((n) => [n.midi, n.ticks, n.durationTicks]);
 }
-
-describe('chunk layout', () => {
-  const good = buildRawMidi([[tempo(0, 120)], [noteOn(0, 60), noteOff(480, 60)]]);
-  const withTail = (tail: number[]) => new Uint8Array([...good, ...tail]);
-  it.each([
-    ['a well-formed file', good, null],
-    ['one stray byte after the last track', withTail([0x2a]), '1 stray byte after the last chunk'],
-    ['a track cut short', good.slice(0, good.length - 3), /chunk at byte \d+ is cut short/],
-    ['no header', new Uint8Array([1, 2, 3]), 'not a MIDI file (no MThd header)'],
-    ['an unknown chunk after the tracks', withTail([0x58, 0x46, 0x49, 0x48, 0, 0, 0, 1, 7]), null],
-  ])('%s', (_label, bytes, problem) => {
-    const found = findChunkLayoutProblem(bytes);
-    if (problem instanceof RegExp) expect(found).toMatch(problem);
-    else expect(found).toBe(problem);
-  });
-});

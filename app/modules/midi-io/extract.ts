@@ -1,15 +1,16 @@
 import type { CcEvent, Note, Rgb, Track } from '../../types/records';
 import { clamp, isFiniteNumber, roundHalfUp, toNumber } from '../shared/numbers';
+import { cleanMidiName, redecodeByteText } from './text';
 import type { ParsedCcLike, ParsedMidiLike, ParsedNoteLike, ParsedTrackLike } from './types';
 
 export const DEFAULT_MAX_NOTE_START_SEC = 1800;
 export const IMPORT_MIN_NOTE_DUR_SEC = 0.04;
 export const IMPORT_MAX_NOTE_DUR_SEC = 60;
-const IMPORT_MIN_VELOCITY = 0.05;
+export const IMPORT_MIN_VELOCITY = 0.05;
 const DEFAULT_PITCH = 60;
 const DEFAULT_DUR_SEC = 0.25;
 const DEFAULT_VELOCITY = 0.8;
-const LANE_CONTROLLERS = [
+export const LANE_CONTROLLERS = [
   ['cc1', 1],
   ['cc11', 11],
   ['cc64', 64],
@@ -72,9 +73,9 @@ function readFileNotes(rawNotes: readonly unknown[], maxStart: number): Partial<
   return kept;
 }
 
-const compareNotes = (a: Note, b: Note): number => a.time - b.time || a.pitch - b.pitch || a.dur - b.dur || a.id - b.id;
+export const compareNotes = (a: Note, b: Note): number => a.time - b.time || a.pitch - b.pitch || a.dur - b.dur || a.id - b.id;
 
-function readLane(events: unknown, ctx: ExtractionContext): CcEvent[] {
+function readLanePoints(events: unknown, ctx: ExtractionContext): Partial<CcEvent>[] {
   if (!Array.isArray(events)) return [];
   const points: Partial<CcEvent>[] = [];
   for (const item of events) {
@@ -85,7 +86,7 @@ function readLane(events: unknown, ctx: ExtractionContext): CcEvent[] {
     const tick = isFiniteNumber(raw.ticks) ? Math.max(0, Math.floor(raw.ticks)) : roundHalfUp(ctx.secToTick(time));
     points.push({ time, tick, value: ctx.normalizeCcValue(raw.value ?? raw.val ?? 0) });
   }
-  return ctx.normalizeCcEvents(points);
+  return points;
 }
 
 /** Positions of the reader's tracks as they stand in the file (the reader may leave out a first conductor). */
@@ -93,62 +94,98 @@ export function fileTrackOffset(file: ParsedMidiLike): number {
   return file.droppedFirstTrack === true ? 1 : 0;
 }
 
-export function extractTracks(file: ParsedMidiLike, ctx: ExtractionContext): ExtractedSong {
-  const fileTracks = Array.isArray(file?.tracks) ? (file.tracks as unknown[]) : [];
-  const offset = fileTrackOffset(file);
+export interface ImportedTrackFields {
+  idx: number;
+  /** The file track's name as shown; empty gives the sound name. */
+  name: string;
+  prog: number;
+  channel: number;
+  isDrum: boolean;
+}
+
+/**
+ * Builds the Tracks of one extraction in file order: notes get their ids first, then the lanes
+ * theirs (`readLanes` runs after the notes), colours follow the kept tracks.
+ */
+export function createTrackCollector(ctx: ExtractionContext) {
   const palette = ctx.palette.length ? ctx.palette : ['#3b82f6'];
   const tracks: Track[] = [];
   const passThroughTrackIdxs: number[] = [];
   let songEnd = 0;
-  fileTracks.forEach((item, position) => {
-    const i = position + offset;
-    const ft = (item && typeof item === 'object' ? item : {}) as ParsedTrackLike;
-    const rawNotes = Array.isArray(ft.notes) ? ft.notes : [];
-    const kept = rawNotes.length ? readFileNotes(rawNotes, ctx.maxNoteStartSec) : [];
+
+  /** `kept` is normalised in place and becomes the Track's note list. */
+  function add(fields: ImportedTrackFields, kept: Partial<Note>[], readLanes: (lane: number) => Partial<CcEvent>[]): void {
     if (!kept.length) {
-      passThroughTrackIdxs.push(i);
+      passThroughTrackIdxs.push(fields.idx);
       return;
     }
-    const channel = isFiniteNumber(ft.channel) ? clamp(Math.floor(ft.channel), 0, 15) : 0;
-    const isDrum = ft.channel === 9;
-    const progRaw = toNumber(ft.instrument?.number);
-    const prog = Number.isFinite(progRaw) ? clamp(Math.floor(progRaw), 0, 127) : 0;
-    const notes: Note[] = [];
+    const notes = kept as Note[];
     let longest = IMPORT_MIN_NOTE_DUR_SEC;
-    for (const raw of kept) {
-      const note = ctx.sanitizeNoteFields(raw);
+    let sorted = true;
+    let n = 0;
+    for (let r = 0; r < kept.length; r++) {
+      const note = ctx.sanitizeNoteFields(kept[r]);
       if (!note) continue;
       note.sourceDurTicks = note.durTicks;
-      notes.push(note);
+      if (n > 0 && sorted && compareNotes(notes[n - 1], note) > 0) sorted = false;
+      notes[n++] = note;
       if (note.dur > longest) longest = note.dur;
       if (note.time + note.dur > songEnd) songEnd = note.time + note.dur;
     }
-    notes.sort(compareNotes);
+    notes.length = n;
+    // Files list notes by start already, mostly: a sort only where they do not.
+    if (!sorted) notes.sort(compareNotes);
     const color = palette[tracks.length % palette.length];
-    const cc = ft.controlChanges && typeof ft.controlChanges === 'object' ? ft.controlChanges : {};
-    const lanes = {} as Record<'cc1' | 'cc11' | 'cc64', CcEvent[]>;
-    for (const [lane, number] of LANE_CONTROLLERS) lanes[lane] = readLane(cc[number], ctx);
-    const name = typeof ft.name === 'string' ? ft.name.trim() : '';
+    const lanes = LANE_CONTROLLERS.map((_, l) => ctx.normalizeCcEvents(readLanes(l)));
     tracks.push({
-      idx: i,
-      sourceTrackIdx: i,
-      name: name || ctx.soundName(prog, isDrum).replace(/_/g, ' '),
+      idx: fields.idx,
+      sourceTrackIdx: fields.idx,
+      name: fields.name || ctx.soundName(fields.prog, fields.isDrum).replace(/_/g, ' '),
       notes,
-      prog,
-      isDrum,
-      channel,
+      prog: fields.prog,
+      isDrum: fields.isDrum,
+      channel: fields.channel,
       color,
       rgb: hexToRgb(color),
-      cc1: lanes.cc1,
-      cc11: lanes.cc11,
-      cc64: lanes.cc64,
+      cc1: lanes[0],
+      cc11: lanes[1],
+      cc64: lanes[2],
       maxDurSec: longest,
       muted: false,
       solo: false,
       gain: 1,
       pan: 0,
     });
+  }
+
+  function finish(): ExtractedSong {
+    const duration = tracks.length && !(songEnd > 0) ? 1 : songEnd;
+    return { tracks, duration, passThroughTrackIdxs };
+  }
+
+  return { add, finish };
+}
+
+export function extractTracks(file: ParsedMidiLike, ctx: ExtractionContext): ExtractedSong {
+  const fileTracks = Array.isArray(file?.tracks) ? (file.tracks as unknown[]) : [];
+  const offset = fileTrackOffset(file);
+  const collector = createTrackCollector(ctx);
+  fileTracks.forEach((item, position) => {
+    const ft = (item && typeof item === 'object' ? item : {}) as ParsedTrackLike;
+    const rawNotes = Array.isArray(ft.notes) ? ft.notes : [];
+    const progRaw = toNumber(ft.instrument?.number);
+    const cc = ft.controlChanges && typeof ft.controlChanges === 'object' ? ft.controlChanges : {};
+    collector.add(
+      {
+        idx: position + offset,
+        name: typeof ft.name === 'string' ? cleanMidiName(redecodeByteText(ft.name)) : '',
+        prog: Number.isFinite(progRaw) ? clamp(Math.floor(progRaw), 0, 127) : 0,
+        channel: isFiniteNumber(ft.channel) ? clamp(Math.floor(ft.channel), 0, 15) : 0,
+        isDrum: ft.channel === 9,
+      },
+      rawNotes.length ? readFileNotes(rawNotes, ctx.maxNoteStartSec) : [],
+      (l) => readLanePoints(cc[LANE_CONTROLLERS[l][1]], ctx),
+    );
   });
-  const duration = tracks.length && !(songEnd > 0) ? 1 : songEnd;
-  return { tracks, duration, passThroughTrackIdxs };
+  return collector.finish();
 }

@@ -1,18 +1,14 @@
 import type { CcEvent, Note, TempoEvent, TimeSigEvent, Track } from '../../types/records';
 import { isFiniteNumber } from '../shared/numbers';
 import { DEFAULT_MAX_NOTE_START_SEC, extractTracks, type ExtractedSong, type ExtractionContext } from './extract';
-import { findChunkLayoutProblem } from './chunks';
-import { repairKeySignatures } from './key-signatures';
-import type { MidiReaderClass, ParsedMidiLike, RawMidiParser, RawMidiWriter } from './types';
-import {
-  buildEditedMidiArray,
-  bytesToBase64,
-  clampPlaybackRate,
-  getTempoEventsForExport,
-  parseSourceRecord,
-  readSourceRecord,
-  type SourceRecord,
-} from './writer';
+import { extractTracksFromSong } from './raw-extract';
+import { parseSmf, SmfError, type SmfProblem } from './smf-read';
+import { writeEditedSmf } from './smf-write';
+import { analyzeSong, type SongHeader, type SongView } from './song';
+import type { ParsedMidiLike } from './types';
+import { buildEditedMidiArray, bytesToBase64, clampPlaybackRate, getTempoEventsForExport } from './writer';
+import { createOffThreadWriter, type MidiWriteWorkerLike } from './write-offthread';
+import { packEditedMidi, type PackDeps } from './write-pack';
 
 export interface MidiLoadOptions {
   sourceUrl?: string;
@@ -37,10 +33,10 @@ type Text = (key: string, ...args: unknown[]) => string;
 
 export interface MidiIoConfig {
   tx?: Text;
-  getReaderClass?: () => MidiReaderClass | null;
-  getRawParser?: () => RawMidiParser | null;
-  /** The raw event writer, for tracks passed through as read; without it they go through the record form. */
-  getRawWriter?: () => RawMidiWriter | null;
+  /** Where a refused file's detail goes (the person sees a short message). */
+  warn?: (message: string) => void;
+  /** A worker for writes off the page thread; without one they run on the page after a yield. */
+  createWriteWorker?: () => MidiWriteWorkerLike | null;
   fetch?: (url: string, init: { signal: AbortSignal }) => Promise<Response>;
   isStrictEmbedLockdown?: () => boolean;
   isCapabilityAllowed?: (capability: string) => boolean;
@@ -114,7 +110,6 @@ const ENGLISH: Record<string, string | ((...args: unknown[]) => string)> = {
   ovAudio: 'Initializing audio…',
   ovRender: 'Rendering Piano Roll…',
   ovSF: 'Loading soundfonts…',
-  errNoMidi: 'MIDI library not loaded',
   errNoNotes: 'No notes found in this MIDI file.',
   errLoad: (m) => `\u26A0 ${String(m ?? '')}`,
   errParse: (m) => `MIDI parse error: ${String(m ?? '')}`,
@@ -126,6 +121,36 @@ export const englishText: Text = (key, ...args) => {
 };
 
 const noop = (): void => {};
+
+/**
+ * What the reader says of each kind of refusal, in words a musician reads (null: the file simply
+ * has no notes). The reader's message goes after the page's own "MIDI parse error: ".
+ */
+export const MIDI_PROBLEM_TEXT: Readonly<Record<SmfProblem, string | null>> = {
+  empty: 'the file is empty',
+  'not-midi': 'this is not a MIDI file',
+  'cut-short': 'the file is cut short, part of it is missing',
+  damaged: 'the file is damaged and cannot be read',
+  'too-long': 'the file is damaged and cannot be read',
+  'no-tracks': null,
+  'tempo-zero': 'the file sets a tempo of 0, so its timing cannot be read',
+  'no-ticks': 'the file gives 0 ticks per quarter note, so its timing cannot be read',
+  'frame-rate': 'the file gives a frame rate MIDI does not have, so its timing cannot be read',
+};
+
+/** What the editor reads of a source: its raw parse with the song view, cached per source. */
+interface SourceCache {
+  bytes: Uint8Array;
+  view: SongView;
+  key: string;
+}
+
+/** The record form the tempo map and the staged extraction read: the header and the reported duration. */
+export interface SongRecord extends ParsedMidiLike {
+  header: SongHeader;
+  duration: number;
+  tracks: [];
+}
 const errorMessage = (err: unknown): string => (err instanceof Error ? err.message : String(err ?? ''));
 
 /** The last path segment of an address or a file name, without its extension. */
@@ -169,8 +194,7 @@ export function createMidiIoService(config: MidiIoConfig = {}) {
   const setSourceMidiBytes = config.setSourceMidiBytes ?? ((b: Uint8Array | null) => void (own.source = b));
   const getPassThrough = config.getPassThroughTrackIdxs ?? (() => own.passThrough);
   const setPassThrough = config.setPassThroughTrackIdxs ?? ((l: number[]) => void (own.passThrough = l));
-  const getReaderClass = config.getReaderClass ?? (() => null);
-  const getRawParser = config.getRawParser ?? (() => null);
+  const warn = config.warn ?? noop;
   const showOverlay = config.showOverlay ?? noop;
   const hideOverlay = config.hideOverlay ?? noop;
   const toast = config.toast ?? noop;
@@ -186,8 +210,11 @@ export function createMidiIoService(config: MidiIoConfig = {}) {
   const sanitizeBpm = config.sanitizeBpm ?? ((v: unknown) => Number(v) || 120);
   const soundName = config.soundName ?? (() => 'acoustic_grand_piano');
   let pendingDownload: AbortController | null = null;
-  // The kept source never changes while it is kept: its parse is read once, at load or first write.
-  let sourceCache: { bytes: Uint8Array; record: SourceRecord } | null = null;
+  // The kept source never changes while it is kept: its raw parse is read once, by the import (or
+  // the first write), and shared by every write after it.
+  let sourceCache: SourceCache | null = null;
+  let sourceGeneration = 0;
+  const offThread = createOffThreadWriter({ createWorker: config.createWriteWorker, warn });
 
   const defaultStaged = (): StagedExtraction => {
     let nextId = 1;
@@ -209,46 +236,49 @@ export function createMidiIoService(config: MidiIoConfig = {}) {
     return Array.isArray(tracks) && tracks.length > 0;
   }
 
-  function parse(bytes: Uint8Array): ParsedMidiLike {
-    const Reader = getReaderClass();
-    if (!Reader) throw new LoadError(tx('errParse', tx('errNoMidi')));
-    const problem = findChunkLayoutProblem(bytes);
-    if (problem) throw new LoadError(tx('errParse', problem));
+  /** The raw parse and song view of a file, or a load error in words a musician reads. */
+  function readSource(bytes: Uint8Array): SongView {
     try {
-      const file = new Reader(bytes);
-      repairKeySignatures(file, bytes, getRawParser());
-      return file;
+      return analyzeSong(parseSmf(bytes));
     } catch (err) {
-      throw new LoadError(tx('errParse', errorMessage(err)));
+      if (!(err instanceof SmfError)) throw err;
+      warn(`MIDI file refused (${err.problem}): ${err.message}`);
+      const reason = MIDI_PROBLEM_TEXT[err.problem];
+      throw new LoadError(reason ? tx('errParse', reason) : tx('errNoNotes'));
     }
   }
 
-  function stageSong(file: ParsedMidiLike): { staged: StagedExtraction; song: ExtractedSong } {
-    const staged = createStaged(file);
-    const song = extractTracks(file, {
-      ...staged.context,
-      maxNoteStartSec: config.getMaxNoteStartSec?.() ?? DEFAULT_MAX_NOTE_START_SEC,
-      palette: config.getTrackPalette?.() ?? [],
-      soundName,
-    });
-    return { staged, song };
+  function stageSong(view: SongView): { staged: StagedExtraction; song: ExtractedSong; record: SongRecord } {
+    const record: SongRecord = { header: view.header, duration: 0, tracks: [] };
+    const staged = createStaged(record);
+    const song = extractTracksFromSong(view, extractionContext(staged));
+    record.duration = song.duration;
+    return { staged, song, record };
   }
 
+  const extractionContext = (staged: StagedExtraction): ExtractionContext => ({
+    ...staged.context,
+    maxNoteStartSec: config.getMaxNoteStartSec?.() ?? DEFAULT_MAX_NOTE_START_SEC,
+    palette: config.getTrackPalette?.() ?? [],
+    soundName,
+  });
+
   async function initMidi(input: ArrayBuffer | Uint8Array | null | undefined, options: MidiLoadOptions = {}): Promise<true> {
-    const bytes = input ? new Uint8Array(input instanceof Uint8Array ? input : new Uint8Array(input)).slice() : null;
+    // One private copy: the caller's buffer may be reused or handed on.
+    const bytes = input ? (input instanceof Uint8Array ? input.slice() : new Uint8Array(input.slice(0))) : null;
     // Parse and extract first, against a staged document: a file that fails leaves the open song as it was.
     showOverlay(tx('ovAnalyze'), 20);
-    if (!bytes || !bytes.length) throw new LoadError(tx('errParse', 'empty MIDI file'));
-    const file = parse(bytes);
+    if (!bytes || !bytes.length) throw new LoadError(tx('errParse', MIDI_PROBLEM_TEXT.empty));
+    const view = readSource(bytes);
     await yieldToPage();
-    const { staged, song } = stageSong(file);
+    const { staged, song, record: file } = stageSong(view);
     if (!song.tracks.length) throw new LoadError(tx('errNoNotes'));
 
     (config.resetStateForMidiInit ?? noop)();
     staged.commit();
     setSourceMidiBytes(bytes);
     setPassThrough(song.passThroughTrackIdxs);
-    sourceCache = { bytes, record: readSourceRecord(file, song.passThroughTrackIdxs) };
+    sourceCache = { bytes, view, key: `source-${++sourceGeneration}` };
     const sourceUrl = String(options.sourceUrl ?? '');
     (config.setSessionSource ?? noop)(sourceUrl, String(options.sessionStorageKey ?? ''));
     (config.setShareMidiUrl ?? noop)(sourceUrl);
@@ -372,36 +402,50 @@ export function createMidiIoService(config: MidiIoConfig = {}) {
     }
   }
 
-  const writerDeps = {
-    getReaderClass,
-    getRawParser,
-    getRawWriter: config.getRawWriter ?? (() => null),
-    getSourceMidiBytes,
+  const packDeps: PackDeps = {
+    getTracks,
     getPassThroughTrackIdxs: getPassThrough,
     getMidiPPQ: config.getMidiPPQ ?? (() => 480),
     getTempoEvents: config.getTempoEvents ?? (() => []),
     getTimeSigEvents: config.getTimeSigEvents ?? (() => []),
     getPlaybackRate: config.getPlaybackRate ?? (() => 1),
-    getTracks,
     secToTick,
     normalizeCcEvents,
     normalizeCcValue,
     sanitizeBpm,
     isAdvancedMidiRuntimeEnabled: config.isAdvancedMidiRuntimeEnabled ?? (() => false),
-    noMidiText: () => tx('errNoMidi'),
+    soundName,
   };
 
-  function sourceRecordFor(bytes: Uint8Array | null): SourceRecord | null {
+  /** The kept source's parse: the import's own while the bytes are the ones it read. */
+  function sourceFor(bytes: Uint8Array | null): SourceCache | null {
     if (!bytes || !bytes.length) return null;
     if (sourceCache?.bytes !== bytes) {
-      const Reader = getReaderClass();
-      if (!Reader) return null;
-      sourceCache = { bytes, record: parseSourceRecord(Reader, bytes, getRawParser(), getPassThrough()) };
+      try {
+        sourceCache = { bytes, view: analyzeSong(parseSmf(bytes)), key: `source-${++sourceGeneration}` };
+      } catch (err) {
+        throw new Error(err instanceof Error ? err.message : String(err));
+      }
     }
-    return sourceCache.record;
+    return sourceCache;
   }
 
-  const getEditedMidiBytes = (): Uint8Array => buildEditedMidiArray(writerDeps, sourceRecordFor(getSourceMidiBytes()));
+  const getEditedMidiBytes = (): Uint8Array => buildEditedMidiArray(packDeps, sourceFor(getSourceMidiBytes())?.view ?? null);
+
+  /**
+   * The same bytes as `getEditedMidiBytes`, of the document as it stands at the call; the page only
+   * packs the notes and lanes, the write runs in the worker.
+   */
+  function writeEditedMidiOffThread(): Promise<Uint8Array> {
+    try {
+      const source = sourceFor(getSourceMidiBytes());
+      const view = source?.view ?? null;
+      const doc = packEditedMidi(packDeps, view);
+      return offThread.write(source ? { key: source.key, bytes: source.bytes } : null, doc, () => writeEditedSmf(view, doc));
+    } catch (err) {
+      return Promise.reject(err);
+    }
+  }
 
   function getEditedMidiPayloadForBridge(): EditedMidiPayload | null {
     const version = Number(config.getSaveVersion?.() ?? 0) || 0;
@@ -417,13 +461,14 @@ export function createMidiIoService(config: MidiIoConfig = {}) {
     loadFromUrl,
     handleFile,
     initMidi,
-    extractTracks: (file: ParsedMidiLike): ExtractedSong => stageSong(file).song,
+    extractTracks: (file: ParsedMidiLike): ExtractedSong => extractTracks(file, extractionContext(createStaged(file))),
     bytesToBase64,
     buildEditedMidiArray: getEditedMidiBytes,
     getEditedMidiBytes,
     getEditedMidiPayloadForBridge,
+    writeEditedMidiOffThread,
     getTempoEventsForExport: () =>
-      getTempoEventsForExport(writerDeps.getTempoEvents(), clampPlaybackRate(writerDeps.getPlaybackRate()), sanitizeBpm),
+      getTempoEventsForExport(packDeps.getTempoEvents(), clampPlaybackRate(packDeps.getPlaybackRate()), sanitizeBpm),
   };
 }
 

@@ -8,6 +8,7 @@ import { refreshLayoutCache } from './layout';
 import {
   buildEditedMidiArray,
   getEditedMidiBytes,
+  writeEditedMidiOffThread,
   getEditedMidiPayloadForBridge,
   handleFile,
   initMidi,
@@ -78,7 +79,7 @@ export function startCore(): void {
   installTrackPanel();
   installAdvancedMidi();
   installGuidance();
-  installHost({ getClientId: () => SAVE_CLIENT_ID });
+  installHost({ getClientId: () => SAVE_CLIENT_ID, getEditedMidiBytes: writeEditedMidiOffThread });
   connectParts();
   connectGuidanceAndHost();
   publishPageBridge();

@@ -1,4 +1,4 @@
-import type { MidiIoService, MidiLoadOptions, MidiReaderClass, ParsedMidiLike, RawMidiParser, RawMidiWriter, StagedExtraction } from '../piano-roll-midi-io';
+import type { MidiIoService, MidiLoadOptions, MidiWriteWorkerLike, ParsedMidiLike, StagedExtraction } from '../piano-roll-midi-io';
 import { MAX_BEAT_MARKERS, MAX_NOTE_START_SEC, PALETTE } from './constants';
 import { refreshTrackButtons } from './editing';
 import { hooks } from './hooks';
@@ -12,34 +12,13 @@ import { getStoreService } from './services';
 import { state } from './state';
 import { rebuildBeatAndBarMarkersForDuration, rebuildTimelineMaps, sanitizeBpm, sanitizeTimeSigDenominator, sanitizeTimeSigNumerator, secToTick } from './timeline';
 
-interface ReaderGlobal {
-  Midi?: unknown;
-  default?: unknown;
-  parseMidi?: unknown;
-  writeMidi?: unknown;
-}
+// Built beside the page by the build script, like the MP3 worker.
+export const MIDI_WRITE_WORKER_URL = 'workers/midi-write-worker.js';
 
-/** The reader class on the page global: the global itself, its member of the same name, or its default. */
-export function resolveMidiReaderClass(global: unknown): MidiReaderClass | null {
-  if (typeof global === 'function') return global as MidiReaderClass;
-  if (!global || typeof global !== 'object') return null;
-  const g = global as ReaderGlobal;
-  if (typeof g.Midi === 'function') return g.Midi as MidiReaderClass;
-  if (typeof g.default === 'function') return g.default as MidiReaderClass;
-  return null;
+function createMidiWriteWorker(): MidiWriteWorkerLike | null {
+  const WorkerClass = (globalThis as { Worker?: new (url: string, options: { name: string }) => MidiWriteWorkerLike }).Worker;
+  return WorkerClass ? new WorkerClass(MIDI_WRITE_WORKER_URL, { name: 'vdl-midi-write-worker' }) : null;
 }
-
-export function resolveRawMidiParser(global: unknown): RawMidiParser | null {
-  const g = global as ReaderGlobal | null;
-  return g && typeof g.parseMidi === 'function' ? (g.parseMidi as RawMidiParser) : null;
-}
-
-export function resolveRawMidiWriter(global: unknown): RawMidiWriter | null {
-  const g = global as ReaderGlobal | null;
-  return g && typeof g.writeMidi === 'function' ? (g.writeMidi as RawMidiWriter) : null;
-}
-
-const readerGlobal = (): unknown => (globalThis as Record<string, unknown>).Midi;
 
 /** Extraction against a tempo map and id counters of its own, handed over only when the load goes on. */
 function createStagedExtraction(file: ParsedMidiLike): StagedExtraction {
@@ -101,9 +80,8 @@ let midiIoService: MidiIoService | null = null;
 export function getMidiIoService(): MidiIoService {
   midiIoService ??= getModule('PianoRollMidiIo').createMidiIoService({
     tx: (key, ...args) => (hooks.tx ?? getModule('PianoRollMidiIo').englishText)(key, ...args),
-    getReaderClass: () => resolveMidiReaderClass(readerGlobal()),
-    getRawParser: () => resolveRawMidiParser(readerGlobal()),
-    getRawWriter: () => resolveRawMidiWriter(readerGlobal()),
+    warn: (message) => console.warn(`[piano-roll] ${message}`),
+    createWriteWorker: createMidiWriteWorker,
     isStrictEmbedLockdown: () => hooks.isStrictEmbedLockdown(),
     isCapabilityAllowed: (c) => hooks.isCapabilityAllowed(c),
     recordCapabilityBlocked: (a, c) => hooks.recordCapabilityBlocked(a, c),
@@ -208,5 +186,6 @@ export const extractTracks = (file: ParsedMidiLike) => getMidiIoService().extrac
 export const buildEditedMidiArray = (): Uint8Array => getMidiIoService().buildEditedMidiArray();
 export const getEditedMidiBytes = (): Uint8Array => getMidiIoService().getEditedMidiBytes();
 export const getEditedMidiPayloadForBridge = () => getMidiIoService().getEditedMidiPayloadForBridge();
+export const writeEditedMidiOffThread = (): Promise<Uint8Array> => getMidiIoService().writeEditedMidiOffThread();
 export const bytesToBase64 = (bytes: ArrayLike<number>): string => getMidiIoService().bytesToBase64(bytes);
 export const getTempoEventsForExport = () => getMidiIoService().getTempoEventsForExport();

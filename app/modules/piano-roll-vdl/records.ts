@@ -300,17 +300,46 @@ export function createRecordOps(deps: RecordOpsDeps = {}) {
   });
 }
 
+interface TempoSegmentLike {
+  startTick: number;
+  startSec: number;
+  endSec: number;
+  secPerTick: number;
+}
+
+export interface StagedTempoMap {
+  secToTick(sec: number): number;
+  tickToSec(tick: number): number;
+  findTempoSegmentByTime?(sec: number): TempoSegmentLike;
+}
+
+/**
+ * The map's seconds-to-tick, keeping the segment of the last call: an import converts in time
+ * order, so most calls skip the search. The values are the map's own (same segment, same sum).
+ */
+function segmentCachedSecToTick(map: StagedTempoMap): (sec: number) => number {
+  const find = map.findTempoSegmentByTime?.bind(map);
+  if (!find) return (s) => map.secToTick(s);
+  let seg = find(0);
+  return (sec) => {
+    const s0 = isFiniteNumber(sec) ? Math.max(0, sec) : 0;
+    if (!(s0 >= seg.startSec && s0 < seg.endSec)) seg = find(s0);
+    return seg.startTick + (Math.max(seg.startSec, s0) - seg.startSec) / seg.secPerTick;
+  };
+}
+
 /**
  * What one load's extraction writes records against: a staged tempo map and id counters of its
  * own, handed over through `handOver` only when the load goes on.
  */
 export function createStagedRecordContext(
-  map: { secToTick(sec: number): number; tickToSec(tick: number): number },
+  map: StagedTempoMap,
   handOver: (next: { note: number; cc: number }) => void,
 ): StagedExtraction {
   const counters = { note: 1, cc: 1 };
+  const secToTick = segmentCachedSecToTick(map);
   const ops = createRecordOps({
-    secToTick: (s) => map.secToTick(s),
+    secToTick,
     tickToSec: (t) => map.tickToSec(t),
     getNextNoteId: () => counters.note,
     setNextNoteId: (n) => void (counters.note = n),
@@ -322,7 +351,7 @@ export function createStagedRecordContext(
       sanitizeNoteFields: (n) => ops.sanitizeNoteFields(n),
       normalizeCcEvents: (l) => ops.normalizeCcEvents(l),
       normalizeCcValue,
-      secToTick: (s) => map.secToTick(s),
+      secToTick,
     },
     commit: () => handOver({ ...counters }),
   };

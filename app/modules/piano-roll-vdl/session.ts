@@ -5,7 +5,7 @@ import { EDIT_SNAP_PRESETS, SONG_MIDI_DB_NAME } from './constants';
 import { getPageConfig } from './config';
 import { hooks } from './hooks';
 import { txText } from './i18n';
-import { getEditedMidiBytes, initMidi, loadMidiFromUrlInternal } from './midi';
+import { getEditedMidiBytes, initMidi, loadMidiFromUrlInternal, writeEditedMidiOffThread } from './midi';
 import { getModule } from './modules';
 import { sanitizeStoredBaseName } from './names';
 import { hideOv, toast } from './page';
@@ -74,8 +74,8 @@ export function getSessionPrefsService(): SessionPrefsService {
     resolveTrackColorPrefKey,
     resolveCurrentShareMidiUrl: () => state.sourceShareUrl,
     resolveExportBaseName: () => state.exportBaseName,
-    // Where an off-thread writer plugs in; `now` asks for bytes before a leaving page's handler returns.
-    encodeEditedMidi: () => (state.tracks.length ? getEditedMidiBytes() : null),
+    // Off the page thread, except while the page is being left: then only bytes given at once count.
+    encodeEditedMidi: ({ now }) => (!state.tracks.length ? null : now ? getEditedMidiBytes() : writeEditedMidiOffThread()),
     getSongStore,
     yieldToPage: createPageYield(),
     waitForIdle: () => waitForUiIdle(),

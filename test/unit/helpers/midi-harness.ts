@@ -1,18 +1,21 @@
 // A MIDI I/O service wired like the editor core: its own tempo map, record operations and state.
 import { readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
+import { Midi } from '@tonejs/midi/dist/Midi.js';
+import { parseMidi, writeMidi } from 'midi-file';
 import { createMidiIoService, type MidiIoConfig } from '../../../app/modules/midi-io/service';
-import type { MidiReaderClass, ParsedMidiLike, RawMidiWriter } from '../../../app/modules/midi-io/types';
+import type { ParsedMidiLike } from '../../../app/modules/midi-io/types';
 import { createTimelineMapService, sanitizeBpm } from '../../../app/modules/piano-roll-timeline-map';
 import { sfName } from '../../../app/modules/piano-roll-vdl/instruments';
 import { sanitizeExportBaseName } from '../../../app/modules/piano-roll-vdl/names';
 import { createRecordOps, createStagedRecordContext, normalizeCcValue } from '../../../app/modules/piano-roll-vdl/records';
 import type { Track } from '../../../app/types/records';
-import { MIDI_READER_GLOBAL } from '../../../app/vendor/midi-reader';
 
 import { HAVE_MIDI_FIXTURES, MIDI_FIXTURES } from '../../fixtures';
 
-export const { Midi, parseMidi, writeMidi } = MIDI_READER_GLOBAL;
+// Independent readers and a writer for tests: the published JavaScript MIDI reader and its raw
+// event parser, never the project's own code.
+export { Midi, parseMidi, writeMidi };
 
 export { MIDI_FIXTURES };
 export const HAVE_FIXTURES = HAVE_MIDI_FIXTURES;
@@ -67,10 +70,6 @@ export function createHarness(overrides: MidiIoConfig = {}) {
     setNextCcEventId: (n) => void (st.nextCcId = n),
   });
   const service = createMidiIoService({
-    getReaderClass: () => Midi as unknown as MidiReaderClass,
-    getRawParser: () => parseMidi,
-    // The library's own event type is wider than the slice the writer reads.
-    getRawWriter: () => writeMidi as unknown as RawMidiWriter,
     toast: (m, ms) => void st.toasts.push([m, ms]),
     resetStateForMidiInit: () => {
       st.tracks = [];
