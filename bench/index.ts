@@ -1,6 +1,7 @@
 // Figures for the hot paths. Each entry prints one line per measurement.
 import { benchExportInBrowser } from './export-browser';
 import { benchMidiIo } from './midi-io';
+import { benchOpenInBrowser } from './open-browser';
 import { benchPlayback } from './playback';
 import { benchRollInBrowser } from './roll-browser';
 import { benchSoundInBrowser } from './sound-browser';
@@ -17,6 +18,7 @@ const suites: Array<[string, () => void | Promise<void>]> = [
   ['audio export in Chromium', benchExportInBrowser],
   ['Vertical view in Chromium', benchVerticalInBrowser],
   ['Roll view in Chromium', benchRollInBrowser],
+  ['open in Chromium', benchOpenInBrowser],
 ];
 
 // `npm run bench -- <words>` runs only the suites whose name contains one of the words.

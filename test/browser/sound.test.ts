@@ -242,31 +242,51 @@ describe('transport', () => {
 
 describe('sound loading', () => {
   it('plays a track whose own instrument fails twice on the piano, counted ready', async () => {
-    let violinTries = 0;
+    // The sets asked for, in order: each load attempt fetches its set (from the sample worker).
+    const asked: string[] = [];
     const opened = await openPage(suite.browser(), suite.server(), {
       initScript: installOutputProbe,
       beforeNavigate: async (page) => {
-        await page.route('**/soundfonts/violin-mp3.js', (route) => {
-          // The player loads by XHR; a prewarm fetch of the same address is not a load.
-          if (route.request().resourceType() === 'xhr') violinTries += 1;
-          return route.abort();
+        page.on('request', (r) => {
+          const m = /\/soundfonts\/([a-z0-9_]+)-mp3\.js$/.exec(r.url());
+          if (m) asked.push(m[1]);
         });
+        await page.route('**/soundfonts/violin-mp3.js', (route) => route.abort());
       },
     });
     const { page, errors } = opened;
-    const piano: string[] = [];
-    page.on('requestfinished', (r) => {
-      if (r.url().endsWith('/acoustic_grand_piano-mp3.js')) piano.push(r.resourceType());
-    });
     try {
       await openSong(page, songBytes(10, 9.5, 40));
-      expect(violinTries).toBe(2);
-      expect(piano).toContain('xhr');
+      // Two tries of its own set, then the piano (the address remembered after it is the track's own).
+      expect(asked.slice(0, 3)).toEqual(['violin', 'violin', 'acoustic_grand_piano']);
       expect(await page.locator('[id^="sf-badge-"]').textContent()).toBe('✓');
       await page.click('#play-btn');
       await expect.poll(() => isPlaying(page)).toBe(true);
       expect(await peakLevel(page, 500)).toBeGreaterThan(0.001);
       expect(errors.filter((e) => !/violin-mp3\.js|net::ERR_FAILED/.test(e))).toEqual([]);
+    } finally {
+      await opened.close();
+    }
+  });
+
+  it.each([
+    ['in a worker, leaving the page thread the decoding only', '', 'fetch'],
+    ['by the player itself where no worker can start', 'window.Worker = undefined;', 'xhr'],
+  ])('reads the sample sets %s, and plays them', async (_label, initScript, kind) => {
+    const opened = await openPage(suite.browser(), suite.server(), { initScript: `${initScript}(${installOutputProbe.toString()})();` });
+    const { page, errors } = opened;
+    const kinds = new Set<string>();
+    page.on('request', (r) => {
+      if (/\/soundfonts\//.test(r.url())) kinds.add(r.resourceType());
+    });
+    try {
+      await openSong(page, songBytes(10, 9.5, 40));
+      expect([...kinds]).toContain(kind);
+      if (kind === 'fetch') expect([...kinds]).not.toContain('xhr');
+      await page.click('#play-btn');
+      await expect.poll(() => isPlaying(page)).toBe(true);
+      expect(await peakLevel(page, 500)).toBeGreaterThan(0.001);
+      expect(errors).toEqual([]);
     } finally {
       await opened.close();
     }
@@ -314,7 +334,9 @@ describe('sound loading', () => {
       await expect.poll(() => fetched).toEqual(recent);
       expect(await page.locator('#empty').isVisible()).toBe(true);
       await openSong(page, songBytes(10));
-      await expect.poll(() => fetched).toEqual([...recent, `${base}acoustic_grand_piano-mp3.js`]);
+      // Loaded (fetched by the sample worker), then prewarmed once it has loaded.
+      const piano = `${base}acoustic_grand_piano-mp3.js`;
+      await expect.poll(() => fetched).toEqual([...recent, piano, piano]);
       const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('piano-roll-sf-urls-v1') ?? '[]') as string[]);
       expect(stored[0]).toBe(`${base}acoustic_grand_piano-mp3.js`);
       expect(errors).toEqual([]);
