@@ -490,7 +490,7 @@ describe('soundfont addresses', () => {
         const d4 = new Uint8Array([0xff, 0xfb, 2]).buffer;
         const { ctx, engine } = await started([], {
           getSoundfontPlayer: () => soundfontPlayer as unknown as SoundfontPlayer,
-          getSampleDecoder: () => ({ decode: (u) => (asked.push(u), Promise.resolve({ C4: c4, D4: d4 })) }),
+          getSampleDecoder: () => ({ decode: (u) => (asked.push(u), Promise.resolve({ C4: c4, D4: d4 })), warm: () => undefined }),
         });
         const decoded: ArrayBuffer[] = [];
         Object.assign(ctx, {
@@ -516,7 +516,7 @@ describe('soundfont addresses', () => {
       const player: SoundfontPlayer = { instrument: (_c, _n, opts) => (calls.push(opts as never), Promise.resolve(new FakeInstrument())) };
       const { engine } = await started([], {
         getSoundfontPlayer: () => player,
-        getSampleDecoder: () => ({ decode: () => Promise.reject(new SampleWorkerUnavailableError('script refused')) }),
+        getSampleDecoder: () => ({ decode: () => Promise.reject(new SampleWorkerUnavailableError('script refused')), warm: () => undefined }),
       });
       await engine.loadSoundfontInstrument('marimba');
       expect((calls[0].nameToUrl as (n: string) => string)('marimba')).toBe(url);
@@ -526,7 +526,7 @@ describe('soundfont addresses', () => {
       const player: SoundfontPlayer = { instrument: vi.fn() };
       const { engine } = await started([], {
         getSoundfontPlayer: () => player,
-        getSampleDecoder: () => ({ decode: () => Promise.reject(new Error('Not Found')) }),
+        getSampleDecoder: () => ({ decode: () => Promise.reject(new Error('Not Found')), warm: () => undefined }),
       });
       await expect(engine.loadSoundfontInstrument('marimba')).rejects.toThrow('Not Found');
       expect(player.instrument).not.toHaveBeenCalled();

@@ -126,6 +126,15 @@ describe('the page side of the sample decoder', () => {
     await expect(b).rejects.not.toBeInstanceOf(SampleWorkerUnavailableError);
   });
 
+  it('can start its worker ahead of the first load, once', () => {
+    const createWorker = vi.fn(() => new FakeWorker());
+    const decoder = createSampleDecoder({ createWorker });
+    decoder.warm();
+    decoder.warm();
+    void decoder.decode('https://x/a-mp3.js');
+    expect(createWorker).toHaveBeenCalledTimes(1);
+  });
+
   it('gives up on a page that cannot start a worker, without trying again', () => {
     const createWorker = vi.fn(() => null);
     const decoder = createSampleDecoder({ createWorker });

@@ -134,6 +134,8 @@ export interface SampleDecoderDeps {
 export interface SampleDecoder {
   /** The decoded set, or null when no worker can run here (the player then reads the set itself). */
   decode(url: string): Promise<DecodedSampleSet> | null;
+  /** Starts the worker ahead of the first load, so that load does not wait for it. */
+  warm(): void;
 }
 
 /** One worker for the page, started on the first load; a worker that cannot start is not tried again. */
@@ -188,5 +190,5 @@ export function createSampleDecoder(deps: SampleDecoderDeps): SampleDecoder {
     });
   }
 
-  return Object.freeze({ decode });
+  return Object.freeze({ decode, warm: () => void ensureWorker() });
 }

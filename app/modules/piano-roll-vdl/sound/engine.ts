@@ -58,7 +58,7 @@ function startWorkerFromSource(source: string): SampleWorkerLike | null {
 }
 
 let sampleDecoder: SampleDecoder | null = null;
-const getSampleDecoder = (): SampleDecoder =>
+export const getSampleDecoder = (): SampleDecoder =>
   (sampleDecoder ??= getModule('PianoRollAudioEngine').createSampleDecoder({ createWorker: startWorkerFromSource }));
 
 let engine: AudioEngineService | null = null;
