@@ -172,8 +172,15 @@ function figuresOf(rec: OpenRecord, heapMb: number, status: string): OpenFigures
   };
 }
 
+/** BENCH_OPEN_VIEW=synthesia opens in the Vertical view, as a person who left it there finds it. */
+const VIEW = process.env.BENCH_OPEN_VIEW === 'synthesia' ? 'synthesia' : 'roll';
+
 async function openOnce(browser: Browser, server: StaticServerHandle, song: Buffer, over?: Buffer): Promise<OpenFigures> {
-  const opened = await openPage(browser, server, { context: { viewport: VIEWPORT, deviceScaleFactor: 2 }, initScript: installOpenProbe });
+  const prefs = `try { localStorage.setItem('piano-roll-ui-prefs-v1', ${JSON.stringify(JSON.stringify({ viewMode: VIEW }))}); } catch {}`;
+  const opened = await openPage(browser, server, {
+    context: { viewport: VIEWPORT, deviceScaleFactor: 2 },
+    initScript: `${prefs}\n(${installOpenProbe.toString()})();`,
+  });
   const { page } = opened;
   try {
     if (over) {
@@ -234,7 +241,7 @@ export async function benchOpenInBrowser(): Promise<void> {
       const song = buildSong(notes);
       const runs: OpenFigures[] = [];
       for (let i = 0; i < RUNS; i++) runs.push(await openOnce(browser, server, song));
-      report(`open ${label(notes)} notes (${TRACKS} tracks)`, runs, GOALS[notes]);
+      report(`open ${label(notes)} notes (${TRACKS} tracks${VIEW === 'roll' ? '' : ', Vertical view'})`, runs, GOALS[notes]);
     }
     const biggest = Math.max(...SIZES);
     if (biggest >= 1_000_000 && !process.env.BENCH_OPEN_SKIP_OVER) {

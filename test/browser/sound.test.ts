@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { buildRawMidi, noteOff, noteOn, program, tempo } from '../unit/helpers/midi-harness';
-import { clickRollAt, MIDI_FIXTURES, openPage, pageUrl, ROLL_PPS, screenshot, setVisibility, useServerAndBrowser } from './helpers';
+import { clickRollAt, MIDI_FIXTURES, openPage, pageUrl, ROLL_PPS, rollPoint, screenshot, setVisibility, useServerAndBrowser } from './helpers';
 
 const suite = useServerAndBrowser();
 const SONG = path.join(MIDI_FIXTURES, 'music/bach_846.mid');
@@ -315,6 +315,36 @@ describe('sound loading', () => {
     } finally {
       await opened.close();
     }
+  });
+
+  it('shows in the Roll the sound state that came while the Vertical view was on screen', async () => {
+    /** The brightest channel of the roll's pixels in the middle of the first note, once the song is open in the Vertical view and the Roll is shown again. */
+    const noteBrightness = async (failing: boolean): Promise<number> => {
+      const opened = await openPage(suite.browser(), suite.server(), {
+        initScript: `try { localStorage.setItem('piano-roll-ui-prefs-v1', '{"viewMode":"synthesia"}'); } catch {}`,
+        beforeNavigate: async (page) => {
+          if (failing) await page.route('**/soundfonts/*-mp3.js', (route) => route.abort());
+        },
+      });
+      try {
+        const { page } = opened;
+        await openSong(page, songBytes(10, 9.5, 40), failing ? 'Sounds unavailable' : READY);
+        await page.click('#vbtn-roll');
+        const at = await rollPoint(page, 0.1, 60);
+        return page.evaluate(({ x, y }) => {
+          const canvas = document.getElementById('roll-canvas') as HTMLCanvasElement;
+          const rect = canvas.getBoundingClientRect();
+          const px = canvas.getContext('2d')!.getImageData(Math.round((x - rect.left) * (canvas.width / rect.width)), Math.round((y - rect.top) * (canvas.height / rect.height)), 1, 1).data;
+          return Math.max(px[0], px[1], px[2]);
+        }, at);
+      } finally {
+        await opened.close();
+      }
+    };
+    const sounding = await noteBrightness(false);
+    const silent = await noteBrightness(true);
+    // A track without sound is drawn dimmed.
+    expect(silent).toBeLessThan(sounding * 0.7);
   });
 
   it('prewarms the recent sample sets at start-up, and each set right after it loads', async () => {

@@ -170,6 +170,15 @@ async function loadWithFallback(name: string, destination: unknown): Promise<Sou
   }
 }
 
+/**
+ * A track's sound state shows in its notes. Only the view on screen is drawn again: the Roll is drawn
+ * afresh whenever it is shown, and each arrival would otherwise draw both views.
+ */
+function redrawShownView(): void {
+  if (state.viewMode === 'synthesia') hooks.renderSynthesia();
+  else hooks.renderRoll();
+}
+
 export async function loadNextSF(first = false): Promise<void> {
   if (state.sfLoading || !state.sfQueue.length) return;
   const idx = state.sfQueue.shift() as number;
@@ -199,13 +208,12 @@ export async function loadNextSF(first = false): Promise<void> {
     }
     engine.updateTrackFx(track);
     updateTrackBadge(idx, 'ready');
-    hooks.renderRoll();
-    if (state.viewMode === 'synthesia') hooks.renderSynthesia();
+    redrawShownView();
     if (state.isPlay && engine.isTrackAudible(track)) engine.scheduleTrackLive(track);
   } else {
     state.sfState.set(idx, 'error');
     updateTrackBadge(idx, 'error');
-    hooks.renderRoll();
+    redrawShownView();
   }
   updateSFProgress();
   if (!first) void loadNextSF();
