@@ -122,6 +122,8 @@ interface OpenFigures {
   /** The longest task outside the import. */
   longestOutsideImportMs: number;
   heapMb: number;
+  /** The page before the open: the empty editor, or the song it opens over. */
+  heapBeforeMb: number;
   phases: string;
   status: string;
 }
@@ -149,7 +151,7 @@ async function waitQuiet(page: Page): Promise<void> {
   );
 }
 
-function figuresOf(rec: OpenRecord, heapMb: number, status: string): OpenFigures {
+function figuresOf(rec: OpenRecord, heapBeforeMb: number, heapMb: number, status: string): OpenFigures {
   const at = rec.changeAt ?? 0;
   // Tasks begun before the change event are the driver's own (it hands the file to the page).
   const tasks = rec.longTasks.filter(([s, d]) => s >= at && d > LONG_TASK_MS);
@@ -167,6 +169,7 @@ function figuresOf(rec: OpenRecord, heapMb: number, status: string): OpenFigures
     importMs: importEnd - importStart,
     longestOutsideImportMs: outside.reduce((m, [, d]) => Math.max(m, d), 0),
     heapMb,
+    heapBeforeMb,
     phases: `${rec.texts.map(([t, s]) => `${Math.round(t - at)} ${s}`).join(' | ')}; long tasks ${tasks.map(([s, d]) => `${Math.round(s - at)}+${Math.round(d)}`).join(' ')}`,
     status,
   };
@@ -193,11 +196,12 @@ async function openOnce(browser: Browser, server: StaticServerHandle, song: Buff
         (document.getElementById('file-input') as HTMLInputElement).value = '';
       });
     }
+    const heapBefore = await heapAfterGc(page);
     await page.setInputFiles('#file-input', { name: 'open-bench.mid', mimeType: 'audio/midi', buffer: song });
     await waitQuiet(page);
     const status = (await page.locator('#sf-global-status').textContent()) ?? '';
     const rec = await page.evaluate(() => (window as unknown as { __open: OpenRecord }).__open);
-    return figuresOf(rec, await heapAfterGc(page), status);
+    return figuresOf(rec, heapBefore, await heapAfterGc(page), status);
   } finally {
     await opened.close();
   }
@@ -215,7 +219,7 @@ function report(name: string, runs: OpenFigures[], goalMs: number | undefined): 
   const quiet = m((r) => r.quietMs);
   const verdict = goalMs === undefined ? '' : quiet < goalMs ? `  (goal < ${secs(goalMs)}: met)` : `  (goal < ${secs(goalMs)}: MISSED by ${secs(quiet - goalMs)})`;
   console.log(`${name}: quiet page ${secs(quiet)}${verdict}`);
-  console.log(`  notes visible ${secs(m((r) => r.visibleMs))}   longest task ${m((r) => r.longestMs).toFixed(0)} ms   long tasks ${m((r) => r.longTasks)}   JS heap after ${m((r) => r.heapMb).toFixed(1)} MB`);
+  console.log(`  notes visible ${secs(m((r) => r.visibleMs))}   longest task ${m((r) => r.longestMs).toFixed(0)} ms   long tasks ${m((r) => r.longTasks)}   JS heap after ${m((r) => r.heapMb).toFixed(1)} MB (before ${m((r) => r.heapBeforeMb).toFixed(1)} MB)`);
   console.log(`  the import itself ${secs(m((r) => r.importMs))}; longest task outside it ${m((r) => r.longestOutsideImportMs).toFixed(0)} ms`);
   console.log(`  runs (quiet): ${runs.map((r) => secs(r.quietMs)).join(', ')}; sounds: ${runs[0]?.status}`);
   if (process.env.BENCH_OPEN_PHASES) for (const r of runs) console.log(`    ${r.phases}`);
