@@ -139,6 +139,8 @@ async function heapAfterGc(page: Page): Promise<number> {
 
 /** Waits for every sound to settle and for the page to stay without long tasks for a while. */
 async function waitQuiet(page: Page): Promise<void> {
+  // The notes first: over an open song the status line still tells of the song before.
+  await page.waitForFunction(() => (window as unknown as { __open: OpenRecord }).__open.visibleAt !== null, null, { timeout: 300000, polling: 100 });
   await page.waitForFunction(() => /ready ✓|without sound|unavailable/.test(document.getElementById('sf-global-status')?.textContent ?? ''), null, { timeout: 300000, polling: 100 });
   await page.waitForFunction(
     (quietMs) => {
@@ -241,7 +243,7 @@ export async function benchOpenInBrowser(): Promise<void> {
   const server = await createStaticServer(root.dir, '127.0.0.1');
   const browser = await launchBrowser();
   try {
-    for (const notes of SIZES) {
+    for (const notes of process.env.BENCH_OPEN_ONLY_OVER ? [] : SIZES) {
       const song = buildSong(notes);
       const runs: OpenFigures[] = [];
       for (let i = 0; i < RUNS; i++) runs.push(await openOnce(browser, server, song));

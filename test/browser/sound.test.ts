@@ -82,6 +82,19 @@ async function openSong(page: Page, buffer: Buffer, status = READY): Promise<voi
   await expect.poll(() => page.locator('#overlay').getAttribute('class')).toContain('hidden');
 }
 
+/** The brightest channel of the Roll's pixel in the middle of the note at 0.1 s, pitch 60. */
+async function firstNoteBrightness(page: Page): Promise<number> {
+  const at = await rollPoint(page, 0.1, 60);
+  return page.evaluate(({ x, y }) => {
+    const canvas = document.getElementById('roll-canvas') as HTMLCanvasElement;
+    const rect = canvas.getBoundingClientRect();
+    const sx = Math.round((x - rect.left) * (canvas.width / rect.width));
+    const sy = Math.round((y - rect.top) * (canvas.height / rect.height));
+    const px = canvas.getContext('2d')!.getImageData(sx, sy, 1, 1).data;
+    return Math.max(px[0], px[1], px[2]);
+  }, at);
+}
+
 const shownTime = async (page: Page): Promise<number> => {
   const [m, s] = ((await page.locator('#time-display').textContent()) ?? '').split(' / ')[0].split(':');
   return Number(m) * 60 + Number(s);
@@ -318,8 +331,8 @@ describe('sound loading', () => {
   });
 
   it('shows in the Roll the sound state that came while the Vertical view was on screen', async () => {
-    /** The brightest channel of the roll's pixels in the middle of the first note, once the song is open in the Vertical view and the Roll is shown again. */
-    const noteBrightness = async (failing: boolean): Promise<number> => {
+    /** The note's brightness once the song is open in the Vertical view and the Roll is shown again. */
+    const noteBrightnessAfterSwitch = async (failing: boolean): Promise<number> => {
       const opened = await openPage(suite.browser(), suite.server(), {
         initScript: `try { localStorage.setItem('piano-roll-ui-prefs-v1', '{"viewMode":"synthesia"}'); } catch {}`,
         beforeNavigate: async (page) => {
@@ -327,24 +340,40 @@ describe('sound loading', () => {
         },
       });
       try {
-        const { page } = opened;
-        await openSong(page, songBytes(10, 9.5, 40), failing ? 'Sounds unavailable' : READY);
-        await page.click('#vbtn-roll');
-        const at = await rollPoint(page, 0.1, 60);
-        return page.evaluate(({ x, y }) => {
-          const canvas = document.getElementById('roll-canvas') as HTMLCanvasElement;
-          const rect = canvas.getBoundingClientRect();
-          const px = canvas.getContext('2d')!.getImageData(Math.round((x - rect.left) * (canvas.width / rect.width)), Math.round((y - rect.top) * (canvas.height / rect.height)), 1, 1).data;
-          return Math.max(px[0], px[1], px[2]);
-        }, at);
+        await openSong(opened.page, songBytes(10, 9.5, 40), failing ? 'Sounds unavailable' : READY);
+        await opened.page.click('#vbtn-roll');
+        return await firstNoteBrightness(opened.page);
       } finally {
         await opened.close();
       }
     };
-    const sounding = await noteBrightness(false);
-    const silent = await noteBrightness(true);
+    const sounding = await noteBrightnessAfterSwitch(false);
+    const silent = await noteBrightnessAfterSwitch(true);
     // A track without sound is drawn dimmed.
     expect(silent).toBeLessThan(sounding * 0.7);
+  });
+
+  it('draws a track that had no sound in full again once another instrument of it loads', async () => {
+    let failing = true;
+    const opened = await openPage(suite.browser(), suite.server(), {
+      beforeNavigate: async (page) => {
+        await page.route('**/soundfonts/*-mp3.js', (route) => (failing ? route.abort() : route.continue()));
+      },
+    });
+    const { page } = opened;
+    try {
+      await openSong(page, songBytes(10, 9.5, 40), 'Sounds unavailable');
+      const dimmed = await firstNoteBrightness(page);
+      failing = false;
+      if ((await page.locator('#track-settings-toggle-btn').getAttribute('aria-expanded')) !== 'true') await page.click('#track-settings-toggle-btn');
+      await page.click('#mix-inst-picker-btn');
+      await page.click('.mix-inst-picker-cat-btn[data-category-id="piano"]');
+      await page.click('.mix-inst-picker-item-btn[data-choice-id="gm-0"]');
+      await expect.poll(() => page.locator('#sf-global-status').textContent(), { timeout: 20000 }).toBe(READY);
+      await expect.poll(() => firstNoteBrightness(page)).toBeGreaterThan(dimmed / 0.7);
+    } finally {
+      await opened.close();
+    }
   });
 
   it('prewarms the recent sample sets at start-up, and each set right after it loads', async () => {

@@ -170,11 +170,18 @@ async function loadWithFallback(name: string, destination: unknown): Promise<Sou
   }
 }
 
+/** Tracks the views last drew without sound (dimmed). */
+const drawnWithoutSound = new Set<number>();
+
 /**
- * A track's sound state shows in its notes. Only the view on screen is drawn again: the Roll is drawn
- * afresh whenever it is shown, and each arrival would otherwise draw both views.
+ * The views show a track whose sound failed dimmed, and nothing else of the sound state: a sound
+ * that arrives for a track drawn in full changes nothing on screen, so nothing is drawn for it (each
+ * draw of a whole view costs a frame). Only the view on screen is drawn; the Roll is drawn afresh
+ * whenever it is shown.
  */
-function redrawShownView(): void {
+function showSoundState(idx: number, failed: boolean): void {
+  if (failed) drawnWithoutSound.add(idx);
+  else if (!drawnWithoutSound.delete(idx)) return;
   if (state.viewMode === 'synthesia') hooks.renderSynthesia();
   else hooks.renderRoll();
 }
@@ -208,12 +215,12 @@ export async function loadNextSF(first = false): Promise<void> {
     }
     engine.updateTrackFx(track);
     updateTrackBadge(idx, 'ready');
-    redrawShownView();
+    showSoundState(idx, false);
     if (state.isPlay && engine.isTrackAudible(track)) engine.scheduleTrackLive(track);
   } else {
     state.sfState.set(idx, 'error');
     updateTrackBadge(idx, 'error');
-    redrawShownView();
+    showSoundState(idx, true);
   }
   updateSFProgress();
   if (!first) void loadNextSF();
