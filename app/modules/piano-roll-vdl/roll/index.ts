@@ -64,8 +64,11 @@ export function installRollView(): void {
   hooks.setZoomPPS = (v, opts) => void setZoomPPS(v, opts);
   hooks.renderLoadedSong = () => {
     renderKeys();
-    renderRoll();
-    renderRuler();
+    // A hidden Roll is drawn when it is shown.
+    if (state.viewMode === 'roll') {
+      renderRoll();
+      renderRuler();
+    }
     fitRollToNotes();
     setRollScrollLeft(0);
     updateTransport();
