@@ -1,7 +1,11 @@
 // Opening a song in headless Chromium at 1440 × 900 px and pixel ratio 2, as a person does: a file
 // picked through the page's file input, with the real General MIDI sample set served beside the page.
 // "Open" runs from the input's change event to the first frame after the last long task (over 50 ms);
-// each figure is the median of three opens, each in a fresh browser context (empty caches).
+// each figure is the median of three opens, each in a fresh browser context (empty caches). The
+// import's own share (from the file's bytes to the end of their extraction) is printed apart.
+// Settings: BENCH_OPEN_NOTES (sizes, comma-separated), BENCH_RUNS, BENCH_OPEN_VIEW=synthesia,
+// BENCH_OPEN_SKIP_OVER / BENCH_OPEN_ONLY_OVER (the open over an open song), BENCH_OPEN_PHASES (each
+// run's overlay phases and long tasks, in ms from the change event).
 // `performance` is the page's own on purpose: the functions run inside the page are serialised as written.
 import { existsSync, mkdirSync, readdirSync, rmSync, cpSync, linkSync, copyFileSync } from 'node:fs';
 import path from 'node:path';
