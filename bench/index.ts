@@ -2,6 +2,7 @@
 import { benchAutosaveInBrowser } from './autosave-browser';
 import { benchExportInBrowser } from './export-browser';
 import { benchMidiIo } from './midi-io';
+import { benchOpenInBrowser } from './open-browser';
 import { benchPlayback } from './playback';
 import { benchRollInBrowser } from './roll-browser';
 import { benchSessionInBrowser } from './session-browser';
@@ -21,6 +22,7 @@ const suites: Array<[string, () => void | Promise<void>]> = [
   ['Roll view in Chromium', benchRollInBrowser],
   ['autosave in Chromium', benchAutosaveInBrowser],
   ['session snapshot in Chromium', benchSessionInBrowser],
+  ['open in Chromium', benchOpenInBrowser],
 ];
 
 // `npm run bench -- <words>` runs only the suites whose name contains one of the words.

@@ -11,6 +11,7 @@ import {
   type PrewarmFetch,
   type SoundfontStorage,
 } from './audio-engine/soundfont-assets';
+import { createSampleDecoder, SampleWorkerUnavailableError, type DecodedSampleSet, type SampleDecoder } from './audio-engine/sample-decoder';
 import type {
   CcCursor,
   PlaybackCcPoint,
@@ -89,7 +90,8 @@ export interface SoundfontPlayerLoadOptions {
   format: string;
   gain?: number;
   destination?: AudioNodeLike;
-  nameToUrl: (name: string) => string;
+  /** An instrument's address; or, when its set was decoded already, the set itself, which the player's loader takes as it is. */
+  nameToUrl: (name: string) => string | DecodedSampleSet;
   isSoundfontURL: (name: string) => boolean;
 }
 
@@ -110,6 +112,8 @@ export interface AudioEngineServiceConfig {
   getLocalStorage?: () => SoundfontStorage | null;
   getNetworkInformation?: () => NetworkInformationLike | null;
   getSoundfontPlayer?: () => SoundfontPlayer | null | undefined;
+  /** Reads and decodes a sample set off the page thread; without it the player reads the set itself. */
+  getSampleDecoder?: () => SampleDecoder | null;
   // Core state
   getAudioCtx?: () => AudioContextLike | null;
   setAudioCtx?: (ctx: AudioContextLike) => void;
@@ -200,6 +204,7 @@ function buildDefaults(own: ReturnType<typeof createOwnState>): Config {
     getLocalStorage: () => null,
     getNetworkInformation: () => null,
     getSoundfontPlayer: () => null,
+    getSampleDecoder: () => null,
     getAudioCtx: () => own.audioCtx,
     setAudioCtx: (ctx) => void (own.audioCtx = ctx),
     getGainNode: () => own.gainNode,
@@ -667,21 +672,38 @@ export function createAudioEngineService(config: AudioEngineServiceConfig = {}) 
     }
     if (!trimmed) return Promise.reject(new Error('[piano-roll] Soundfont name is empty'));
     const destination = options.destination ?? (options.audioCtx ? null : cfg.getGainNode());
-    try {
-      return Promise.resolve(
-        player.instrument(ctx, trimmed, {
-          soundfont: assets.baseUrl,
-          format: assets.format,
-          gain: options.gain,
-          ...(destination ? { destination } : {}),
-          nameToUrl: assets.soundfontNameToUrl,
-          // A name ending in ".js" would otherwise be fetched as an address of its own.
-          isSoundfontURL: () => false,
+    const load = (source: (name: string) => string | DecodedSampleSet): Promise<SoundfontInstrument> => {
+      try {
+        return Promise.resolve(
+          player.instrument(ctx, trimmed, {
+            soundfont: assets.baseUrl,
+            format: assets.format,
+            gain: options.gain,
+            ...(destination ? { destination } : {}),
+            nameToUrl: source,
+            // A name ending in ".js" would otherwise be fetched as an address of its own.
+            isSoundfontURL: () => false,
+          }),
+        );
+      } catch (err) {
+        return Promise.reject(err instanceof Error ? err : new Error(String(err)));
+      }
+    };
+    const address = assets.resolveSoundfontAssetUrl(trimmed);
+    const decoded = address ? cfg.getSampleDecoder()?.decode(address) : null;
+    if (!decoded) return load(assets.soundfontNameToUrl);
+    return decoded.then(
+      (set) =>
+        load(() => set).then((inst) => {
+          // The player names its instrument by what it was given; this one came from the address.
+          if (inst && typeof inst === 'object') (inst as { url?: string }).url = address;
+          return inst;
         }),
-      );
-    } catch (err) {
-      return Promise.reject(err instanceof Error ? err : new Error(String(err)));
-    }
+      (err: unknown) => {
+        if (err instanceof SampleWorkerUnavailableError) return load(assets.soundfontNameToUrl);
+        throw err;
+      },
+    );
   }
 
   return Object.freeze({
@@ -724,4 +746,4 @@ export function createAudioEngineService(config: AudioEngineServiceConfig = {}) 
   });
 }
 
-export const PianoRollAudioEngine = publishModule('PianoRollAudioEngine', { createAudioEngineService });
+export const PianoRollAudioEngine = publishModule('PianoRollAudioEngine', { createAudioEngineService, createSampleDecoder });

@@ -1,7 +1,9 @@
 // The page as the project's own local server hands it out: cached sample sets and loopback names.
-import type { CDPSession, Page } from 'playwright-core';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { createStaticServer } from '../../app/desktop/server';
+import { createStaticServer, type StaticServerHandle } from '../../app/desktop/server';
 import { openPage, useServerAndBrowser, WEB_DIR } from './helpers';
 import { notesEvery, songFile } from './songs';
 
@@ -16,21 +18,42 @@ const THREE_TRACKS = songFile('three tracks.mid', {
   ],
 });
 
-/** Bytes of each sample set that came over the network, one entry per answer that carried the file. */
-async function countSampleDownloads(cdp: CDPSession): Promise<() => Record<string, number[]>> {
-  const urls = new Map<string, string>();
-  const downloads: Record<string, number[]> = {};
-  await cdp.send('Network.enable');
-  cdp.on('Network.responseReceived', (e) => {
-    const m = /\/soundfonts\/([^/?]+)-mp3\.js/.exec(e.response.url);
-    if (m) urls.set(e.requestId, decodeURIComponent(m[1]));
+/**
+ * A loopback relay in front of the server that counts, per sample set, the answers that carried the
+ * whole file: the page reads sets from a worker too, whose requests the page's own network log
+ * does not see, so they are counted where every request passes.
+ */
+async function startCountingRelay(target: StaticServerHandle): Promise<{ handle: StaticServerHandle; full: () => Record<string, number> }> {
+  const full: Record<string, number> = {};
+  const relay = http.createServer((req, res) => {
+    const upstream = http.request(
+      { host: target.host, port: target.port, path: req.url, method: req.method, headers: { ...req.headers, host: `${target.host}:${target.port}` } },
+      (answer) => {
+        const m = /\/soundfonts\/([^/?]+)-mp3\.js/.exec(req.url ?? '');
+        if (m && answer.statusCode === 200 && req.method === 'GET') {
+          const set = decodeURIComponent(m[1]);
+          full[set] = (full[set] ?? 0) + 1;
+        }
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+      },
+    );
+    upstream.on('error', () => res.destroy());
+    req.pipe(upstream);
   });
-  cdp.on('Network.loadingFinished', (e) => {
-    const set = urls.get(e.requestId);
-    if (!set) return;
-    (downloads[set] ??= []).push(e.encodedDataLength);
-  });
-  return () => downloads;
+  await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
+  const port = (relay.address() as AddressInfo).port;
+  return {
+    handle: {
+      host: '127.0.0.1',
+      port,
+      close: () => new Promise<void>((resolve) => {
+        relay.close(() => resolve());
+        relay.closeAllConnections();
+      }),
+    },
+    full: () => ({ ...full }),
+  };
 }
 
 async function openSong(page: Page): Promise<void> {
@@ -40,20 +63,18 @@ async function openSong(page: Page): Promise<void> {
 
 describe('the local server', () => {
   it('lets each sample set be downloaded once: the prewarmed copy and the reloaded page revalidate it', async () => {
-    const opened = await openPage(suite.browser(), suite.server());
+    const relay = await startCountingRelay(suite.server());
+    const opened = await openPage(suite.browser(), relay.handle);
     const { page, errors } = opened;
     try {
-      const cdp = await page.context().newCDPSession(page);
-      const downloads = await countSampleDownloads(cdp);
       await openSong(page);
       await page.reload();
       await openSong(page);
-      // An answer of 304 carries a few hundred bytes of headers; a set is about 300 kB.
-      const full = Object.fromEntries(Object.entries(downloads()).map(([set, sizes]) => [set, sizes.filter((n) => n > 10000).length]));
-      expect(full).toEqual({ acoustic_grand_piano: 1, woodblock: 1 });
+      expect(relay.full()).toEqual({ acoustic_grand_piano: 1, woodblock: 1 });
       expect(errors).toEqual([]);
     } finally {
       await opened.close();
+      await relay.handle.close();
     }
   });
 

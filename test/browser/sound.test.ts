@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { buildRawMidi, noteOff, noteOn, program, tempo } from '../unit/helpers/midi-harness';
-import { clickRollAt, openPage, pageUrl, ROLL_PPS, screenshot, setVisibility, useServerAndBrowser } from './helpers';
+import { clickRollAt, openPage, pageUrl, ROLL_PPS, rollPoint, screenshot, setVisibility, useServerAndBrowser } from './helpers';
 import { BAND_SONG, songFile } from './songs';
 
 const suite = useServerAndBrowser();
@@ -79,6 +79,19 @@ async function openSong(page: Page, buffer: Buffer, status = READY): Promise<voi
   await page.setInputFiles('#file-input', { name: 'song.mid', mimeType: 'audio/midi', buffer });
   await expect.poll(() => page.locator('#sf-global-status').textContent(), { timeout: 20000 }).toBe(status);
   await expect.poll(() => page.locator('#overlay').getAttribute('class')).toContain('hidden');
+}
+
+/** The brightest channel of the Roll's pixel in the middle of the note at 0.1 s, pitch 60. */
+async function firstNoteBrightness(page: Page): Promise<number> {
+  const at = await rollPoint(page, 0.1, 60);
+  return page.evaluate(({ x, y }) => {
+    const canvas = document.getElementById('roll-canvas') as HTMLCanvasElement;
+    const rect = canvas.getBoundingClientRect();
+    const sx = Math.round((x - rect.left) * (canvas.width / rect.width));
+    const sy = Math.round((y - rect.top) * (canvas.height / rect.height));
+    const px = canvas.getContext('2d')!.getImageData(sx, sy, 1, 1).data;
+    return Math.max(px[0], px[1], px[2]);
+  }, at);
 }
 
 const shownTime = async (page: Page): Promise<number> => {
@@ -241,31 +254,51 @@ describe('transport', () => {
 
 describe('sound loading', () => {
   it('plays a track whose own instrument fails twice on the piano, counted ready', async () => {
-    let violinTries = 0;
+    // The sets asked for, in order: each load attempt fetches its set (from the sample worker).
+    const asked: string[] = [];
     const opened = await openPage(suite.browser(), suite.server(), {
       initScript: installOutputProbe,
       beforeNavigate: async (page) => {
-        await page.route('**/soundfonts/violin-mp3.js', (route) => {
-          // The player loads by XHR; a prewarm fetch of the same address is not a load.
-          if (route.request().resourceType() === 'xhr') violinTries += 1;
-          return route.abort();
+        page.on('request', (r) => {
+          const m = /\/soundfonts\/([a-z0-9_]+)-mp3\.js$/.exec(r.url());
+          if (m) asked.push(m[1]);
         });
+        await page.route('**/soundfonts/violin-mp3.js', (route) => route.abort());
       },
     });
     const { page, errors } = opened;
-    const piano: string[] = [];
-    page.on('requestfinished', (r) => {
-      if (r.url().endsWith('/acoustic_grand_piano-mp3.js')) piano.push(r.resourceType());
-    });
     try {
       await openSong(page, songBytes(10, 9.5, 40));
-      expect(violinTries).toBe(2);
-      expect(piano).toContain('xhr');
+      // Two tries of its own set, then the piano (the address remembered after it is the track's own).
+      expect(asked.slice(0, 3)).toEqual(['violin', 'violin', 'acoustic_grand_piano']);
       expect(await page.locator('[id^="sf-badge-"]').textContent()).toBe('✓');
       await page.click('#play-btn');
       await expect.poll(() => isPlaying(page)).toBe(true);
       expect(await peakLevel(page, 500)).toBeGreaterThan(0.001);
       expect(errors.filter((e) => !/violin-mp3\.js|net::ERR_FAILED/.test(e))).toEqual([]);
+    } finally {
+      await opened.close();
+    }
+  });
+
+  it.each([
+    ['in a worker, leaving the page thread the decoding only', '', 'fetch'],
+    ['by the player itself where no worker can start', 'window.Worker = undefined;', 'xhr'],
+  ])('reads the sample sets %s, and plays them', async (_label, initScript, kind) => {
+    const opened = await openPage(suite.browser(), suite.server(), { initScript: `${initScript}(${installOutputProbe.toString()})();` });
+    const { page, errors } = opened;
+    const kinds = new Set<string>();
+    page.on('request', (r) => {
+      if (/\/soundfonts\//.test(r.url())) kinds.add(r.resourceType());
+    });
+    try {
+      await openSong(page, songBytes(10, 9.5, 40));
+      expect([...kinds]).toContain(kind);
+      if (kind === 'fetch') expect([...kinds]).not.toContain('xhr');
+      await page.click('#play-btn');
+      await expect.poll(() => isPlaying(page)).toBe(true);
+      expect(await peakLevel(page, 500)).toBeGreaterThan(0.001);
+      expect(errors).toEqual([]);
     } finally {
       await opened.close();
     }
@@ -296,6 +329,52 @@ describe('sound loading', () => {
     }
   });
 
+  it('shows in the Roll the sound state that came while the Vertical view was on screen', async () => {
+    /** The note's brightness once the song is open in the Vertical view and the Roll is shown again. */
+    const noteBrightnessAfterSwitch = async (failing: boolean): Promise<number> => {
+      const opened = await openPage(suite.browser(), suite.server(), {
+        initScript: `try { localStorage.setItem('piano-roll-ui-prefs-v1', '{"viewMode":"synthesia"}'); } catch {}`,
+        beforeNavigate: async (page) => {
+          if (failing) await page.route('**/soundfonts/*-mp3.js', (route) => route.abort());
+        },
+      });
+      try {
+        await openSong(opened.page, songBytes(10, 9.5, 40), failing ? 'Sounds unavailable' : READY);
+        await opened.page.click('#vbtn-roll');
+        return await firstNoteBrightness(opened.page);
+      } finally {
+        await opened.close();
+      }
+    };
+    const sounding = await noteBrightnessAfterSwitch(false);
+    const silent = await noteBrightnessAfterSwitch(true);
+    // A track without sound is drawn dimmed.
+    expect(silent).toBeLessThan(sounding * 0.7);
+  });
+
+  it('draws a track that had no sound in full again once another instrument of it loads', async () => {
+    let failing = true;
+    const opened = await openPage(suite.browser(), suite.server(), {
+      beforeNavigate: async (page) => {
+        await page.route('**/soundfonts/*-mp3.js', (route) => (failing ? route.abort() : route.continue()));
+      },
+    });
+    const { page } = opened;
+    try {
+      await openSong(page, songBytes(10, 9.5, 40), 'Sounds unavailable');
+      const dimmed = await firstNoteBrightness(page);
+      failing = false;
+      if ((await page.locator('#track-settings-toggle-btn').getAttribute('aria-expanded')) !== 'true') await page.click('#track-settings-toggle-btn');
+      await page.click('#mix-inst-picker-btn');
+      await page.click('.mix-inst-picker-cat-btn[data-category-id="piano"]');
+      await page.click('.mix-inst-picker-item-btn[data-choice-id="gm-0"]');
+      await expect.poll(() => page.locator('#sf-global-status').textContent(), { timeout: 20000 }).toBe(READY);
+      await expect.poll(() => firstNoteBrightness(page)).toBeGreaterThan(dimmed / 0.7);
+    } finally {
+      await opened.close();
+    }
+  });
+
   it('prewarms the recent sample sets at start-up, and each set right after it loads', async () => {
     const base = `${pageUrl(suite.server())}soundfonts/`;
     const recent = [`${base}flute-mp3.js`, `${base}violin-mp3.js`];
@@ -313,7 +392,9 @@ describe('sound loading', () => {
       await expect.poll(() => fetched).toEqual(recent);
       expect(await page.locator('#empty').isVisible()).toBe(true);
       await openSong(page, songBytes(10));
-      await expect.poll(() => fetched).toEqual([...recent, `${base}acoustic_grand_piano-mp3.js`]);
+      // Loaded (fetched by the sample worker), then prewarmed once it has loaded.
+      const piano = `${base}acoustic_grand_piano-mp3.js`;
+      await expect.poll(() => fetched).toEqual([...recent, piano, piano]);
       const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('piano-roll-sf-urls-v1') ?? '[]') as string[]);
       expect(stored[0]).toBe(`${base}acoustic_grand_piano-mp3.js`);
       expect(errors).toEqual([]);

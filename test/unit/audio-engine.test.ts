@@ -11,6 +11,7 @@ import {
 } from '../../app/modules/piano-roll-audio-engine';
 import { flushMetronome, type MetronomeClick } from '../../app/modules/piano-roll-metronome';
 import { PianoRollPlaybackScheduler, type CcCursor } from '../../app/modules/piano-roll-playback-scheduler';
+import { SampleWorkerUnavailableError } from '../../app/modules/audio-engine/sample-decoder';
 import type { StoppableVoice } from '../../app/modules/playback/audio-types';
 import { normalizeCcValue } from '../../app/modules/piano-roll-vdl/records';
 import { FakeAudioContext, FakeFilter, FakeGain, FakeInstrument, FakeOscillator, FakePanner, r6 } from './helpers/fake-audio';
@@ -510,6 +511,70 @@ describe('soundfont addresses', () => {
     expect((opts.isSoundfontURL as (n: string) => boolean)('woodblock.js')).toBe(false);
   });
 
+  describe('with the sets decoded off the page thread', () => {
+    const url = `${BASE}/marimba-mp3.js`;
+
+    it('the real player makes its instrument from the decoded set through the context\'s decoder, fetching nothing itself', async () => {
+      const opened: string[] = [];
+      vi.stubGlobal('XMLHttpRequest', class {
+        open(_m: string, u: string): void {
+          opened.push(u);
+        }
+        send(): void {}
+      });
+      class FakeAudioBuffer {
+        duration = 1;
+      }
+      vi.stubGlobal('AudioBuffer', FakeAudioBuffer);
+      try {
+        const asked: string[] = [];
+        const c4 = new Uint8Array([0xff, 0xfb, 1]).buffer;
+        const d4 = new Uint8Array([0xff, 0xfb, 2]).buffer;
+        const { ctx, engine } = await started([], {
+          getSoundfontPlayer: () => soundfontPlayer as unknown as SoundfontPlayer,
+          getSampleDecoder: () => ({ decode: (u) => (asked.push(u), Promise.resolve({ C4: c4, D4: d4 })), warm: () => undefined }),
+        });
+        const decoded: ArrayBuffer[] = [];
+        Object.assign(ctx, {
+          decodeAudioData: (buf: ArrayBuffer, ok: (b: unknown) => void) => {
+            decoded.push(buf);
+            queueMicrotask(() => ok(new FakeAudioBuffer()));
+          },
+        });
+        const inst = (await engine.loadSoundfontInstrument(' marimba ', { gain: 3.35 })) as unknown as { url: string; name: string; buffers: Record<string, unknown> };
+        expect(asked).toEqual([url]);
+        expect(decoded).toEqual([c4, d4]);
+        expect(opened).toEqual([]);
+        expect([inst.url, inst.name]).toEqual([url, 'marimba']);
+        // The player keys its samples by MIDI note number, as it does for a set it read itself.
+        expect(Object.keys(inst.buffers).sort()).toEqual(['60', '62']);
+      } finally {
+        vi.unstubAllGlobals();
+      }
+    });
+
+    it('falls back to the player\'s own reading when no worker can run', async () => {
+      const calls: Array<Record<string, unknown>> = [];
+      const player: SoundfontPlayer = { instrument: (_c, _n, opts) => (calls.push(opts as never), Promise.resolve(new FakeInstrument())) };
+      const { engine } = await started([], {
+        getSoundfontPlayer: () => player,
+        getSampleDecoder: () => ({ decode: () => Promise.reject(new SampleWorkerUnavailableError('script refused')), warm: () => undefined }),
+      });
+      await engine.loadSoundfontInstrument('marimba');
+      expect((calls[0].nameToUrl as (n: string) => string)('marimba')).toBe(url);
+    });
+
+    it('fails the attempt when the set cannot be read, without asking the player', async () => {
+      const player: SoundfontPlayer = { instrument: vi.fn() };
+      const { engine } = await started([], {
+        getSoundfontPlayer: () => player,
+        getSampleDecoder: () => ({ decode: () => Promise.reject(new Error('Not Found')), warm: () => undefined }),
+      });
+      await expect(engine.loadSoundfontInstrument('marimba')).rejects.toThrow('Not Found');
+      expect(player.instrument).not.toHaveBeenCalled();
+    });
+  });
+
   it.each([
     ['no player', {}, 'Soundfont player is not loaded'],
     ['a refused base address', { soundfontBaseUrl: 'file:///sf' }, 'absolute http(s) address'],
@@ -639,8 +704,8 @@ describe('prewarm', () => {
   });
 });
 
-it('publishes one frozen factory', () => {
-  expect(Object.keys(PianoRollAudioEngine)).toEqual(['createAudioEngineService']);
+it('publishes its frozen factories', () => {
+  expect(Object.keys(PianoRollAudioEngine)).toEqual(['createAudioEngineService', 'createSampleDecoder']);
   expect(Object.isFrozen(PianoRollAudioEngine)).toBe(true);
   expect(Object.isFrozen(createAudioEngineService())).toBe(true);
 });

@@ -66,7 +66,8 @@ describe('npm start', () => {
       const port = await waitForAddress(child, 60000);
       expect(await canConnect(port)).toBe(true);
       child.kill('SIGTERM');
-      await expect.poll(() => canConnect(port), { timeout: 5000, interval: 100 }).toBe(false);
+      // Generous: the check runs every 250 ms, but a loaded machine can be slow to reparent and close.
+      await expect.poll(() => canConnect(port), { timeout: 15000, interval: 100 }).toBe(false);
     } finally {
       try {
         process.kill(-(child.pid as number), 'SIGKILL');

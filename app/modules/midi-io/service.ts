@@ -90,6 +90,8 @@ export interface MidiIoConfig {
   offerOnboarding?: () => void;
   /** Lets the page paint between the long steps of a large load. */
   yieldToPage?: () => Promise<void>;
+  /** Before the parse of `byteLength` bytes, once its overlay phase is set: a large file lets it paint. */
+  beforeParse?: (byteLength: number) => Promise<void> | void;
   getMaxNoteStartSec?: () => number;
   getMidiPPQ?: () => number;
   getTempoEvents?: () => readonly TempoEvent[];
@@ -269,6 +271,7 @@ export function createMidiIoService(config: MidiIoConfig = {}) {
     // Parse and extract first, against a staged document: a file that fails leaves the open song as it was.
     showOverlay(tx('ovAnalyze'), 20);
     if (!bytes || !bytes.length) throw new LoadError(tx('errParse', MIDI_PROBLEM_TEXT.empty));
+    await config.beforeParse?.(bytes.length);
     const view = readSource(bytes);
     await yieldToPage();
     const { staged, song, record: file } = stageSong(view);

@@ -2,6 +2,7 @@ import type { MidiIoService, MidiLoadOptions, MidiWriteWorkerLike, ParsedMidiLik
 import { MAX_BEAT_MARKERS, MAX_NOTE_START_SEC, PALETTE } from './constants';
 import { refreshTrackButtons } from './editing';
 import { hooks } from './hooks';
+import { breakBetweenLoadSteps, markLoadStart, showBeforeLongRead } from './load-pacing';
 import { sfName } from './instruments';
 import { getModule } from './modules';
 import { sanitizeExportBaseName } from './names';
@@ -77,9 +78,11 @@ export function resetStateForMidiInit(): void {
 
 let midiIoService: MidiIoService | null = null;
 
+const loadText = (key: string, ...args: unknown[]): string => (hooks.tx ?? getModule('PianoRollMidiIo').englishText)(key, ...args);
+
 export function getMidiIoService(): MidiIoService {
   midiIoService ??= getModule('PianoRollMidiIo').createMidiIoService({
-    tx: (key, ...args) => (hooks.tx ?? getModule('PianoRollMidiIo').englishText)(key, ...args),
+    tx: loadText,
     warn: (message) => console.warn(`[piano-roll] ${message}`),
     createWriteWorker: createMidiWriteWorker,
     isStrictEmbedLockdown: () => hooks.isStrictEmbedLockdown(),
@@ -136,7 +139,12 @@ export function getMidiIoService(): MidiIoService {
       }
       hooks.markTracksSoundPending(tracks.map((t) => t.idx));
     },
-    startAudioSoft: () => hooks.startAudioSoft(),
+    // The audio start (the platform's first audio context takes tens of ms) is a task of its own.
+    startAudioSoft: async () => {
+      await breakBetweenLoadSteps();
+      await hooks.startAudioSoft();
+      await breakBetweenLoadSteps();
+    },
     placeNotesOnHostClock: () => hooks.placeNotesOnHostClock(),
     renderLoadedSong: () => {
       const empty = document.getElementById('empty');
@@ -156,8 +164,9 @@ export function getMidiIoService(): MidiIoService {
     loadFirstSoundfont: () => hooks.loadFirstSoundfont(),
     loadRemainingInBackground: () => hooks.loadRemainingInBackground(),
     offerOnboarding: () => hooks.offerOnboarding(),
-    // A macrotask lets the overlay paint between the parse and the extraction of a large file.
-    yieldToPage: () => new Promise((resolve) => setTimeout(resolve, 0)),
+    // The parse and the extraction are tasks of their own; a long parse lets the overlay paint first.
+    yieldToPage: breakBetweenLoadSteps,
+    beforeParse: (byteLength) => showBeforeLongRead(byteLength, () => undefined),
     getMaxNoteStartSec: () => MAX_NOTE_START_SEC,
     getMidiPPQ: () => state.midiPPQ,
     getTempoEvents: () => state.tempoEvents,
@@ -173,15 +182,40 @@ export function getMidiIoService(): MidiIoService {
   return midiIoService;
 }
 
+/**
+ * Before another file is read: what the page made from the open song and can make again goes now,
+ * so it is not held through the new file's parse. The song itself stays until the new one is in,
+ * so that a file that fails leaves it as it was.
+ */
+function beforeRead(): void {
+  markLoadStart();
+  hooks.clearExportCache();
+  hooks.resetSessionSnapshotCache();
+}
+
 export const hasExportableMidi = (): boolean => getMidiIoService().hasExportableMidi();
-export const handleFile = (event: Event): Promise<boolean> => getMidiIoService().handleFile(event);
-export const loadFromUrl = (address?: unknown): Promise<boolean> => getMidiIoService().loadFromUrl(address);
+
+export async function handleFile(event: Event): Promise<boolean> {
+  beforeRead();
+  const file = (event?.target as HTMLInputElement | null)?.files?.[0];
+  // An import the page refuses shows nothing; the service says no by itself.
+  if (file && !hooks.isStrictEmbedLockdown() && hooks.isCapabilityAllowed('import_midi_file')) {
+    await showBeforeLongRead(file.size, () => showOv(loadText('ovRead'), 10));
+  }
+  return getMidiIoService().handleFile(event);
+}
+
+export const loadFromUrl = (address?: unknown): Promise<boolean> => (beforeRead(), getMidiIoService().loadFromUrl(address));
 export const loadMidiFromUrlInternal = (
   address: unknown,
   options?: { restoreTime?: unknown; sessionStorageKey?: string },
-): Promise<boolean> => getMidiIoService().loadMidiFromUrlInternal(address, options);
-export const initMidi = (bytes: ArrayBuffer | Uint8Array | null, options?: MidiLoadOptions): Promise<true> =>
-  getMidiIoService().initMidi(bytes, options);
+): Promise<boolean> => (beforeRead(), getMidiIoService().loadMidiFromUrlInternal(address, options));
+
+export async function initMidi(bytes: ArrayBuffer | Uint8Array | null, options?: MidiLoadOptions): Promise<true> {
+  beforeRead();
+  return getMidiIoService().initMidi(bytes, options);
+}
+
 export const extractTracks = (file: ParsedMidiLike) => getMidiIoService().extractTracks(file);
 export const buildEditedMidiArray = (): Uint8Array => getMidiIoService().buildEditedMidiArray();
 export const getEditedMidiBytes = (): Uint8Array => getMidiIoService().getEditedMidiBytes();

@@ -63,12 +63,20 @@ export function installRollView(): void {
   hooks.refreshAfterNoteEdit = refreshAfterNoteEdit;
   hooks.setZoomPPS = (v, opts) => void setZoomPPS(v, opts);
   hooks.renderLoadedSong = () => {
-    renderAll();
+    renderKeys();
+    // A hidden Roll is drawn when it is shown.
+    if (state.viewMode === 'roll') {
+      renderRoll();
+      renderRuler();
+    }
     fitRollToNotes();
     setRollScrollLeft(0);
     updateTransport();
     moveHead();
     updateLoopUI();
+    // The panels (and the Vertical view) follow in a task of their own: drawing a new song all at
+    // once holds the page too long. They draw the state as it is by then.
+    setTimeout(() => hooks.afterRenderAll(), 0);
   };
   const previousReset = hooks.resetViewsForMidiInit;
   hooks.resetViewsForMidiInit = () => {

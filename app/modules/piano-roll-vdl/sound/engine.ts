@@ -1,5 +1,6 @@
 // The audio engine bound to the editor state, and the sample-set address it loads from.
 import type { AudioEngineService, SoundfontPlayer } from '../../piano-roll-audio-engine';
+import type { SampleDecoder, SampleWorkerLike } from '../../audio-engine/sample-decoder';
 import type { AudioContextLike } from '../../playback/audio-types';
 import type { PlaybackSchedulerModule } from '../../piano-roll-playback-scheduler';
 import { normalizeCcValue } from '../document';
@@ -43,6 +44,23 @@ function createPageAudioContext(): AudioContextLike | null {
   }
 }
 
+/** A worker started from its source text in memory; the address is let go once the worker has its script. */
+function startWorkerFromSource(source: string): SampleWorkerLike | null {
+  if (typeof Worker !== 'function' || typeof Blob !== 'function' || typeof URL.createObjectURL !== 'function') return null;
+  const url = URL.createObjectURL(new Blob([source], { type: 'text/javascript' }));
+  try {
+    return new Worker(url, { name: 'piano-roll-samples' }) as unknown as SampleWorkerLike;
+  } catch {
+    return null;
+  } finally {
+    URL.revokeObjectURL(url);
+  }
+}
+
+let sampleDecoder: SampleDecoder | null = null;
+export const getSampleDecoder = (): SampleDecoder =>
+  (sampleDecoder ??= getModule('PianoRollAudioEngine').createSampleDecoder({ createWorker: startWorkerFromSource }));
+
 let engine: AudioEngineService | null = null;
 let metronomeFlush: (fromT: number, now?: number) => void = () => {};
 
@@ -70,6 +88,7 @@ export function getAudioEngineService(): AudioEngineService {
     },
     getNetworkInformation: () => (navigator as unknown as { connection?: unknown }).connection as never,
     getSoundfontPlayer: () => (globalThis as unknown as { Soundfont?: SoundfontPlayer }).Soundfont ?? null,
+    getSampleDecoder,
     getAudioCtx: () => state.audioCtx as unknown as AudioContextLike | null,
     setAudioCtx: (ctx) => void (state.audioCtx = ctx as unknown as AudioContext),
     getGainNode: () => state.gainNode as never,

@@ -4,7 +4,7 @@ import { hooks } from '../hooks';
 import { getModule } from '../modules';
 import { state } from '../state';
 import { findFirstMarkerByTime } from '../timeline';
-import { getAudioEngineService, LOOKAHEAD, SCHEDULE_AHEAD, setMetronomeFlush, setTransportClock } from './engine';
+import { getAudioEngineService, getSampleDecoder, LOOKAHEAD, SCHEDULE_AHEAD, setMetronomeFlush, setTransportClock } from './engine';
 import {
   deferSoundfonts,
   ensureSoundfonts,
@@ -73,7 +73,9 @@ export function installSound(): void {
   hooks.releaseSoundfonts = releaseSoundfonts;
   // Where sounds load on demand nothing is fetched before Play or the host asks for them.
   hooks.prewarmRecentSounds = () => {
-    if (!soundsOnDemand()) engine().prewarmRecentSoundfontUrls();
+    if (soundsOnDemand()) return;
+    engine().prewarmRecentSoundfontUrls();
+    getSampleDecoder().warm();
   };
   hooks.showSoundsUnavailable = showSoundsUnavailable;
   hooks.maybeQueueTrackSoundfontLoad = maybeQueueTrackSoundfontLoad;

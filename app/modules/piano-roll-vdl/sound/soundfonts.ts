@@ -171,6 +171,22 @@ async function loadWithFallback(name: string, destination: unknown): Promise<Sou
   }
 }
 
+/** Tracks the views last drew without sound (dimmed). */
+const drawnWithoutSound = new Set<number>();
+
+/**
+ * The views show a track whose sound failed dimmed, and nothing else of the sound state: a sound
+ * that arrives for a track drawn in full changes nothing on screen, so nothing is drawn for it (each
+ * draw of a whole view costs a frame). Only the view on screen is drawn; the Roll is drawn afresh
+ * whenever it is shown.
+ */
+function showSoundState(idx: number, failed: boolean): void {
+  if (failed) drawnWithoutSound.add(idx);
+  else if (!drawnWithoutSound.delete(idx)) return;
+  if (state.viewMode === 'synthesia') hooks.renderSynthesia();
+  else hooks.renderRoll();
+}
+
 export async function loadNextSF(first = false): Promise<void> {
   if (state.sfLoading || !state.sfQueue.length) return;
   const idx = state.sfQueue.shift() as number;
@@ -200,13 +216,12 @@ export async function loadNextSF(first = false): Promise<void> {
     }
     engine.updateTrackFx(track);
     updateTrackBadge(idx, 'ready');
-    hooks.renderRoll();
-    if (state.viewMode === 'synthesia') hooks.renderSynthesia();
+    showSoundState(idx, false);
     if (state.isPlay && engine.isTrackAudible(track)) engine.scheduleTrackLive(track);
   } else {
     state.sfState.set(idx, 'error');
     updateTrackBadge(idx, 'error');
-    hooks.renderRoll();
+    showSoundState(idx, true);
   }
   updateSFProgress();
   if (!first) void loadNextSF();
