@@ -68,6 +68,7 @@ describe('a broken translation', () => {
     fr.sheetLocal = 'Fichier local';
     fr.ctxCutKbd = 'Cmd/Ctrl + C';
     fr.ctxDeleteKbd = 'Effacer / Retour';
+    fr.helpSnapBypassKbd = 'Maj + Glisser';
     fr.errLoad = (m: unknown) => `Erreur : ${String(m)}`;
     fr.sfLoading = (done: unknown) => `${String(done)} pistes prêtes`;
     fr.transposeDone = () => 'Transposé.';
@@ -103,6 +104,7 @@ describe('a broken translation', () => {
     ['fr · I18N.sheetLocal · fixed signs: English carries \u{1F4C2}, here none'],
     ['fr · I18N.ctxCutKbd · same in every language: must read "Cmd/Ctrl + X"'],
     ['fr · I18N.ctxDeleteKbd · given text: must read "Suppr / Retour arrière"'],
+    ['fr · I18N.helpSnapBypassKbd · shortcut notation: the modifier keys stay in English as in "Shift + Drag"'],
     ['fr · I18N.errLoad · fixed signs: must be the warning sign, one blank, then the message'],
     ['fr · I18N.sfLoading · formatters: writes value \u2039b\u203A 0 times, English 1'],
     ['fr · I18N.transposeDone(1) · given text: must give "Transposé +1 demi-ton."'],
