@@ -79,11 +79,12 @@ function saveEndpoint() {
   const answers: { status: number; body: unknown }[] = [];
   return {
     query: 'save=%2Ftest-save',
-    install: (page: Page) =>
-      page.route('**/test-save', (route) => {
+    install: async (page: Page): Promise<void> => {
+      await page.route('**/test-save', (route) => {
         const a = answers.shift() ?? { status: 200, body: { ok: true } };
         return route.fulfill({ status: a.status, contentType: 'application/json', body: JSON.stringify(a.body) });
-      }),
+      });
+    },
     cue: (status: number) => void answers.push({ status, body: status < 300 ? { ok: true } : { message: SERVER_MESSAGE } }),
   };
 }
@@ -93,7 +94,9 @@ function songAddress() {
   const url = `${pageUrl(suite.server())}test-songs/${SONG_NAME}.mid`;
   return {
     query: `midi=${encodeURIComponent(url)}`,
-    install: (page: Page) => page.route(url, (route) => route.fulfill({ contentType: 'audio/midi', body: Buffer.from(SONG) })),
+    install: async (page: Page): Promise<void> => {
+      await page.route(url, (route) => route.fulfill({ contentType: 'audio/midi', body: Buffer.from(SONG) }));
+    },
   };
 }
 
@@ -260,19 +263,20 @@ describe('a page started in a language', () => {
     }
   });
 
-  it('keeps to the test language on a phone, touch texts included', async () => {
-    const opened = await openIn(TEST_LANG, { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+  it.each(LANGUAGES)('keeps to %s on a phone, touch texts included', async (lang) => {
+    const opened = await openIn(lang, { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
     const { page, errors } = opened;
+    const shots = lang === TEST_LANG ? 'languages-test-language-phone' : '';
     try {
-      const texts = collector(page, TEST_LANG);
+      const texts = collector(page, lang);
       await texts.walk('start-up');
       // The note menu's add-note cell names the touch gesture.
-      expect(await page.locator('#ctx-add-note-kbd').textContent()).toBe(await dictionaryText(page, TEST_LANG, 'helpTouchGestureDoubleTapEmpty'));
+      expect(await page.locator('#ctx-add-note-kbd').getAttribute('data-shortcut-raw')).toBe(await dictionaryText(page, lang, 'helpTouchGestureDoubleTapEmpty'));
       await loadSong(page);
       await texts.walk('song loaded');
-      await screenshot(page, 'languages-test-language-phone');
-      expect(await walkHelp(page, texts, TEST_LANG, 'languages-test-language-phone')).toEqual(['help-tab-quick', 'help-tab-touch', 'help-tab-tips', 'help-tab-article']);
-      expect(await walkTour(page, texts, 'languages-test-language-phone')).toEqual(expect.arrayContaining(['note', 'note-duration', 'context-menu', 'autosave']));
+      if (shots) await screenshot(page, shots);
+      expect(await walkHelp(page, texts, lang, shots)).toEqual(['help-tab-quick', 'help-tab-touch', 'help-tab-tips', 'help-tab-article']);
+      expect(await walkTour(page, texts, shots)).toEqual(expect.arrayContaining(['note', 'note-duration', 'context-menu', 'autosave']));
       await walkEndPanels(page, texts);
       expect(texts.report()).toEqual([]);
       expect(errors).toEqual([]);
@@ -324,7 +328,7 @@ describe('a page started in a language', () => {
     };
     const opened = await openIn(TEST_LANG, { viewport: { width: 1440, height: 900 } }, {
       query: 'save=http%3A%2F%2Fsave.example%2Fsave&saveKey=abc',
-      beforeNavigate: (page) => page.addInitScript(watchToasts),
+      beforeNavigate: async (page) => void (await page.addInitScript(watchToasts)),
     });
     const { page } = opened;
     try {

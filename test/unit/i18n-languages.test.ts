@@ -17,7 +17,7 @@ const PENDING_ENGLISH: string[] = [];
 
 const RULES = [
   'languages', 'address', 'same keys as English', 'no empty text', 'placeholders', 'line breaks', 'formatters',
-  'same in every language', 'key in brackets', 'ellipsis', 'fixed signs', 'shortcut notation', 'given text',
+  'same in every language', 'key in brackets', 'ellipsis', 'fixed signs', 'shortcut notation', 'given text', 'translated',
 ];
 
 const byRule = (violations: Violation[], rule: string) => violations.filter((v) => v.rule === rule).map(formatViolation);
@@ -51,6 +51,14 @@ describe('every language of every published table', () => {
     const dict = (withTest.I18N as Record<string, Table>)[TEST_LANG];
     expect(dict.noMidi).toBe('Ñö MÍDÍ fílé löádéd');
     expect((dict.errLoad as (m: string) => string)('bad header')).toBe('\u26A0 bad header');
+  });
+});
+
+// One language at a time: `-t "language fr "` runs the checks of French alone.
+describe('each published language', () => {
+  const violations = checkI18nBundle(DATA, { pendingEnglish: PENDING_ENGLISH });
+  it.each(Object.keys(DATA.I18N as Table))('language %s keeps every rule of every table', (lang) => {
+    expect(violations.filter((v) => v.lang === lang).map(formatViolation)).toEqual([]);
   });
 });
 
@@ -123,6 +131,7 @@ describe('a broken translation', () => {
     ['fr · PREMIUM_TAIL_COPY_BY_LANG · languages: the dictionary has this language, the table has no record for it'],
     ['fr · PREMIUM_TAIL_COPY_DEFAULT_BY_LANG · languages: the dictionary has this language, the table has no record for it'],
     ['ja · PREMIUM_TAIL_COPY_DEFAULT_BY_LANG · languages: not a language of this table'],
+    ['fr · HEADER_ACTIONS_COPY_BY_LANG.tipImport · translated: reads exactly as English'],
   ];
 
   it.each(EXPECTED)('reports %s', (start) => {
@@ -130,6 +139,8 @@ describe('a broken translation', () => {
   });
 
   it('reports nothing else', () => {
-    expect(found.filter((line) => !EXPECTED.some(([start]) => line.startsWith(start)))).toEqual([]);
+    // The broken French is English with its faults: every sentence of it is also left untranslated.
+    const others = found.filter((line) => !EXPECTED.some(([start]) => line.startsWith(start)));
+    expect(others.filter((line) => !line.includes(' · translated: '))).toEqual([]);
   });
 });

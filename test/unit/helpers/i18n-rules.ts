@@ -279,6 +279,11 @@ function checkText(
   if (SAME_IN_EVERY_LANGUAGE[member]?.includes(path) && text !== en) {
     add('same in every language', lang, where, `must read ${JSON.stringify(en)}, reads ${show}`);
   }
+  // A sentence left as it stands in English was not translated (short words such as "Zoom" may be).
+  const keptAsEnglish = SAME_IN_EVERY_LANGUAGE[member]?.includes(path) || (member === 'I18N' && isShortcutKey(path));
+  if (lang !== 'en' && text === en && !keptAsEnglish && en.trim().split(/\s+/).length >= 4) {
+    add('translated', lang, where, `reads exactly as English: ${show}`);
+  }
   if (member === 'I18N' && path === 'rollView' && !text.includes('Piano Roll')) {
     add('same in every language', lang, where, `keeps the name "Piano Roll": ${show}`);
   }
