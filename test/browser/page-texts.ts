@@ -107,15 +107,14 @@ export function findForeignTexts(page: Page, opts: ForeignTextOptions): Promise<
       const keys = text.split(/\s*[+/]\s*/).map((k) => k.trim()).filter(Boolean);
       return keys.length > 0 && keys.every((k) => KEY_NOTATION.test(k));
     };
-    // The save clock as the page language writes it (hours, minutes and the day period's words).
-    const dayPeriods = [3, 15].flatMap((h) => {
-      try {
-        const parts = new Intl.DateTimeFormat(lang, { hour: '2-digit', minute: '2-digit' }).formatToParts(new Date(2024, 0, 1, h, 5));
-        return parts.filter((p) => p.type === 'dayPeriod').map((p) => p.value);
-      } catch {
-        return [];
-      }
-    });
+    // The save clock, written in the person's own locale whatever the page language (hours,
+    // minutes and the day period's words of that locale).
+    const dayPeriods = [3, 15].flatMap((h) =>
+      new Intl.DateTimeFormat(undefined, { hour: '2-digit', minute: '2-digit' })
+        .formatToParts(new Date(2024, 0, 1, h, 5))
+        .filter((p) => p.type === 'dayPeriod')
+        .map((p) => p.value),
+    );
     const CLOCK = new RegExp(`(?:${dayPeriods.map((p) => escape(p)).join('|') || '(?!)'})?\\s*\\d{1,2}:\\d{2}\\s*(?:${dayPeriods.map((p) => escape(p)).join('|') || '(?!)'})?`, 'gu');
     NOTATION.push(CLOCK);
 

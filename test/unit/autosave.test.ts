@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createAutosave, formatSaveClock, saveRetryDelayMs, type AutosaveConfig, type SaveResponseLike } from '../../app/modules/piano-roll-vdl/host/autosave';
+import { createAutosave, saveRetryDelayMs, type AutosaveConfig, type SaveResponseLike } from '../../app/modules/piano-roll-vdl/host/autosave';
 
 /** Just enough of an element for the pill and the toast. */
 class FakeEl {
@@ -320,21 +320,5 @@ describe('retry delays', () => {
     [5, 0.5, 4000],
   ])('retry %i with jitter draw %d waits %i ms', (n, r, want) => {
     expect(saveRetryDelayMs(n, () => r)).toBe(want);
-  });
-});
-
-describe('the clock after "Saved"', () => {
-  const afternoon = new Date(2024, 5, 11, 14, 5).getTime();
-
-  it.each([
-    ['de', /^14:05$/],
-    ['fr', /^14:05$/],
-    ['en-US', /^02:05\s?PM$/],
-  ])('is written as %s writes it', (locale, want) => {
-    expect(formatSaveClock(afternoon, locale)).toMatch(want);
-  });
-
-  it('is empty before any save', () => {
-    expect(formatSaveClock(0, 'de')).toBe('');
   });
 });

@@ -130,12 +130,12 @@ export const AUTOSAVE_DEFAULTS: Required<AutosaveConfig> = {
   diag: noop,
 };
 
-/** Local hours and minutes as the page language writes them, e.g. 14:05 or 02:05 PM. */
-export function formatSaveClock(ts: number, locale?: string): string {
+/** Local hours and minutes in the person's locale, e.g. 14:05 or 02:05 PM. */
+export function formatSaveClock(ts: number): string {
   if (!ts) return '';
   const d = new Date(ts);
   try {
-    return new Intl.DateTimeFormat(locale || undefined, { hour: '2-digit', minute: '2-digit' }).format(d);
+    return new Intl.DateTimeFormat(undefined, { hour: '2-digit', minute: '2-digit' }).format(d);
   } catch {
     const pad = (n: number) => String(n).padStart(2, '0');
     return `${pad(d.getHours())}:${pad(d.getMinutes())}`;

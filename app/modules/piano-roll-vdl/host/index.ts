@@ -2,7 +2,7 @@
 // control of the views. Installed once while the core loads; fills the seams the core left.
 import { getPageConfig, prMidiDiagLog } from '../config';
 import { hooks } from '../hooks';
-import { LANG, tx } from '../i18n';
+import { tx } from '../i18n';
 import { bytesToBase64, getEditedMidiBytes } from '../midi';
 import { toast } from '../page';
 import { closeViewTools } from '../page-layout';
@@ -11,7 +11,7 @@ import { sidebarOutlets } from '../panels/sidebar-outlets';
 import { hasRecentUiInteraction, waitForUiIdle } from '../sound/transport';
 import { state } from '../state';
 import { outlets as viewOutlets } from '../views/outlets';
-import { createAutosave, formatSaveClock, type Autosave } from './autosave';
+import { createAutosave, type Autosave } from './autosave';
 import { createCoreFollowController, dropAudioPlacement, getFollowController, isFollowAttached, isTrackShown, syncAudioPlacement } from './follow-glue';
 import { installFullscreen, toggleFullscreen } from './fullscreen';
 import { hostOutlets } from './outlets';
@@ -91,8 +91,6 @@ export function installHost(opts: HostInstallOptions): void {
     getPill: () => document.getElementById('save-state'),
     getToast: () => document.getElementById('save-toast'),
     isOnboardingPreviewOn: () => hostOutlets.isSaveToastPreviewOn(),
-    // The clock after "Saved" in the page language, not the browser's.
-    formatClock: (ts) => formatSaveClock(ts, LANG),
     diag: prMidiDiagLog,
   });
   const save = autosave;
