@@ -4,16 +4,6 @@ import {
   appsLandingUrl,
   helpArticleUrl,
 } from './i18n/addresses';
-import {
-  ADVANCED_MIDI_COPY_EN,
-  CONVERSION_BRIDGE_COPY_EN,
-  HEADER_ACTIONS_COPY_EN,
-  HELP_COPY_EN,
-  MIX_INST_PICKER_COPY_EN,
-  PREMIUM_TAIL_COPY_PUBLIC_EN,
-  PREMIUM_TAIL_COPY_TRANSCRIPTION_EN,
-  TRACK_DETAILS_RESIZE_COPY_EN,
-} from './i18n/copy-en';
 import type {
   AdvancedMidiCopy,
   ConversionBridgeCopy,
@@ -23,8 +13,10 @@ import type {
   PremiumTailCopy,
   TrackDetailsResizeCopy,
 } from './i18n/copy-fields';
-import { I18N_EN, type LanguageDictionary } from './i18n/dict-en';
+import type { LanguageDictionary } from './i18n/dict-en';
 import { deepFreeze } from './i18n/freeze';
+import * as LANGUAGE_PACKS from './i18n/lang';
+import { orderLanguagePacks, type LanguagePack } from './i18n/pack';
 import type { CopyTable } from './i18n/types';
 import { publishModule } from './shared/publish';
 
@@ -55,12 +47,21 @@ export interface PianoRollI18nData {
 const byCode = (codes: readonly string[], address: (code: string) => string): Record<string, string> =>
   Object.fromEntries(codes.map((code) => [code, address(code)]));
 
+type PackTable = Exclude<keyof LanguagePack, 'code'>;
+
+/** One table of the bundle: each registered language's record of it, in the interface order. */
+function tableOf<K extends PackTable>(packs: readonly LanguagePack[], member: K): Record<string, NonNullable<LanguagePack[K]>> {
+  return Object.fromEntries(packs.flatMap((p) => (p[member] ? [[p.code, p[member]]] : [])));
+}
+
 /** Builds the whole bundle, deeply frozen; nothing is published until every table is complete. */
-export function buildI18nData(): PianoRollI18nData {
+export function buildI18nData(registered: readonly LanguagePack[] = Object.values(LANGUAGE_PACKS)): PianoRollI18nData {
+  const packs = orderLanguagePacks(registered);
+  const publicEn = tableOf(packs, 'premiumTailPublic').en;
   const appsLanding = byCode(APPS_LANDING_URL_LANGS, appsLandingUrl);
   return deepFreeze({
     HELP_ARTICLE_URL_BY_LANG: byCode(HELP_ARTICLE_LANGS, helpArticleUrl),
-    PREMIUM_TAIL_COPY_BY_LANG: { en: PREMIUM_TAIL_COPY_TRANSCRIPTION_EN },
+    PREMIUM_TAIL_COPY_BY_LANG: tableOf(packs, 'premiumTail'),
     APPS_LANDING_URL_BY_LANG: appsLanding,
     // No upper limit on the song length for the public end panel.
     PREMIUM_TAIL_MAX_DURATION_SEC: Number.POSITIVE_INFINITY,
@@ -71,15 +72,16 @@ export function buildI18nData(): PianoRollI18nData {
     PREMIUM_TAIL_ROLL_REVEAL_BUFFER_MAX_PX: 150,
     PREMIUM_TAIL_ROLL_MAX_OFFSCREEN_RATIO: 0.24,
     BRAND_PRIMARY_COLOR: '#474C75',
-    PREMIUM_TAIL_COPY_FALLBACK_EN: PREMIUM_TAIL_COPY_PUBLIC_EN,
-    PREMIUM_TAIL_COPY_DEFAULT_BY_LANG: { en: PREMIUM_TAIL_COPY_PUBLIC_EN },
-    CONVERSION_BRIDGE_COPY_BY_LANG: { en: CONVERSION_BRIDGE_COPY_EN },
-    HEADER_ACTIONS_COPY_BY_LANG: { en: HEADER_ACTIONS_COPY_EN },
-    TRACK_DETAILS_RESIZE_COPY_BY_LANG: { en: TRACK_DETAILS_RESIZE_COPY_EN },
-    MIX_INST_PICKER_COPY_BY_LANG: { en: MIX_INST_PICKER_COPY_EN },
-    ADVANCED_MIDI_COPY_BY_LANG: { en: ADVANCED_MIDI_COPY_EN },
-    HELP_COPY_BY_LANG: { en: HELP_COPY_EN },
-    I18N: { en: I18N_EN },
+    // The English public record itself, also the "en" record of the table that follows.
+    PREMIUM_TAIL_COPY_FALLBACK_EN: publicEn,
+    PREMIUM_TAIL_COPY_DEFAULT_BY_LANG: tableOf(packs, 'premiumTailPublic'),
+    CONVERSION_BRIDGE_COPY_BY_LANG: tableOf(packs, 'conversionBridge'),
+    HEADER_ACTIONS_COPY_BY_LANG: tableOf(packs, 'headerActions'),
+    TRACK_DETAILS_RESIZE_COPY_BY_LANG: tableOf(packs, 'trackDetailsResize'),
+    MIX_INST_PICKER_COPY_BY_LANG: tableOf(packs, 'mixInstPicker'),
+    ADVANCED_MIDI_COPY_BY_LANG: tableOf(packs, 'advancedMidi'),
+    HELP_COPY_BY_LANG: tableOf(packs, 'help'),
+    I18N: tableOf(packs, 'dictionary'),
   });
 }
 

@@ -553,6 +553,11 @@ export function applyI18nDom(cfg: ApplyI18nDomConfig = {}): ApplyI18nDomResult {
   text('tools-redo-btn', X('redoDone'));
   aria('track-mix-panel', field(A, 'mixSettingsBtn'));
   aria('advanced-midi-lane-switch', field(A, 'panelTabLanes'));
+  aria('follow-legend', D('tracks'));
+  for (const panel of ['roll-premium-tail', 'syn-premium-tail']) {
+    const root = el(panel);
+    if (root) aria(nthOf(root, '.premium-tail-benefits', 0), X('premiumTailBenefitsAria'));
+  }
 
   // Step 3, with the save state of step 4 after the export availability
   run('applyPremiumTailCopy');

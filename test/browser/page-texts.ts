@@ -1,6 +1,8 @@
 // What a person reads on the page, compared with the localisation tables of the page language:
 // every text node, tooltip, accessible label, title and placeholder must be made of texts of that
 // language's tables (a text may join several, and fill their placeholders), else it is reported.
+// A shortcut cell is checked whole: its text must be one table text (or plain key notation, such as
+// "Cmd/Ctrl + Z"), and its key tokens exactly what the page's shortcut renderer draws from it.
 import type { Page } from 'playwright-core';
 import { SAME_IN_EVERY_LANGUAGE } from '../unit/helpers/i18n-rules';
 import { TEST_LANG, withTestLanguage } from '../unit/helpers/test-language';
@@ -72,6 +74,7 @@ export function findForeignTexts(page: Page, opts: ForeignTextOptions): Promise<
       if (bare !== t) texts.push(bare);
     }
 
+    const wholeTexts = new Set(texts.map((t) => t.trim()));
     const escape = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&').replace(/\s+/g, '\\s+');
     const letter = /\p{L}/u;
     // The person's data and the product's name count as texts too; the longest match goes first,
@@ -93,11 +96,30 @@ export function findForeignTexts(page: Page, opts: ForeignTextOptions): Promise<
       /\b(?:GM|ch) \d+\b/g,
       /\b[A-G][#b\u266F\u266D]?-?\d\b/g,
       /\b1\/\d+T\b/g,
+      // the status code of a save endpoint's answer, inside a save failure
+      /\bHTTP \d{3}\b/g,
     ];
     const WHOLE_NOTATION = /^(?:[CMS]|[LR]\d+)$/;
+    // Shortcut notation that reads the same in every language: letters, signs, arrows, function
+    // keys and the modifier names the renderer knows, joined by "+" and "/".
+    const KEY_NOTATION = /^(?:Cmd|Ctrl|Alt|Option|Shift|F\d{1,2}|\p{Lu}|[^\p{L}\s]+)$/u;
+    const isKeyNotation = (text: string): boolean => {
+      const keys = text.split(/\s*[+/]\s*/).map((k) => k.trim()).filter(Boolean);
+      return keys.length > 0 && keys.every((k) => KEY_NOTATION.test(k));
+    };
+    // The save clock, written in the person's own locale whatever the page language (hours,
+    // minutes and the day period's words of that locale).
+    const dayPeriods = [3, 15].flatMap((h) =>
+      new Intl.DateTimeFormat(undefined, { hour: '2-digit', minute: '2-digit' })
+        .formatToParts(new Date(2024, 0, 1, h, 5))
+        .filter((p) => p.type === 'dayPeriod')
+        .map((p) => p.value),
+    );
+    const CLOCK = new RegExp(`(?:${dayPeriods.map((p) => escape(p)).join('|') || '(?!)'})?\\s*\\d{1,2}:\\d{2}\\s*(?:${dayPeriods.map((p) => escape(p)).join('|') || '(?!)'})?`, 'gu');
+    NOTATION.push(CLOCK);
 
     const foreign = (text: string): boolean => {
-      if (WHOLE_NOTATION.test(text)) return false;
+      if (WHOLE_NOTATION.test(text) || isKeyNotation(text)) return false;
       let rest = text;
       for (const { re } of patterns) {
         if (!letter.test(rest)) return false;
@@ -124,14 +146,39 @@ export function findForeignTexts(page: Page, opts: ForeignTextOptions): Promise<
       const t = (text ?? '').trim();
       if (t && foreign(t)) found.push({ where: describe(el), kind, text: t });
     };
+
+    // Shortcut cells: the text they were drawn from, then the drawing itself.
+    type Renderer = { renderShortcutTokens(root: Element, raw: string): void };
+    const helpModule = (window as unknown as { PianoRollHelp?: { createHelpService(c: object): Renderer } }).PianoRollHelp;
+    const renderer = helpModule ? helpModule.createHelpService({ setTooltip: () => {} }) : null;
+    const SHORTCUT = '[data-shortcut-raw]';
+    for (const cell of document.body.querySelectorAll(SHORTCUT)) {
+      const raw = (cell.getAttribute('data-shortcut-raw') ?? '').trim();
+      if (!raw) continue;
+      if (!wholeTexts.has(raw) && !isKeyNotation(raw)) found.push({ where: describe(cell), kind: 'shortcut', text: raw });
+      const drawn = document.createElement(cell.tagName);
+      renderer?.renderShortcutTokens(drawn, raw);
+      if (!renderer || drawn.innerHTML !== cell.innerHTML) {
+        found.push({ where: describe(cell), kind: 'keys not drawn from the shortcut', text: cell.textContent ?? '' });
+      }
+    }
+    const rawOf = (el: Element): string | null => el.closest(SHORTCUT)?.getAttribute('data-shortcut-raw')?.trim() ?? null;
+
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
     for (let n = walker.nextNode(); n; n = walker.nextNode()) {
       const parent = n.parentElement;
-      if (parent && !['SCRIPT', 'STYLE', 'TEMPLATE', 'NOSCRIPT'].includes(parent.tagName)) check(n.nodeValue, parent, 'text');
+      if (!parent || ['SCRIPT', 'STYLE', 'TEMPLATE', 'NOSCRIPT'].includes(parent.tagName)) continue;
+      if (rawOf(parent)) continue;
+      check(n.nodeValue, parent, 'text');
     }
     const ATTRS = ['title', 'aria-label', 'placeholder', 'data-tip', 'alt', 'aria-description', 'aria-roledescription', 'aria-valuetext'];
     for (const el of document.body.querySelectorAll('*')) {
-      for (const a of ATTRS) if (el.hasAttribute(a)) check(el.getAttribute(a), el, a);
+      const raw = el.matches(SHORTCUT) ? rawOf(el) : null;
+      for (const a of ATTRS) {
+        // A cell's tooltip and label repeat its shortcut text, checked above.
+        if (!el.hasAttribute(a) || (raw && el.getAttribute(a)?.trim() === raw)) continue;
+        check(el.getAttribute(a), el, a);
+      }
       if (el instanceof HTMLInputElement && ['button', 'submit', 'reset'].includes(el.type)) check(el.value, el, 'value');
     }
     return found;

@@ -17,7 +17,7 @@ const PENDING_ENGLISH: string[] = [];
 
 const RULES = [
   'languages', 'address', 'same keys as English', 'no empty text', 'placeholders', 'line breaks', 'formatters',
-  'same in every language', 'key in brackets', 'ellipsis', 'fixed signs', 'shortcut notation', 'given text',
+  'same in every language', 'key in brackets', 'ellipsis', 'fixed signs', 'shortcut notation', 'given text', 'translated',
 ];
 
 const byRule = (violations: Violation[], rule: string) => violations.filter((v) => v.rule === rule).map(formatViolation);
@@ -54,6 +54,14 @@ describe('every language of every published table', () => {
   });
 });
 
+// One language at a time: `-t "language fr "` runs the checks of French alone.
+describe('each published language', () => {
+  const violations = checkI18nBundle(DATA, { pendingEnglish: PENDING_ENGLISH });
+  it.each(Object.keys(DATA.I18N as Table))('language %s keeps every rule of every table', (lang) => {
+    expect(violations.filter((v) => v.lang === lang).map(formatViolation)).toEqual([]);
+  });
+});
+
 describe('a broken translation', () => {
   // French built from English, then broken the ways a translator can break it.
   const broken = (): Table => {
@@ -68,6 +76,7 @@ describe('a broken translation', () => {
     fr.sheetLocal = 'Fichier local';
     fr.ctxCutKbd = 'Cmd/Ctrl + C';
     fr.ctxDeleteKbd = 'Effacer / Retour';
+    fr.helpSnapBypassKbd = 'Maj + Glisser';
     fr.errLoad = (m: unknown) => `Erreur : ${String(m)}`;
     fr.sfLoading = (done: unknown) => `${String(done)} pistes prêtes`;
     fr.transposeDone = () => 'Transposé.';
@@ -103,6 +112,7 @@ describe('a broken translation', () => {
     ['fr · I18N.sheetLocal · fixed signs: English carries \u{1F4C2}, here none'],
     ['fr · I18N.ctxCutKbd · same in every language: must read "Cmd/Ctrl + X"'],
     ['fr · I18N.ctxDeleteKbd · given text: must read "Suppr / Retour arrière"'],
+    ['fr · I18N.helpSnapBypassKbd · shortcut notation: the modifier keys stay in English as in "Shift + Drag"'],
     ['fr · I18N.errLoad · fixed signs: must be the warning sign, one blank, then the message'],
     ['fr · I18N.sfLoading · formatters: writes value \u2039b\u203A 0 times, English 1'],
     ['fr · I18N.transposeDone(1) · given text: must give "Transposé +1 demi-ton."'],
@@ -121,6 +131,7 @@ describe('a broken translation', () => {
     ['fr · PREMIUM_TAIL_COPY_BY_LANG · languages: the dictionary has this language, the table has no record for it'],
     ['fr · PREMIUM_TAIL_COPY_DEFAULT_BY_LANG · languages: the dictionary has this language, the table has no record for it'],
     ['ja · PREMIUM_TAIL_COPY_DEFAULT_BY_LANG · languages: not a language of this table'],
+    ['fr · HEADER_ACTIONS_COPY_BY_LANG.tipImport · translated: reads exactly as English'],
   ];
 
   it.each(EXPECTED)('reports %s', (start) => {
@@ -128,6 +139,8 @@ describe('a broken translation', () => {
   });
 
   it('reports nothing else', () => {
-    expect(found.filter((line) => !EXPECTED.some(([start]) => line.startsWith(start)))).toEqual([]);
+    // The broken French is English with its faults: every sentence of it is also left untranslated.
+    const others = found.filter((line) => !EXPECTED.some(([start]) => line.startsWith(start)));
+    expect(others.filter((line) => !line.includes(' · translated: '))).toEqual([]);
   });
 });

@@ -125,9 +125,10 @@ describe('writing the page texts', () => {
       'undo-btn', 'sidebar-bottom-resizer', 'mix-fold-toggle-btn', 'mix-inst-picker-title', 'ctx-cut-kbd',
       'ctx-add-note-kbd', 'advanced-track-current', 'advanced-lane-cc64-btn', 'web-midi-arm-btn',
       'tools-sec-history-sub', 'advanced-midi-open-btn', 'track-ctx-advanced-lbl', 'track-ctx-advanced-btn',
-      'track-ctx-remove-btn', 'track-settings-toggle-btn', 'mix-vol',
+      'track-ctx-remove-btn', 'track-settings-toggle-btn', 'mix-vol', 'follow-legend',
     ];
     for (const id of ids) doc.add(id);
+    const benefits = ['roll-premium-tail', 'syn-premium-tail'].map((id) => doc.add('', ['premium-tail-benefits'], doc.add(id)));
     const audio = doc.add('import-audio-item');
     audio.appendChild(new FakeEl('icon'));
     const audioLbl = doc.add('import-audio-item-lbl', [], audio);
@@ -172,6 +173,8 @@ describe('writing the page texts', () => {
     expect(tips.get('track-ctx-remove-btn')).toBe('Delete this track (undo available).');
     expect(get('track-settings-toggle-btn').attrs.get('aria-label')).toBe('Show or hide track settings');
     expect(tips.get('mix-vol')).toBe('Adjust track volume.');
+    expect(get('follow-legend').attrs.get('aria-label')).toBe('Tracks');
+    expect(benefits.map((e) => e.attrs.get('aria-label'))).toEqual(['Premium benefits', 'Premium benefits']);
   });
 
   it.each([

@@ -1,5 +1,7 @@
 // The help drawer's keyboard groups (pointer layouts) and gesture table (touch layouts). A row is
-// [key text, description key]; a key text in `{ key }` form is itself read from the dictionary.
+// [key text, description key]; a key text in `{ key }` form is itself read from the dictionary, so
+// that keys and gestures named in words ("Space", "Right-click") follow the page language; letters,
+// signs and modifier names are the same notation everywhere.
 
 export type KeyText = string | { readonly key: string };
 
@@ -20,7 +22,7 @@ export const HELP_KEYBOARD_GROUPS: readonly ShortcutGroupDef[] = [
   {
     title: 'helpKbdPlayback',
     rows: [
-      row('Space', 'playTitle'),
+      row({ key: 'helpPlayKbd' }, 'playTitle'),
       row('S', 'stopTitle'),
       row('M', 'metroTitle'),
       row('L', 'loopBtn'),
@@ -36,14 +38,14 @@ export const HELP_KEYBOARD_GROUPS: readonly ShortcutGroupDef[] = [
       row('Cmd/Ctrl + X', 'ctxCut'),
       row('Cmd/Ctrl + V', 'ctxPaste'),
       row('Cmd/Ctrl + D', 'ctxDup'),
-      row('Delete / Backspace', 'ctxDelete'),
-      row('Cmd/Ctrl + Click', 'helpMultiSelect'),
-      row('Double-click', 'helpCreateNote'),
-      row('Alt + Drag', 'helpDupDrag'),
+      row({ key: 'ctxDeleteKbd' }, 'ctxDelete'),
+      row({ key: 'helpMultiSelectKbd' }, 'helpMultiSelect'),
+      row({ key: 'ctxAddHereKbd' }, 'helpCreateNote'),
+      row({ key: 'helpDupDragKbd' }, 'helpDupDrag'),
       row('Cmd/Ctrl + Shift + ↑ / ↓', 'helpMoveTrack'),
-      row('Shift + Drag', 'helpSnapBypass'),
+      row({ key: 'helpSnapBypassKbd' }, 'helpSnapBypass'),
       row({ key: 'helpVelocityShortcutCombined' }, 'helpVelocityAdjust'),
-      row('Right-click', ['ctxCut', 'ctxCopy', 'ctxPaste', 'ctxDup', 'ctxDelete', 'ctxMoveTrack', 'ctxAddHere']),
+      row({ key: 'helpQuickActionsKbd' }, ['ctxCut', 'ctxCopy', 'ctxPaste', 'ctxDup', 'ctxDelete', 'ctxMoveTrack', 'ctxAddHere']),
     ],
   },
   {
@@ -56,7 +58,7 @@ export const HELP_KEYBOARD_GROUPS: readonly ShortcutGroupDef[] = [
   },
   {
     title: 'helpKbdView',
-    rows: [row('Ctrl + Wheel / Pinch', 'helpZoomGesture')],
+    rows: [row({ key: 'helpZoomGestureKbd' }, 'helpZoomGesture')],
   },
 ];
 

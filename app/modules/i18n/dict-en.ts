@@ -283,6 +283,13 @@ export const I18N_EN = {
   helpSnapBypass: 'Temporarily bypass snap while dragging (hold Shift)',
   helpVelocityShortcutCombined: 'Alt/Option + Wheel / Shift + Vertical drag',
   helpVelocityAdjust: 'Adjust note velocity (Alt/Option + wheel, or Shift + vertical drag on the selected note)',
+  // Key texts of the shortcut rows that name a key or a gesture in words (read by the shortcut renderer)
+  helpPlayKbd: 'Space',
+  helpMultiSelectKbd: 'Cmd/Ctrl + Click',
+  helpDupDragKbd: 'Alt + Drag',
+  helpSnapBypassKbd: 'Shift + Drag',
+  helpQuickActionsKbd: 'Right-click',
+  helpZoomGestureKbd: 'Ctrl + Wheel / Pinch',
 
   // Help touch gestures
   helpTouchActionsTitle: 'Mobile editing quick map',
@@ -325,6 +332,9 @@ export const I18N_EN = {
   onboardingAutosaveTextPublicTouch: 'Every edit is saved automatically in the background. Download anytime: your MIDI file and your MP3/WAV exports.',
   onboardingAutosaveText: 'Every edit is saved automatically in the background. Download your updated files anytime: your quantized MIDI file and your score.',
   onboardingAutosaveTextTouch: 'Every edit is saved automatically in the background. Download your updated files anytime: your quantized MIDI file and your score.',
+
+  // End-of-extract panel
+  premiumTailBenefitsAria: 'Premium benefits',
 } as const;
 
 export type I18nKey = keyof typeof I18N_EN;

@@ -93,6 +93,8 @@ const SIGN = /\p{So}/gu;
 const MARKERS = ['\u2039a\u203A', '\u2039b\u203A'];
 
 const placeholdersOf = (s: string): string[] => (s.match(PLACEHOLDER) ?? []).sort();
+const MODIFIER = /\b(?:Cmd|Ctrl|Alt|Option|Shift)\b/g;
+const modifiersOf = (s: string): string => (s.replace(/Cmd\/Ctrl|Alt\/Option/g, ' ').match(MODIFIER) ?? []).sort().join(' ');
 const signsOf = (s: string): string[] => (s.match(SIGN) ?? []).sort();
 const count = (s: string, part: string): number => s.split(part).length - 1;
 const ending = (s: string): string => (s.endsWith('\u2026') ? '\u2026' : s.endsWith('...') ? '...' : '');
@@ -277,6 +279,11 @@ function checkText(
   if (SAME_IN_EVERY_LANGUAGE[member]?.includes(path) && text !== en) {
     add('same in every language', lang, where, `must read ${JSON.stringify(en)}, reads ${show}`);
   }
+  // A sentence left as it stands in English was not translated (short words such as "Zoom" may be).
+  const keptAsEnglish = SAME_IN_EVERY_LANGUAGE[member]?.includes(path) || (member === 'I18N' && isShortcutKey(path));
+  if (lang !== 'en' && text === en && !keptAsEnglish && en.trim().split(/\s+/).length >= 4) {
+    add('translated', lang, where, `reads exactly as English: ${show}`);
+  }
   if (member === 'I18N' && path === 'rollView' && !text.includes('Piano Roll')) {
     add('same in every language', lang, where, `keeps the name "Piano Roll": ${show}`);
   }
@@ -316,6 +323,10 @@ function checkText(
       if (count(text, part) !== count(en, part)) {
         add('shortcut notation', lang, where, `${JSON.stringify(part)} ${count(en, part)} times in English, ${count(text, part)} here: ${show}`);
       }
+    }
+    // The renderer knows the modifier keys by their English names only (it draws ⌘ ⌃ ⌥ ⇧ from them).
+    if (modifiersOf(text) !== modifiersOf(en)) {
+      add('shortcut notation', lang, where, `the modifier keys stay in English as in ${JSON.stringify(en)}: ${show}`);
     }
   }
 }

@@ -40,8 +40,14 @@ export function withTestLanguage(
     }
     return v;
   };
+  // Shortcut texts keep the modifier keys' English names, which the shortcut renderer reads.
+  const MODIFIERS = ['Shift', 'Ctrl', 'Alt', 'Cmd', 'Option'];
+  const isShortcut = (member: string, key: string) => member === 'I18N' && (/Kbd$/.test(key) || key === 'helpVelocityShortcutCombined');
   const translate = (value: unknown, member: string, key: string): unknown => {
-    if (typeof value === 'string') return same[member]?.includes(key) ? value : pseudo(value);
+    if (typeof value === 'string') {
+      if (same[member]?.includes(key)) return value;
+      return pseudo(value, isShortcut(member, key) ? MODIFIERS : []);
+    }
     if (typeof value === 'function') {
       const f = value as (...a: unknown[]) => unknown;
       return (...args: unknown[]) => pseudo(String(f(...args)), args.map((a) => String(a)));

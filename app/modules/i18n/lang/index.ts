@@ -1,0 +1,2 @@
+// The languages the bundle publishes, one line each; the bundle puts them in the interface order.
+export { EN } from './en';
