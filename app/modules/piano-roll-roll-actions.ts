@@ -5,7 +5,6 @@ import { replacePedalRange } from './roll-actions/pedal';
 import { publishModule } from './shared/publish';
 
 export { RollActionError } from './roll-actions/context';
-export { ACTION_NAMES, createRollActionsService, replacePedalRange };
 export type { RollActionsService } from './roll-actions/service';
 export type * from './roll-actions/types';
 

@@ -19,19 +19,7 @@ import { publishModule } from './shared/publish';
 export type { RollRpcConfig, RollRpcService, RollRpcEventLike, RollActionsRunner } from './rpc/service';
 export type { RollCapabilities, RollLimits, EditActionRecord } from './rpc/constants';
 export type { RollSnapshot, RollSnapshotTrack } from './rpc/snapshot';
-export {
-  RollRpcError,
-  createRollRpcService,
-  EDIT_ACTIONS,
-  readBaseSaveVersion,
-  buildRollSnapshot,
-  snapshotRollCc,
-  rollNoteContentKey,
-  reuseRewrittenNoteIds,
-  diffRollTrack,
-  buildRollHistoryChanges,
-  isRollMixOnly,
-};
+export { RollRpcError };
 
 export const PianoRollRpc = publishModule('PianoRollRpc', {
   createRollRpcService,

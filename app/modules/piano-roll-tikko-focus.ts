@@ -19,21 +19,6 @@ import { publishModule } from './shared/publish';
 export type { FocusPane, RollFocusRequest, RollFocusResult, TikkoFocusConfig, TikkoFocusController } from './tikko-focus/controller';
 export type { FocusBox, FocusNoteRect, GroupBox, Halo, ScrollTarget, ScrollView } from './tikko-focus/geometry';
 
-export {
-  createTikkoFocus,
-  focusScrollTarget,
-  framedRects,
-  labelTopOf,
-  labelLeftOf,
-  groupFrameOf,
-  haloOf,
-  GLOWS,
-  MAX_FRAMES,
-  SHOW_MS,
-  STILL_ABOVE,
-  STILL_MS,
-};
-
 export const PianoRollTikkoFocus = publishModule('PianoRollTikkoFocus', {
   createTikkoFocus,
   focusScrollTarget,

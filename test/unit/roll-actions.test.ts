@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { RollActionError, replacePedalRange } from '../../app/modules/piano-roll-roll-actions';
+import { RollActionError } from '../../app/modules/roll-actions/context';
+import { replacePedalRange } from '../../app/modules/roll-actions/pedal';
 import { createRollCore, TICKS_PER_SEC } from './helpers/roll-core';
 
 const MAX_TICK = 4 * 3600 * TICKS_PER_SEC;

@@ -179,7 +179,8 @@ export function createSteps(c: ResolvedRollActionsConfig, ctx: RollActionContext
 
   function insertNote(track: Track, fields: { pitch: number; vel: number; tick: number; durTicks: number }): Note {
     // No id yet: the normaliser takes the next one of the document's counter.
-    const note = { pitch: fields.pitch, vel: fields.vel, time: 0, dur: 0, tick: 0, durTicks: 0 } as unknown as Note;
+    // Fields in the order every note of the song has them; id 0 is no id.
+    const note: Note = { id: 0, pitch: fields.pitch, time: 0, dur: 0, vel: fields.vel, tick: 0, durTicks: 0 };
     place(track, note, fields.tick, fields.durTicks);
     if (!Array.isArray(track.notes)) track.notes = [];
     track.notes.push(note);
@@ -198,8 +199,17 @@ export function createSteps(c: ResolvedRollActionsConfig, ctx: RollActionContext
     for (const [track, set] of byTrack) track.notes = (track.notes ?? []).filter((n) => !set.has(n));
   }
 
+  // Sorting is deferred: the order is total, so one sort at the end gives the same lists as a
+  // sort after every action, and a batch of a thousand notes sorts each track once.
+  const unsorted = new Set<Track>();
   function sortTracks(tracks: Iterable<Track>): void {
-    for (const t of new Set(tracks)) c.sortTrackNotes(t);
+    for (const t of tracks) unsorted.add(t);
+  }
+
+  /** Before anything that reads the tracks' note order, and at the end of the run. */
+  function flushSort(): void {
+    for (const t of unsorted) c.sortTrackNotes(t);
+    unsorted.clear();
   }
 
   return {
@@ -216,6 +226,7 @@ export function createSteps(c: ResolvedRollActionsConfig, ctx: RollActionContext
     insertNote,
     takeOut,
     sortTracks,
+    flushSort,
   };
 }
 

@@ -150,6 +150,8 @@ function removeOverlaps(a: RollAction, { c, steps }: HandlerEnv, fail: Fail): vo
 
 function quantize(a: RollAction, { c, steps, limits }: HandlerEnv, fail: Fail): void {
   const list = steps.resolveNotes(a.notes, fail);
+  // Which of two notes merged together survives follows the tracks' order.
+  steps.flushSort();
   const grids = limits().grids ?? [];
   if (typeof a.grid !== 'string' || !grids.includes(a.grid)) fail('unknown_grid');
   const strength = has(a, 'strength') ? a.strength : 100;

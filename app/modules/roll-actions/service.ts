@@ -73,6 +73,7 @@ export function createRollActionsService(config: RollActionsConfig = {}) {
       if (!handler) fail('unknown_action');
       (handler as Handler)(action, env, fail);
     });
+    env.steps.flushSort();
     return buildOutcome(ctx);
   }
 

@@ -70,7 +70,6 @@ export interface RollRpcConfig {
   noteStartTick?: (note: Note) => number;
   noteDurTicks?: (note: Note) => number;
   getInstrumentChoiceIds?: (track: Track) => string[];
-  normalizeHistoryChanges?: (changes: unknown) => { type?: unknown }[];
   applyHistoryChanges?: (changes: unknown, reverse: boolean) => boolean;
   pushEditHistoryGroup?: (changes: unknown, label: string) => boolean;
   getUndoStack?: () => readonly unknown[];
@@ -78,7 +77,7 @@ export interface RollRpcConfig {
   /** The editor's own undo and redo (toast, autosave); false when nothing applied. */
   undoEdit?: () => boolean;
   redoEdit?: () => boolean;
-  finalizeNoteEdit?: (opts: { autoSave: boolean }) => void;
+  finalizeNoteEdit?: (opts: { refresh: boolean; autoSave: boolean }) => void;
   updateHeaderExportAvailability?: () => void;
   activateAdvancedMidiRuntime?: (reason: string) => void;
   getActiveTrackIdx?: () => number | null;
@@ -113,7 +112,6 @@ export function createRollRpcService(config: RollRpcConfig = {}) {
     noteStartTick: config.noteStartTick ?? ((n: Note) => n.tick),
     noteDurTicks: config.noteDurTicks ?? ((n: Note) => n.durTicks),
     getInstrumentChoiceIds: config.getInstrumentChoiceIds ?? (() => []),
-    normalizeHistoryChanges: config.normalizeHistoryChanges ?? ((ch: unknown) => (Array.isArray(ch) ? ch : [])),
     applyHistoryChanges: config.applyHistoryChanges ?? (() => false),
     pushEditHistoryGroup: config.pushEditHistoryGroup ?? (() => false),
     getUndoStack: config.getUndoStack ?? (() => []),
@@ -201,15 +199,19 @@ export function createRollRpcService(config: RollRpcConfig = {}) {
     const live = c.getTracks();
     reuseRewrittenNoteIds(live, working, outcome.touched);
     const meta = { prevActiveTrackIdx: c.getActiveTrackIdx(), prevAdvancedTrackIdx: c.getAdvancedTrackIdx() };
-    const changes = c.normalizeHistoryChanges(buildRollHistoryChanges(live, working, meta));
-    if (changes.length) {
+    // The push normalises the changes once and drops what changes nothing; the document then
+    // takes the group's own changes, so a long track is not compared twice more.
+    const changed = c.pushEditHistoryGroup(buildRollHistoryChanges(live, working, meta), TIKKO_LABEL_PREFIX + requestId);
+    if (changed) {
+      const stack = c.getUndoStack();
+      const changes = (stack[stack.length - 1] as { changes?: { type?: unknown }[] } | undefined)?.changes ?? [];
       c.applyHistoryChanges(changes, false);
-      c.pushEditHistoryGroup(changes, TIKKO_LABEL_PREFIX + requestId);
       c.updateHeaderExportAvailability();
-      // Mute, solo, gain and pan are undoable but are no edit of the piece.
-      c.finalizeNoteEdit({ autoSave: !isRollMixOnly(changes) });
+      // Applying note changes has refreshed the views already; mute, solo, gain and pan are
+      // undoable but are no edit of the piece.
+      c.finalizeNoteEdit({ refresh: !changes.some((ch) => ch.type === 'trackDelta'), autoSave: !isRollMixOnly(changes) });
     }
-    return { saveVersion: c.getSaveVersion(), changed: changes.length > 0, touched: outcome.touched, tracks: outcome.tracks };
+    return { saveVersion: c.getSaveVersion(), changed, touched: outcome.touched, tracks: outcome.tracks };
   }
 
   function stepRollActionsRpc(params: Record<string, unknown>, reverse: boolean) {

@@ -35,39 +35,40 @@ const notesOf = (t: Track): Note[] => (Array.isArray(t.notes) ? t.notes : []);
 
 /**
  * A note deleted and written again identically takes back its id, so that history sees no change
- * where the piece did not move. An id is free only when no working track holds it any more: a
- * note moved to another track keeps its id there.
+ * where the piece did not move. Only notes made by the batch are renamed (their ids are past every
+ * id of the document); a note moved to another track keeps its own id there, and an id is free
+ * only when no working track holds it any more.
  */
 export function reuseRewrittenNoteIds(live: readonly Track[], working: readonly Track[], touched: { notes: { trackIdx: number; id: number }[] }): void {
+  let maxDocId = -Infinity;
+  for (const t of live) for (const n of notesOf(t)) if (n.id > maxDocId) maxDocId = n.id;
   const liveByIdx = new Map(live.map((t) => [t.idx, t]));
-  const changed = working.filter((w) => {
-    const doc = liveByIdx.get(w.idx);
-    return !doc || !notesEqualInOrder(notesOf(doc), notesOf(w));
-  });
-  if (!changed.length) return;
-  // Unchanged tracks hold their own document ids, which no other document track shares.
+  // Tracks the batch wrote to; the others hold their own document ids, which no other track shares.
+  const written = working.filter((w) => notesOf(w) !== (liveByIdx.get(w.idx) ? notesOf(liveByIdx.get(w.idx) as Track) : null));
   let inUse: Set<number> | null = null;
-  const idsInUse = (): Set<number> => {
-    inUse ??= new Set(changed.flatMap((t) => notesOf(t).map((n) => n.id)));
-    return inUse;
+  const isInUse = (id: number): boolean => {
+    inUse ??= new Set(written.flatMap((t) => notesOf(t).map((n) => n.id)));
+    return inUse.has(id);
   };
   const given = new Map<string, number>();
-  for (const w of changed) {
+  for (const w of written) {
     const doc = liveByIdx.get(w.idx);
     if (!doc) continue;
-    const own = new Set(notesOf(w).map((n) => n.id));
+    const made = notesOf(w).filter((n) => n.id > maxDocId);
+    if (!made.length) continue;
+    const wanted = new Set(made.map(rollNoteContentKey));
+    const ticks = new Set(made.map((n) => n.tick));
     const freed = new Map<string, number[]>();
     for (const n of notesOf(doc)) {
-      if (own.has(n.id) || idsInUse().has(n.id)) continue;
+      if (!ticks.has(n.tick)) continue;
       const key = rollNoteContentKey(n);
+      if (!wanted.has(key) || isInUse(n.id)) continue;
       const ids = freed.get(key);
       if (ids) ids.push(n.id);
       else freed.set(key, [n.id]);
     }
     if (!freed.size) continue;
-    const docIds = new Set(notesOf(doc).map((n) => n.id));
-    for (const n of notesOf(w)) {
-      if (docIds.has(n.id)) continue;
+    for (const n of made) {
       const ids = freed.get(rollNoteContentKey(n));
       if (!ids?.length) continue;
       const old = ids.shift() as number;

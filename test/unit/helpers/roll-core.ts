@@ -9,8 +9,8 @@ import { createTickFunctions } from '../../../app/modules/notes-editing/ticks';
 import { quantizeNoteRefs } from '../../../app/modules/notes-editing/quantize';
 import { createTrackFactories } from '../../../app/modules/piano-roll-vdl/track-factories';
 import { getSupportedInstrumentChoicesForTrack, type InstrumentChoice } from '../../../app/modules/piano-roll-vdl/instruments';
-import { createRollActionsService } from '../../../app/modules/piano-roll-roll-actions';
-import { createRollRpcService, type RollRpcEventLike } from '../../../app/modules/piano-roll-rpc';
+import { createRollActionsService } from '../../../app/modules/roll-actions/service';
+import { createRollRpcService, type RollRpcEventLike } from '../../../app/modules/rpc/service';
 
 export const TICKS_PER_SEC = 960;
 export const GRIDS = ['1/4', '1/8', '1/16', '1/32', '1/8T', '1/16T', '1/32T'];
@@ -169,7 +169,6 @@ export function createRollCore(specs: TrackSpec[], opts: { lanes?: boolean; prof
     getMaxTick: () => 4 * 3600 * TICKS_PER_SEC,
     noteStartTick: ticks.noteStartTick,
     noteDurTicks: ticks.noteDurTicks,
-    normalizeHistoryChanges: (ch) => history.normalizeHistoryChanges(ch),
     applyHistoryChanges: (ch, reverse) => history.applyHistoryChanges(ch, reverse),
     pushEditHistoryGroup: (ch, label) => history.pushEditHistoryGroup(ch, label),
     getUndoStack: () => store.getUndoStack(),

@@ -96,7 +96,6 @@ export function getRollRpcService(): RollRpcService {
     noteStartTick: (n) => getNotesEditingService().noteStartTick(n),
     noteDurTicks: (n) => getNotesEditingService().noteDurTicks(n),
     getInstrumentChoiceIds: (track) => instrumentCatalog.getSupportedInstrumentChoicesForTrack(track).map((c) => c.id),
-    normalizeHistoryChanges: (changes) => history().normalizeHistoryChanges(changes),
     applyHistoryChanges: (changes, reverse) => history().applyHistoryChanges(changes, reverse),
     pushEditHistoryGroup: (changes, label) => history().pushEditHistoryGroup(changes, label),
     getUndoStack: () => state._undoStack,
