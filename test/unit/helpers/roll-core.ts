@@ -16,7 +16,7 @@ export const TICKS_PER_SEC = 960;
 export const GRIDS = ['1/4', '1/8', '1/16', '1/32', '1/8T', '1/16T', '1/32T'];
 const GRID_STEPS: Record<string, number> = { '1/4': 1, '1/8': 1 / 2, '1/16': 1 / 4, '1/32': 1 / 8, '1/8T': 1 / 3, '1/16T': 1 / 6, '1/32T': 1 / 12 };
 
-export interface NoteSpec {
+export interface NoteInit {
   id?: number;
   pitch: number;
   tick: number;
@@ -24,18 +24,18 @@ export interface NoteSpec {
   vel?: number;
 }
 
-export interface TrackSpec {
+export interface TrackInit {
   idx: number;
   name?: string;
   prog?: number;
-  notes?: NoteSpec[];
+  notes?: NoteInit[];
   cc64?: { tick: number; value: number }[];
 }
 
 export const PARENT: RollRpcEventLike = { origin: 'https://app.example', source: { name: 'parent' } };
 export const SIBLING: RollRpcEventLike = { origin: 'https://app.example', source: { name: 'sibling' } };
 
-export function createRollCore(specs: TrackSpec[], opts: { lanes?: boolean; profile?: string } = {}) {
+export function createRollCore(inits: TrackInit[], opts: { lanes?: boolean; profile?: string } = {}) {
   const store = createStore();
   const ops = createRecordOps({ getTracks: () => store.getTracks() });
   const ticks = createTickFunctions((s) => s * TICKS_PER_SEC, (t) => t / TICKS_PER_SEC, 0.04);
@@ -186,25 +186,25 @@ export function createRollCore(specs: TrackSpec[], opts: { lanes?: boolean; prof
     },
   });
 
-  const note = (spec: NoteSpec): Note =>
+  const note = (init: NoteInit): Note =>
     ops.sanitizeNoteFields({
-      id: spec.id,
-      pitch: spec.pitch,
-      time: spec.tick / TICKS_PER_SEC,
-      dur: (spec.durTicks ?? 480) / TICKS_PER_SEC,
-      vel: spec.vel ?? 0.8,
+      id: init.id,
+      pitch: init.pitch,
+      time: init.tick / TICKS_PER_SEC,
+      dur: (init.durTicks ?? 480) / TICKS_PER_SEC,
+      vel: init.vel ?? 0.8,
     }) as Note;
-  const track = (spec: TrackSpec): Track => {
+  const track = (init: TrackInit): Track => {
     const t = factories.createManualTrackFromChoice(null);
-    t.idx = spec.idx;
-    t.name = spec.name ?? `Track ${spec.idx}`;
-    t.prog = spec.prog ?? 0;
-    t.notes = (spec.notes ?? []).map(note);
-    t.cc64 = ops.normalizeCcEvents(spec.cc64 ?? []);
+    t.idx = init.idx;
+    t.name = init.name ?? `Track ${init.idx}`;
+    t.prog = init.prog ?? 0;
+    t.notes = (init.notes ?? []).map(note);
+    t.cc64 = ops.normalizeCcEvents(init.cc64 ?? []);
     ops.sortTrackNotes(t);
     return t;
   };
-  store.setTracks(specs.map(track));
+  store.setTracks(inits.map(track));
 
   /** One request as the listener hands it over; the answer as the response carries it. */
   function call(method: string, params: Record<string, unknown> = {}, evt: RollRpcEventLike = PARENT, requestId = 'r1') {
