@@ -1,4 +1,5 @@
 // Figures for the hot paths. Each entry prints one line per measurement.
+import { benchAssistantInBrowser } from './assistant-browser';
 import { benchAutosaveInBrowser } from './autosave-browser';
 import { benchExportInBrowser } from './export-browser';
 import { benchMidiIo } from './midi-io';
@@ -23,6 +24,7 @@ const suites: Array<[string, () => void | Promise<void>]> = [
   ['autosave in Chromium', benchAutosaveInBrowser],
   ['session snapshot in Chromium', benchSessionInBrowser],
   ['open in Chromium', benchOpenInBrowser],
+  ['assistant roll messages in Chromium', benchAssistantInBrowser],
 ];
 
 // `npm run bench -- <words>` runs only the suites whose name contains one of the words.

@@ -32,11 +32,13 @@ export function createHistoryApplier(c: ResolvedHistoryConfig, records: HistoryR
       if (!isRecord(src)) continue;
       // Updated notes keep their identity, so selections and drags holding them stay valid.
       const target = byId.get(u.id);
-      if (target) Object.assign(target, src);
-      else putCopy(src);
+      if (target) {
+        Object.assign(target, src);
+        c.sanitizeNoteFields(target);
+      } else putCopy(src);
     }
+    // Every note is normalised by now: the live ones above, the others as they came in.
     const notes = [...byId.values()];
-    for (const n of notes) c.sanitizeNoteFields(n);
     if (Array.isArray(track.notes)) {
       live.length = notes.length;
       for (let i = 0; i < notes.length; i++) live[i] = notes[i];

@@ -72,10 +72,49 @@ export function createHistoryRecords(c: ResolvedHistoryConfig) {
     return byId;
   }
 
+  /** The notes by id, later ones winning; null when an id is one the normaliser would replace. */
+  function indexByOwnId(list: unknown): Map<number, Note> | null {
+    const byId = new Map<number, Note>();
+    if (!Array.isArray(list)) return byId;
+    for (const n of list) {
+      if (!isRecord(n)) continue;
+      const id = (n as { id?: unknown }).id;
+      if (typeof id !== 'number' || !Number.isInteger(id) || id <= 0) return null;
+      byId.set(id, n as unknown as Note);
+    }
+    return byId;
+  }
+
+  // Normalising is a function of these fields alone, so notes equal in them stay equal once normalised.
+  const sameSource = (a: Note, b: Note): boolean =>
+    a === b || (a.id === b.id && a.pitch === b.pitch && a.time === b.time && a.dur === b.dur && a.vel === b.vel);
+
+  function normalizedCopy(note: Note): Note {
+    const copy = { ...note };
+    c.sanitizeNoteFields(copy);
+    return copy;
+  }
+
   function buildTrackDelta(beforeNotes: unknown, afterNotes: unknown): NoteDelta {
+    const delta: NoteDelta = { added: [], removed: [], updated: [] };
+    const rawBefore = indexByOwnId(beforeNotes);
+    const rawAfter = rawBefore && indexByOwnId(afterNotes);
+    if (rawBefore && rawAfter) {
+      // Ids the normaliser keeps: only the notes that differ are copied, which on a long track is
+      // the difference between a few copies and tens of thousands per edit.
+      for (const [id, note] of rawAfter) {
+        const old = rawBefore.get(id);
+        if (!old) delta.added.push(normalizedCopy(note));
+        else if (!sameSource(old, note)) {
+          const [b, a] = [normalizedCopy(old), normalizedCopy(note)];
+          if (!noteEditEqual(b, a)) delta.updated.push({ id, before: b, after: a });
+        }
+      }
+      for (const [id, note] of rawBefore) if (!rawAfter.has(id)) delta.removed.push(normalizedCopy(note));
+      return delta;
+    }
     const before = indexNormalizedCopies(beforeNotes);
     const after = indexNormalizedCopies(afterNotes);
-    const delta: NoteDelta = { added: [], removed: [], updated: [] };
     for (const [id, note] of after) {
       const old = before.get(id);
       if (!old) delta.added.push(note);

@@ -46,6 +46,7 @@ import { getSessionPrefsService, installSnapshotWriters, loadFirstMidi } from '.
 import { state } from './state';
 import { createCoreTimelineMap, syncTimelineStateFromService } from './timeline';
 import { applyAppThemeFromPremiumContext, installGuidance } from './guidance';
+import { installAssistant } from './assistant';
 
 /** The autosave client id, resolved once at load. */
 export let SAVE_CLIENT_ID = '';
@@ -80,6 +81,7 @@ export function startCore(): void {
   installAdvancedMidi();
   installGuidance();
   installHost({ getClientId: () => SAVE_CLIENT_ID, getEditedMidiBytes: writeEditedMidiOffThread });
+  installAssistant();
   connectParts();
   connectGuidanceAndHost();
   publishPageBridge();

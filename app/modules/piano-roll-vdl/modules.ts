@@ -31,6 +31,10 @@ import type { PianoRollViewKeyboard } from '../piano-roll-view-keyboard';
 import type { PianoRollOnboarding } from '../piano-roll-onboarding';
 import type { PianoRollHelp } from '../piano-roll-help';
 import type { PianoRollPremiumTail } from '../piano-roll-premium-tail';
+// The assistant's modules
+import type { PianoRollRollActions } from '../piano-roll-roll-actions';
+import type { PianoRollTikkoFocus } from '../piano-roll-tikko-focus';
+import type { PianoRollRpc } from '../piano-roll-rpc';
 
 /** The module globals the core uses, each published by its own script before the core loads. */
 export interface ModuleGlobals {
@@ -67,6 +71,10 @@ export interface ModuleGlobals {
   PianoRollOnboarding: typeof PianoRollOnboarding;
   PianoRollHelp: typeof PianoRollHelp;
   PianoRollPremiumTail: typeof PianoRollPremiumTail;
+  // The assistant's modules
+  PianoRollRollActions: typeof PianoRollRollActions;
+  PianoRollTikkoFocus: typeof PianoRollTikkoFocus;
+  PianoRollRpc: typeof PianoRollRpc;
 }
 
 export interface ModuleCheck {
@@ -119,6 +127,10 @@ export const MODULE_CHECKS: readonly ModuleCheck[] = Object.freeze([
   check('PianoRollOnboarding', 'shouldRequestEmbedOnboarding', 'onboarding', 'piano-roll-onboarding'),
   check('PianoRollHelp', 'createHelpService', 'help', 'piano-roll-help'),
   check('PianoRollPremiumTail', 'createPremiumContextService', 'premium tail', 'piano-roll-premium-tail'),
+  // The assistant's modules
+  check('PianoRollRollActions', 'createRollActionsService', 'roll actions', 'piano-roll-roll-actions'),
+  check('PianoRollTikkoFocus', 'createTikkoFocus', 'assistant focus', 'piano-roll-tikko-focus'),
+  check('PianoRollRpc', 'createRollRpcService', 'roll RPC', 'piano-roll-rpc'),
 ]);
 
 export function missingModuleMessage(check: ModuleCheck): string {

@@ -14,6 +14,8 @@ export const hostOutlets = {
     void method;
     throw new Error('unsupported-method');
   }) as (method: string, params: Record<string, unknown>, evt: RollRpcEvent, requestId: string) => unknown,
+  /** Whether a request that passed the listener's gates gets an answer at all; until the roll RPC is installed, every one. */
+  isRpcRequestAnswered: ((_method: string, _evt: RollRpcEvent): boolean => true) as (method: string, evt: RollRpcEvent) => boolean,
   /** Closes an edit tour that is open when reader mode starts, without counting it as seen. */
   closeOnboardingForReader: noop,
   /** The host's end-of-extract copy changed: the panels take it again. */

@@ -72,6 +72,7 @@ export function handleRpcMessage(evt: RollRpcEvent, isAllowedOrigin: (origin: st
   if (!canReceive(evt.source)) return;
   const params = isRecord(data.params) ? data.params : {};
   const method = data.method == null ? '' : String(data.method);
+  if (!hostOutlets.isRpcRequestAnswered(method, evt)) return;
   let result: unknown;
   try {
     result = hostOutlets.resolvePianoRollRpcMethod(method, params, evt, requestId);
