@@ -307,7 +307,7 @@ const PT_DICTIONARY: LanguageDictionary = {
   helpNoOverlapActionDesc: 'Remover sobreposições encurta as notas selecionadas para que cada uma termine onde a seguinte começa. Só é oferecido quando há uma sobreposição.',
   helpLoopBounds: 'Definir início/fim do loop (marcadores A/B)',
   helpSeekStep: 'Voltar/avançar 5 segundos (setas esquerda/direita)',
-  helpZoomGesture: 'Pinça no toque ou Ctrl+roda/trackpad para dar zoom no Piano Roll',
+  helpZoomGesture: 'Faça pinça na tela ou use Ctrl+roda/trackpad para dar zoom no Piano Roll',
   helpMultiSelect: 'Adicionar/remover notas da seleção (Cmd/Ctrl+clique ou arrastar um retângulo)',
   helpCreateNote: 'Criar uma nota em área vazia (clique duplo ou Alt+clique)',
   helpDupDrag: 'Duplicar ao arrastar (Alt+arrastar)',
