@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { PIANO_ROLL_I18N_DATA } from '../../app/modules/piano-roll-i18n-data';
+import { PIANO_ROLL_I18N_DATA, buildI18nData } from '../../app/modules/piano-roll-i18n-data';
+import { EN } from '../../app/modules/i18n/lang/en';
 import {
   SAME_IN_EVERY_LANGUAGE,
   checkI18nBundle,
@@ -63,6 +64,8 @@ describe('each published language', () => {
 });
 
 describe('a broken translation', () => {
+  // The broken French stands beside English alone, whatever languages are registered.
+  const ENGLISH_ONLY = buildI18nData([EN]) as unknown as Table;
   // French built from English, then broken the ways a translator can break it.
   const broken = (): Table => {
     const en = (DATA.I18N as Record<string, Table>).en;
@@ -90,14 +93,14 @@ describe('a broken translation', () => {
     const headerEn = (DATA.HEADER_ACTIONS_COPY_BY_LANG as Record<string, Table>).en;
     const { importBtn, exportBtn, ...headerRest } = headerEn;
     return {
-      ...DATA,
+      ...ENGLISH_ONLY,
       I18N: i18n,
       ADVANCED_MIDI_COPY_BY_LANG: { en: advancedEn, fr: advancedFr },
       MIX_INST_PICKER_COPY_BY_LANG: { en: pickerEn, fr: { ...pickerEn, categoriesMap: categoriesFr } },
       HELP_COPY_BY_LANG: { en: helpEn, fr: helpFr },
       HEADER_ACTIONS_COPY_BY_LANG: { en: headerEn, fr: { exportBtn, importBtn, ...headerRest, exportMp3: 'MP3 ' } },
       CONVERSION_BRIDGE_COPY_BY_LANG: { en: (DATA.CONVERSION_BRIDGE_COPY_BY_LANG as Table).en },
-      PREMIUM_TAIL_COPY_DEFAULT_BY_LANG: { ...(DATA.PREMIUM_TAIL_COPY_DEFAULT_BY_LANG as Table), ja: (DATA.PREMIUM_TAIL_COPY_DEFAULT_BY_LANG as Table).en },
+      PREMIUM_TAIL_COPY_DEFAULT_BY_LANG: { ...(ENGLISH_ONLY.PREMIUM_TAIL_COPY_DEFAULT_BY_LANG as Table), ja: (ENGLISH_ONLY.PREMIUM_TAIL_COPY_DEFAULT_BY_LANG as Table).en },
     };
   };
   const found = checkI18nBundle(broken(), { pendingEnglish: PENDING_ENGLISH }).map(formatViolation);

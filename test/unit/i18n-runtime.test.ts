@@ -46,7 +46,7 @@ describe('language detection', () => {
 
   it('only counts languages the set really has', () => {
     const onlyEn = createI18nRuntimeService({
-      getI18n: () => buildI18nSet(PIANO_ROLL_I18N_DATA.I18N),
+      getI18n: () => buildI18nSet({ en: PIANO_ROLL_I18N_DATA.I18N.en }),
       getHostLang: () => 'fr',
     });
     expect(onlyEn.detectLang()).toBe('en');

@@ -1,5 +1,7 @@
 // The languages the bundle publishes, one line each; the bundle puts them in the interface order.
 export { EN } from './en';
+export { FR } from './fr';
+export { ES } from './es';
 export { IT } from './it';
 export { PT } from './pt';
 export { KO } from './ko';
