@@ -303,7 +303,7 @@ export const I18N_DE: LanguageDictionary = {
   helpTouchActionSwipeCanvas: 'In Zeit und Tonhöhenbereich bewegen, ohne Noten zu bearbeiten.',
   helpTouchGestureTapNote: 'Note antippen',
   helpTouchActionTapNote: 'Wählt die Note aus und öffnet den kompakten Inspektor.',
-  helpTouchGestureUndoRedo: 'Schaltflächen Rückgängig / Wiederholen',
+  helpTouchGestureUndoRedo: 'Rückgängig / Wiederholen (Buttons)',
   helpTouchActionUndoRedo: 'Mit Rückgängig und Wiederholen in der Werkzeugleiste nimmst du deine letzten Änderungen schnell zurück oder stellst sie wieder her.',
   helpTouchGestureHoldDragNote: 'Ausgewählte Note / Griffe ziehen',
   helpTouchActionHoldDragNote: 'Die Mitte ziehen, um Timing/Tonhöhe zu ändern, und die Griffe links/rechts ziehen, um die Dauer anzupassen.',

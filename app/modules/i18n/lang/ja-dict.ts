@@ -309,7 +309,7 @@ export const I18N_JA: LanguageDictionary = {
   helpTouchGestureLongPressNote: '選択したノートの矢印（+1 / -1）',
   helpTouchActionLongPressNote: 'ノートをタップすると矢印が表示され、一定のステップで動かせます：左右で時間、上下でピッチ。',
   helpTouchGestureDoubleTapNote: 'ノートを長押し',
-  helpTouchActionDoubleTapNote: 'ノートの操作（コピー、複製、トラックの変更、削除）を開きます。',
+  helpTouchActionDoubleTapNote: 'ノートの操作（ノートをコピー、複製、トラックを変更、削除）を開きます。',
   helpTouchGestureDoubleTapEmpty: '空いている場所を長押し',
   helpTouchActionDoubleTapEmpty: 'その位置でクイック操作（「ここにノートを追加」を含む）を開きます。',
 

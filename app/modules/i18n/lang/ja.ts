@@ -11,7 +11,7 @@ import { I18N_JA } from './ja-dict';
 import { HELP_COPY_JA } from './ja-help';
 
 const PREMIUM_TAIL_JA: PremiumTailCopy = {
-  title: '曲全体の採譜を続けましょう',
+  title: '最後まで採譜しましょう',
   body: '最初の30秒を無料で解放しました。ワンクリックで曲全体を採譜できます。',
   b1: '30秒以降もまるごと採譜',
   b2: 'MIDI、MusicXML、GP5でエクスポート',
