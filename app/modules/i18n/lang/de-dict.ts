@@ -256,7 +256,7 @@ export const I18N_DE: LanguageDictionary = {
   helpQuickCreateDeleteDesktop: 'Doppelklicke (oder Alt+Klick) in einen leeren Bereich, um eine Note zu erstellen. Drücke Entf/Rücktaste oder nutze das Rechtsklick-Menü, um zu löschen.',
   helpQuickCreateDeleteTouch: 'Drücke lange auf einen leeren Bereich, um die Schnellaktionen zu öffnen (mit „Note hier hinzufügen“). Drücke lange auf eine Note, um ihre Notenaktionen zu öffnen.',
   helpQuickAutosaveNoBadge: 'Deine Änderungen werden automatisch im Hintergrund gespeichert. Eine Speichern-Schaltfläche gibt es nicht.',
-  helpQuickBeforeLeaveNoBadge: 'Hör dir alles einmal mit 1x an, bevor du die Ansicht wechselst oder herunterlädst. Das Speichern läuft von selbst.',
+  helpQuickBeforeLeaveNoBadge: 'Hör dir alles einmal bei 1x an, bevor du die Ansicht wechselst oder herunterlädst. Das Speichern läuft von selbst.',
   helpQuickOutputNoBadge: 'Deine Änderungen aktualisieren die quantisierte MIDI-Datei, die neu erzeugte Partitur und den MusicXML-Export.',
   helpTipsAutosaveNoBadge: 'Das Speichern läuft automatisch. Wirkt etwas nicht synchron, warte kurz und versuche es mit einer kleinen Änderung erneut.',
 

@@ -54,8 +54,8 @@ export const I18N_JA: LanguageDictionary = {
   toolsOpenAria: 'エディターツールを開く',
   viewAria: '表示',
   toolsBtn: 'ツール',
-  speedDownAria: '遅く',
-  speedUpAria: '速く',
+  speedDownAria: '遅くする',
+  speedUpAria: '速くする',
   snapOff: 'スナップオフ',
 
   // Track list and mixer
