@@ -205,6 +205,8 @@ describe('a page started in a language', () => {
     try {
       // The language was really chosen: the empty state reads the language's own text.
       expect(await page.locator('.empty-t').textContent()).toBe(await dictionaryText(page, lang, 'noMidi'));
+      // The document says which language it is in, for screen readers and the glyph shapes of CJK fonts.
+      expect(await page.evaluate(() => document.documentElement.lang)).toBe(lang);
       const texts = collector(page, lang);
       await texts.walk('start-up');
       await loadSong(page);

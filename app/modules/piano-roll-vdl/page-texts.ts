@@ -33,6 +33,8 @@ let savePolicyWarned = false;
 let saveSecretPolicyWarned = false;
 
 export function applyI18n(): void {
+  // Screen readers, hyphenation and the choice of CJK glyph shapes follow the page's own language.
+  document.documentElement.lang = LANG;
   const runtime = getI18nRuntimeService();
   const texts = hooks.pageTexts;
   const result = getModule('PianoRollI18nUi').applyI18nDom({
