@@ -56,6 +56,28 @@ function overflowing(page: Page, root: string): Promise<string[]> {
   );
 }
 
+/** The shown buttons under a root that another element covers at their centre (two controls run into each other). */
+function covered(page: Page, root: string): Promise<string[]> {
+  return page.evaluate((rootSel) => {
+    const out: string[] = [];
+    for (const el of Array.from(document.querySelectorAll<HTMLElement>(`${rootSel} button`))) {
+      const r = el.getBoundingClientRect();
+      if (r.width < 2 || r.height < 2 || getComputedStyle(el).visibility === 'hidden') continue;
+      const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      if (hit && !el.contains(hit)) out.push(`${el.id || (el.textContent ?? '').trim()}: covered by ${hit.id || hit.className || hit.tagName}`);
+      // Its edges too: a neighbour that runs over half of it still takes the taps there.
+      for (const x of [r.left + 2, r.right - 2]) {
+        const edge = document.elementFromPoint(x, r.top + r.height / 2);
+        if (edge && !el.contains(edge) && edge.closest('button') && edge.closest('button') !== el) {
+          out.push(`${el.id || (el.textContent ?? '').trim()}: runs into ${edge.closest('button')?.id || 'a button'}`);
+          break;
+        }
+      }
+    }
+    return out;
+  }, root);
+}
+
 const touch = (cdp: CDPSession, type: 'touchStart' | 'touchEnd', points: { x: number; y: number }[]) =>
   cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points.map((p) => ({ x: Math.round(p.x), y: Math.round(p.y) })) });
 const hasClass = (page: Page, selector: string, cls: string) => page.locator(selector).evaluate((el, c) => el.classList.contains(c), cls);
@@ -91,6 +113,8 @@ describe('the longest texts in their controls', () => {
       await expect.poll(() => page.locator('#track-list .track-row').count()).toBe(2);
       await expect.poll(() => page.locator('#overlay').getAttribute('class')).toContain('hidden');
       await look('header', 'header');
+      for (const line of await overflowing(page, '#view-mode-bar')) found.push(`view bar: ${line}`);
+      for (const line of await covered(page, '#view-mode-bar')) found.push(`view bar: ${line}`);
 
       if (phone) {
         await press('#tracks-hdr-btn');
