@@ -4,7 +4,6 @@ import { benchMidiIo } from './midi-io';
 import { benchPlayback } from './playback';
 import { benchRollInBrowser } from './roll-browser';
 import { benchSoundInBrowser } from './sound-browser';
-import { benchSynthesia } from './synthesia';
 import { benchVerticalInBrowser } from './views-browser';
 import { benchTimelineMap } from './timeline-map';
 
@@ -12,7 +11,6 @@ const suites: Array<[string, () => void | Promise<void>]> = [
   ['tempo map', benchTimelineMap],
   ['MIDI import and writer', benchMidiIo],
   ['playback scheduler', benchPlayback],
-  ['Vertical view frame', benchSynthesia],
   ['playback in Chromium', benchSoundInBrowser],
   ['audio export in Chromium', benchExportInBrowser],
   ['Vertical view in Chromium', benchVerticalInBrowser],
