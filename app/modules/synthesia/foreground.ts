@@ -593,6 +593,8 @@ function idleKeyGradient(ctx: SynthDrawContext, y0: number, y1: number, c0: stri
 
 export interface SynthKeysOptions {
   layout?: SynthKeyMap | null;
+  /** Width of the keyboard, px: octave labels stay inside it. */
+  width?: number;
   lo?: number;
   hi?: number;
   activeKeys?: SynthActiveKeys | null;
@@ -633,6 +635,7 @@ function readKeyPass(opts: SynthKeysOptions) {
     pitchName,
     ...readPitchSpan(opts.lo, opts.hi),
     lit: opts.activeKeys instanceof Map ? opts.activeKeys : new Map(),
+    width: nonNeg(opts.width),
     nowY: nonNeg(opts.nowY),
     kbH: nonNeg(opts.kbH),
     lite: opts.synthLiteMode === true,
@@ -730,12 +733,20 @@ function fillLitKey(ctx: SynthDrawContext, k: KeyPass, lit: SynthActiveKey, s: K
 
 const hasKeyLabel = (k: KeyPass, p: number): boolean => p % 12 === 0 && k.kbH > (k.isMobile ? 45 : 60);
 
+// A label never comes closer than this to the keyboard's ends.
+const LABEL_EDGE_PX = 2;
+
 function drawOctaveLabel(ctx: SynthDrawContext, k: KeyPass, p: number, key: SynthKey): void {
+  const text = `C${p / 12 - 1}`;
   ctx.fillStyle = '#35537a';
   ctx.font = font(500, Math.max(7, k.kbH * (k.isMobile ? 0.14 : 0.16)));
   ctx.textAlign = 'center';
   ctx.textBaseline = 'alphabetic';
-  ctx.fillText(`C${p / 12 - 1}`, key.x + key.w / 2, k.nowY + k.kbH - 7);
+  // Centred on its key, but kept whole at either end of the keyboard, where the key is narrower than the text.
+  let x = key.x + key.w / 2;
+  const half = num(ctx.measureText(text).width) / 2 + LABEL_EDGE_PX;
+  if (k.width > 0 && half * 2 <= k.width) x = Math.min(Math.max(x, half), k.width - half);
+  ctx.fillText(text, x, k.nowY + k.kbH - 7);
 }
 
 /** `label` false leaves out an idle key's octave label, which may reach into the slot before. */
