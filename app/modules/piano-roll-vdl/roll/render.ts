@@ -1,5 +1,5 @@
 // The Roll view's three canvases (keyboard, roll, ruler), drawn immediately for the visible window.
-import type { RollNoteStyle } from '../../piano-roll-render-utils';
+import type { RollNoteStyle, RollTileCache, RollTileContext, RollTileLayer } from '../../piano-roll-render-utils';
 import type { Note, Track } from '../../../types/records';
 import { EDIT_MIN_DUR_SEC, IS_BLACK, N_NOTES } from '../constants';
 import { hooks } from '../hooks';
@@ -119,12 +119,224 @@ export function buildEditorNoteRect(note: { pitch: number; time: number; dur: nu
   return getModule('PianoRollRenderUtils').buildRollNoteRect(note, editorNoteRectOptions(pps, nh));
 }
 
+// The still layer (background, pitch rows, beat lines, plain notes) lives in tiles that a scroll
+// step only copies; the moving parts (selected and dragged notes, guides) are drawn over it.
+let tileCache: RollTileCache | null = null;
+const rollTiles = (): RollTileCache => (tileCache ??= getModule('PianoRollRenderUtils').createRollTileCache());
+
+/** Redraws after anything may have changed: every tile is checked against the song before it is used. */
 export function renderRoll(): void {
+  rollTiles().invalidate();
+  drawRoll();
+}
+
+/** Redraws at a new scroll edge, where nothing but the edge changed. */
+export function renderRollAtScroll(): void {
+  drawRoll();
+}
+
+const isDragged = (drag: RollDragView | null): drag is RollDragView => drag != null && drag.mode !== 'velocity';
+
+/** Notes drawn by the moving layer instead of the still one. */
+function movingNotes(): { selected: ReadonlySet<Note>; dragged: ReadonlyMap<Note, RollDragView['items'][number]>; drag: RollDragView | null } {
+  const drag = hooks.getRollDrag();
+  const dragged = new Map<Note, RollDragView['items'][number]>();
+  if (isDragged(drag)) for (const item of drag.items) dragged.set(item.note, item);
+  return { selected: state._selectedNoteSet, dragged, drag };
+}
+
+// Signatures: 53-bit hashes of what a tile shows, from the exact bits of each number.
+const hashF64 = new Float64Array(1);
+const hashU32 = new Uint32Array(hashF64.buffer);
+
+class LayerHash {
+  private a = 0x811c9dc5;
+  private b = 0x9747b28c;
+  add(v: number): void {
+    hashF64[0] = v;
+    const lo = hashU32[0];
+    const hi = hashU32[1];
+    this.a = Math.imul(this.a ^ lo, 0x01000193);
+    this.a = Math.imul(this.a ^ hi, 0x01000193);
+    this.b = Math.imul(this.b ^ lo, 0x85ebca6b);
+    this.b = Math.imul(this.b ^ (hi + 0x9e3779b9), 0xc2b2ae35);
+  }
+  value(): number {
+    return (this.a >>> 0) * 0x200000 + ((this.b >>> 0) & 0x1fffff);
+  }
+}
+
+interface StillLayerView {
+  ratio: number;
+  pps: number;
+  nh: number;
+  height: number;
+}
+
+/**
+ * Walks what the still layer shows in device columns [left, left + width): the beat markers, then
+ * each shown track's plain notes. Painting and signing share it, so a signature covers exactly
+ * what a tile drew.
+ */
+function walkStillLayer(
+  view: StillLayerView,
+  left: number,
+  width: number,
+  onBeat: (m: BeatMarkerLike) => void,
+  onTrack: (style: RollNoteStyle) => void,
+  onNote: (note: Note, style: RollNoteStyle) => void,
+): void {
+  const { ratio, pps } = view;
+  const devPerSec = ratio * pps;
+  // Two device pixels of slack either side; a note is at least 3 page px wide.
+  const tA = Math.max(0, (left - 2) / devPerSec);
+  const tB = (left + width + 2) / devPerSec;
+  const minSec = 3 / pps;
+  const beats = state.beatMarkers;
+  for (let i = Math.max(0, firstMarkerAt(beats, tA - 2 / pps) - 1); i < beats.length; i++) {
+    const m = beats[i];
+    if (m.time > tB + 2 / pps) break;
+    onBeat(m);
+  }
+  const { selected, dragged } = movingNotes();
+  state.tracks.forEach((track, position) => {
+    if (!hooks.isTrackShown(position)) return;
+    const notes = track.notes;
+    if (!notes?.length) return;
+    const style = noteStyle(track);
+    onTrack(style);
+    const lookBack = Math.max(EDIT_MIN_DUR_SEC, track.maxDurSec || 0) + minSec;
+    for (let i = findFirstNoteIndex(notes, Math.max(0, tA - lookBack - 0.05)); i < notes.length; i++) {
+      const note = notes[i];
+      if (note.time > tB) break;
+      if (note.time + Math.max(note.dur, EDIT_MIN_DUR_SEC, minSec) < tA) continue;
+      if (selected.has(note) || dragged.has(note)) continue;
+      onNote(note, style);
+    }
+  });
+}
+
+type BeatMarkerLike = { time: number; isBarStart?: boolean };
+
+/**
+ * A device x rounded to 1/64 px. The canvas rounds coordinates to single precision, more coarsely
+ * far from its origin; on a 1/64 grid a line's antialiased edges come out the same in a narrow
+ * tile as in the whole window.
+ */
+const dyadic = (x: number): number => Math.round(x * 64) / 64;
+
+const layerHash = (left: number, width: number): LayerHash => {
+  const h = new LayerHash();
+  h.add(left);
+  h.add(width);
+  return h;
+};
+const hashBeat = (h: LayerHash, m: BeatMarkerLike): void => {
+  h.add(m.time);
+  h.add(m.isBarStart ? 1 : 0);
+};
+const hashTrack = (h: LayerHash, s: RollNoteStyle): void => {
+  h.add(-1);
+  h.add(s.r * 65536 + s.g * 256 + s.b);
+  h.add((s.dimmed ? 1 : 0) + (s.audible ? 2 : 0));
+  h.add(s.alphaBoost);
+};
+const hashNote = (h: LayerHash, n: Note): void => {
+  h.add(n.time);
+  h.add(n.dur);
+  h.add(n.pitch);
+  h.add(n.vel);
+};
+
+function stillLayer(view: StillLayerView): RollTileLayer {
+  const { ratio: r, pps, nh, height } = view;
+  const rowsH = N_NOTES * nh * r;
+  const beatW = dyadic(r);
+  const sign = (left: number, width: number): number => {
+    const h = layerHash(left, width);
+    walkStillLayer(view, left, width, (m) => hashBeat(h, m), (s) => hashTrack(h, s), (n) => hashNote(h, n));
+    return h.value();
+  };
+  const paint = (ctx: RollTileContext, left: number, width: number): number => {
+    // Device pixels under the caller's transform: column `left` of the roll at x 0.
+    ctx.fillStyle = '#07090f';
+    ctx.fillRect(0, 0, width, height);
+    for (let pitch = 0; pitch < N_NOTES; pitch++) {
+      const y = (127 - pitch) * nh;
+      if (IS_BLACK.has(pitch % 12)) {
+        ctx.fillStyle = '#090c1b';
+        ctx.fillRect(0, y * r, width, nh * r);
+      }
+      ctx.fillStyle = pitch % 12 === 0 ? '#152033' : '#0e1623';
+      ctx.fillRect(0, (y + nh - 1) * r, width, r);
+    }
+    ctx.fillStyle = 'rgba(59,130,246,.08)';
+    ctx.fillRect(0, (127 - 60) * nh * r, width, nh * r);
+    const batch = getModule('PianoRollRenderUtils').createRollDeviceNoteBatch<Note>(ctx, { ratio: r, originDevice: left, pixelsPerSecond: pps, noteHeight: nh });
+    const h = layerHash(left, width);
+    let started = false;
+    walkStillLayer(
+      view,
+      left,
+      width,
+      (m) => {
+        hashBeat(h, m);
+        ctx.fillStyle = m.isBarStart ? '#142030' : '#0f1825';
+        ctx.fillRect(dyadic(Math.round(m.time * pps) * r) - left, 0, beatW, rowsH);
+      },
+      (s) => {
+        hashTrack(h, s);
+        // Each track's notes lie over the tracks before it.
+        if (started) batch.flush();
+        started = true;
+      },
+      (n, s) => {
+        hashNote(h, n);
+        batch.add(n, s);
+      },
+    );
+    batch.flush();
+    return h.value();
+  };
+  return { key: `${pps}|${nh}|${r}|${height}`, height, paint, sign };
+}
+
+// What the still layer depends on beside the notes themselves, read every frame: a change made
+// without a redraw request still reaches the tiles.
+const arrayIds = new WeakMap<object, number>();
+let nextArrayId = 1;
+const idOf = (o: object): number => {
+  let id = arrayIds.get(o);
+  if (id === undefined) {
+    id = nextArrayId++;
+    arrayIds.set(o, id);
+  }
+  return id;
+};
+let lastLook = -1;
+
+function lookFingerprint(selected: ReadonlySet<Note>, dragged: ReadonlyMap<Note, unknown>): number {
+  const h = new LayerHash();
+  h.add(idOf(state.beatMarkers));
+  h.add(state.beatMarkers.length);
+  h.add(selected.size);
+  h.add(dragged.size);
+  state.tracks.forEach((track, position) => {
+    const s = noteStyle(track);
+    h.add(track.notes ? idOf(track.notes) : 0);
+    h.add(track.notes?.length ?? 0);
+    h.add(s.r * 65536 + s.g * 256 + s.b);
+    h.add((s.dimmed ? 1 : 0) + (s.audible ? 2 : 0) + (hooks.isTrackShown(position) ? 4 : 0));
+    h.add(s.alphaBoost);
+  });
+  return h.value();
+}
+
+function drawRoll(): void {
   if (!state.tracks.length) {
     hooks.refreshRollPremiumTail();
     return;
   }
-  const utils = getModule('PianoRollRenderUtils');
   const nh = NOTE_H();
   const pps = state.PPS;
   const touch = isTouchLayout();
@@ -146,59 +358,50 @@ export function renderRoll(): void {
   }
   const ctx = setupHiDpiCanvas2D(canvas, vpW + 4, N_NOTES * nh, 'roll');
   if (!ctx) return;
+  const r = getCanvasRenderDpr('roll');
+  const moving = movingNotes();
+  const look = lookFingerprint(moving.selected, moving.dragged);
+  if (look !== lastLook) {
+    lastLook = look;
+    rollTiles().invalidate();
+  }
+  // The view's left edge is a whole device column (rollViewLeft snaps it), so tiles copy exactly.
+  rollTiles().draw(ctx, stillLayer({ ratio: r, pps, nh, height: canvas.height }), Math.round(sl * r), canvas.width);
+  ctx.setTransform(r, 0, 0, r, 0, 0);
+  drawMovingLayer(ctx, moving, { sl, vpW, pps, nh, r, touch });
+  hooks.refreshRollPremiumTail();
+  hooks.refreshMobileNudgePad();
+}
+
+/** Dragged and selected notes over the still layer, then the drag guides. */
+function drawMovingLayer(
+  ctx: CanvasRenderingContext2D,
+  moving: ReturnType<typeof movingNotes>,
+  v: { sl: number; vpW: number; pps: number; nh: number; r: number; touch: boolean },
+): void {
+  const { selected, dragged, drag } = moving;
+  if (!selected.size && !dragged.size) return;
+  const utils = getModule('PianoRollRenderUtils');
+  const { sl, vpW, pps, nh, r, touch } = v;
   const { tStart, tEnd } = utils.buildRollViewportRange({ scrollLeft: sl, viewportWidth: vpW, pixelsPerSecond: pps, marginSec: 1 });
-
-  const drag = hooks.getRollDrag();
-  const dragItems = new Map<Note, RollDragView['items'][number]>();
-  if (drag && drag.mode !== 'velocity') for (const item of drag.items) dragItems.set(item.note, item);
-
-  ctx.fillStyle = '#07090f';
-  ctx.fillRect(0, 0, vpW + 4, N_NOTES * nh);
-  ctx.save();
-  ctx.translate(-sl, 0);
-
-  for (let pitch = 0; pitch < N_NOTES; pitch++) {
-    const y = (127 - pitch) * nh;
-    if (IS_BLACK.has(pitch % 12)) {
-      ctx.fillStyle = '#090c1b';
-      ctx.fillRect(sl, y, vpW + 4, nh);
-    }
-    ctx.fillStyle = pitch % 12 === 0 ? '#152033' : '#0e1623';
-    ctx.fillRect(sl, y + nh - 1, vpW + 4, 1);
-  }
-  ctx.fillStyle = 'rgba(59,130,246,.08)';
-  ctx.fillRect(sl, (127 - 60) * nh, vpW + 4, nh);
-
-  const beats = state.beatMarkers;
-  for (let i = Math.max(0, firstMarkerAt(beats, tStart) - 1); i < beats.length; i++) {
-    const m = beats[i];
-    if (m.time > tEnd + 1) break;
-    ctx.fillStyle = m.isBarStart ? '#142030' : '#0f1825';
-    ctx.fillRect(Math.round(m.time * pps), 0, 1, N_NOTES * nh);
-  }
-
-  const selected = state._selectedNoteSet;
-  const queue: { note: Note; style: RollNoteStyle; handles: boolean }[] = [];
   const rectOptions = editorNoteRectOptions(pps, nh);
   const buildNoteRect = (n: Note) => utils.buildRollNoteRect(n, rectOptions);
-  // Note edges on whole device pixels: crisper, and the rasteriser's cheap case.
-  const pixelSnap = { ratio: getCanvasRenderDpr('roll'), originX: sl };
-  const visualOptions = (item: RollDragView['items'][number] | undefined, outline: boolean, handles: boolean) => {
-    return {
-      buildNoteRect,
-      pixelSnap,
-      dragOrigin: item ?? null,
-      dragMode: drag?.mode ?? '',
-      buildGhostRect: (o: RollDragView['items'][number]) => buildEditorNoteRect({ pitch: o.basePitch, time: o.baseTime, dur: o.baseDur }, pps, nh),
-      drawSelectionOutline: outline,
-      drawTouchHandles: handles,
-      getTouchHandleRects: (n: Note) => hooks.getTouchResizeHandleRects(n),
-      getTouchMoveHandleRect: (n: Note) => hooks.getTouchMoveHandleRect(n),
-      roundRect,
-    };
-  };
-  const batch = utils.createRollNoteBatch(ctx, buildNoteRect, pixelSnap);
-  const dragged: { note: Note; style: RollNoteStyle; item: RollDragView['items'][number] }[] = [];
+  // Note edges on the same device pixels as in the still layer.
+  const pixelSnap = { ratio: r, originX: sl };
+  const visualOptions = (item: RollDragView['items'][number] | undefined, outline: boolean, handles: boolean) => ({
+    buildNoteRect,
+    pixelSnap,
+    dragOrigin: item ?? null,
+    dragMode: drag?.mode ?? '',
+    buildGhostRect: (o: RollDragView['items'][number]) => buildEditorNoteRect({ pitch: o.basePitch, time: o.baseTime, dur: o.baseDur }, pps, nh),
+    drawSelectionOutline: outline,
+    drawTouchHandles: handles,
+    getTouchHandleRects: (n: Note) => hooks.getTouchResizeHandleRects(n),
+    getTouchMoveHandleRect: (n: Note) => hooks.getTouchMoveHandleRect(n),
+    roundRect,
+  });
+  const draggedOnly: { note: Note; style: RollNoteStyle; item: RollDragView['items'][number] }[] = [];
+  const queue: { note: Note; style: RollNoteStyle; handles: boolean }[] = [];
   state.tracks.forEach((track, position) => {
     if (!hooks.isTrackShown(position)) return;
     const notes = track.notes;
@@ -214,24 +417,20 @@ export function renderRoll(): void {
         queue.push({ note, style, handles });
         continue;
       }
-      const item = dragItems.get(note);
-      if (item) dragged.push({ note, style, item });
-      else batch.add(note, style);
+      const item = dragged.get(note);
+      if (item) draggedOnly.push({ note, style, item });
     }
-    // Each track's notes lie over the tracks before it, and a dragged note with its ghost over its own track.
-    batch.flush();
-    for (const d of dragged) utils.drawRollNoteVisual(ctx, d.note, d.style, visualOptions(d.item, false, false));
-    dragged.length = 0;
   });
-  for (const q of queue) utils.drawRollNoteVisual(ctx, q.note, q.style, visualOptions(dragItems.get(q.note), true, q.handles));
-
-  if (drag && drag.mode !== 'velocity' && drag.items.length) {
+  ctx.save();
+  ctx.translate(-sl, 0);
+  // Selected notes last: they stay above the notes they overlap while they are edited.
+  for (const d of draggedOnly) utils.drawRollNoteVisual(ctx, d.note, d.style, visualOptions(d.item, false, false));
+  for (const q of queue) utils.drawRollNoteVisual(ctx, q.note, q.style, visualOptions(dragged.get(q.note), true, q.handles));
+  if (isDragged(drag) && drag.items.length) {
     drawTimeGuides(ctx, drag, pps, nh);
     if (drag.mode === 'move') drawPitchGuides(ctx, drag, sl, vpW, nh);
   }
   ctx.restore();
-  hooks.refreshRollPremiumTail();
-  hooks.refreshMobileNudgePad();
 }
 
 function drawTimeGuides(ctx: CanvasRenderingContext2D, drag: RollDragView, pps: number, nh: number): void {

@@ -37,13 +37,16 @@ let rollFitPaneH = 0;
 export let lastTransportSeekAt = 0;
 export let zoomChosenByPerson = false;
 
+/**
+ * The left edge the roll or ruler is drawn at: the scroll position, or the follow glide's exact
+ * edge, snapped to that canvas's device pixels so one-pixel lines stay sharp and cached tiles of
+ * the roll copy onto whole pixels.
+ */
 export function rollViewLeft(pane: HTMLElement, kind: 'roll' | 'ruler'): number {
   const v = followView;
-  if (v && v.scroll === pane.scrollLeft && v.pps === state.PPS && v.width === pane.clientWidth) {
-    const r = getCanvasRenderDpr(kind);
-    return Math.round(v.left * r) / r;
-  }
-  return pane.scrollLeft;
+  const left = v && v.scroll === pane.scrollLeft && v.pps === state.PPS && v.width === pane.clientWidth ? v.left : pane.scrollLeft;
+  const r = getCanvasRenderDpr(kind);
+  return Math.round(left * r) / r;
 }
 
 export function setRollScrollLeft(x: number): void {
@@ -69,7 +72,7 @@ export function autoScroll(opts: { continuous?: boolean } = {}): void {
     return;
   }
   followView = { left, scroll: pane.scrollLeft, pps: state.PPS, width: pane.clientWidth };
-  if (hooks.rollNeedsDraw('roll', pane)) hooks.renderRoll();
+  if (hooks.rollNeedsDraw('roll', pane)) hooks.renderRollAtScroll();
   if (hooks.rollNeedsDraw('ruler', pane)) hooks.renderRuler();
 }
 
@@ -258,7 +261,7 @@ export function initRollScrollSyncController(): void {
     setState: (s) => void (scrollState = s),
     shouldRender: () => state.tracks.length > 0,
     renderRoll: () => {
-      if (hooks.rollNeedsDraw('roll', pane)) hooks.renderRoll();
+      if (hooks.rollNeedsDraw('roll', pane)) hooks.renderRollAtScroll();
     },
     renderRuler: () => {
       if (hooks.rollNeedsDraw('ruler', pane)) hooks.renderRuler();
