@@ -321,6 +321,101 @@ describe('the Roll view at the right end of the scroll', () => {
   });
 });
 
+/**
+ * Page init code: the Vertical renderer, wrapped where the page takes it from its module, so the
+ * test can have the same frame drawn with every falling bar filled straight onto the canvas.
+ */
+function wrapVertical(): void {
+  const probe = { direct: false, draws: 0 };
+  (window as unknown as { __vertical: typeof probe }).__vertical = probe;
+  type Render = (opts: { deps?: Record<string, unknown> }) => unknown;
+  let mod: Record<string, unknown> | undefined;
+  Object.defineProperty(window, 'PianoRollSynthesia', {
+    configurable: true,
+    get: () => mod,
+    set(v: Record<string, unknown> & { renderSynthesia: Render }) {
+      mod = Object.freeze({
+        ...v,
+        renderSynthesia: (opts: { deps?: Record<string, unknown> }) => {
+          probe.draws += 1;
+          return v.renderSynthesia({ ...opts, deps: { ...opts.deps, barSprites: !probe.direct } });
+        },
+      });
+    },
+  });
+}
+
+/** The canvas pixels of the Vertical view: kept, then compared with the ones drawn now. */
+const synPixels = {
+  keep: (page: Page) =>
+    page.evaluate(() => {
+      const c = document.getElementById('syn-canvas') as HTMLCanvasElement;
+      (window as unknown as { __kept: Uint8ClampedArray }).__kept = (c.getContext('2d') as CanvasRenderingContext2D).getImageData(0, 0, c.width, c.height).data;
+    }),
+  compare: (page: Page) =>
+    page.evaluate(() => {
+      const c = document.getElementById('syn-canvas') as HTMLCanvasElement;
+      const now = (c.getContext('2d') as CanvasRenderingContext2D).getImageData(0, 0, c.width, c.height).data;
+      const kept = (window as unknown as { __kept: Uint8ClampedArray }).__kept;
+      if (kept.length !== now.length) return null;
+      const hist = [0, 0, 0, 0];
+      let max = 0;
+      for (let i = 0; i < now.length; i += 4) {
+        const d = Math.max(Math.abs(now[i] - kept[i]), Math.abs(now[i + 1] - kept[i + 1]), Math.abs(now[i + 2] - kept[i + 2]), Math.abs(now[i + 3] - kept[i + 3]));
+        hist[Math.min(3, d)] += 1;
+        if (d > max) max = d;
+      }
+      return { same: hist[0], upToTwo: hist[1] + hist[2], more: hist[3], max, pixels: now.length / 4 };
+    }),
+};
+
+describe('the Vertical view drawn with kept bar sprites', () => {
+  it.each([2, 1])('matches the same frame with every bar filled directly, at pixel ratio %i', async (dpr) => {
+    const opened = await openPage(suite.browser(), suite.server(), {
+      context: { viewport: { width: 1440, height: 900 }, deviceScaleFactor: dpr },
+      initScript: `window.PIANO_ROLL_BLOOM_MODE = 'full'; (${wrapVertical.toString()})();`,
+    });
+    const { page, errors } = opened;
+    try {
+      await openSong(page, busySong());
+      await page.evaluate(() => (document.getElementById('vbtn-syn') as HTMLElement).click());
+      // Paused 3.3 s in: notes sounding at the keys, waiting above, and one held across the top.
+      const track = (await page.locator('#seek-track').boundingBox())!;
+      await page.mouse.click(track.x + (track.width * 3.3) / 70.7, track.y + track.height / 2);
+      await page.mouse.move(1, 1);
+      await frames(page, 3);
+      const redraw = async () => {
+        const before = await page.evaluate(() => (window as unknown as { __vertical: { draws: number } }).__vertical.draws);
+        await page.evaluate(() => window.dispatchEvent(new Event('resize')));
+        await expect.poll(() => page.evaluate(() => (window as unknown as { __vertical: { draws: number } }).__vertical.draws)).toBeGreaterThan(before);
+        await frames(page);
+      };
+      // A redraw of the same frame: the bars now come from the sprites made by the first.
+      await redraw();
+      await synPixels.keep(page);
+      await screenshot(page, `vertical-sprites-${dpr}x`);
+      await page.evaluate(() => void ((window as unknown as { __vertical: { direct: boolean } }).__vertical.direct = true));
+      await redraw();
+      const found = await synPixels.compare(page);
+      // A sprite is a bar painted on its own canvas and then laid on the frame. Its gradient's
+      // dither follows the canvas it is painted on and its colour is rounded once more: a level or
+      // two inside bars. Its rounded corners are rasterised at the sprite's small coordinates,
+      // where the curves' points round a little differently than far out on the frame: an edge
+      // pixel of a corner can come out a sixteenth of its coverage apart. A bar one pixel off
+      // would differ by far more, along a whole edge.
+      expect(found).not.toBeNull();
+      // Some difference there is: the bars of the first frame did come from sprites.
+      expect(found!.upToTwo).toBeGreaterThan(0);
+      expect(found!.same / found!.pixels).toBeGreaterThan(0.95);
+      expect(found!.more / found!.pixels).toBeLessThan(0.0005);
+      expect(found!.max).toBeLessThanOrEqual(16);
+      expect(errors).toEqual([]);
+    } finally {
+      await opened.close();
+    }
+  });
+});
+
 describe('the Vertical view keyboard', () => {
   /** Whether the octave label of the lowest C reaches the canvas's left edge, and whether it was drawn at all. */
   const lowestLabel = (page: Page) =>

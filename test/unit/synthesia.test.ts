@@ -546,7 +546,8 @@ describe('kept layers, shared gradients and glow regions', () => {
   it('draws the still parts of a frame once, copies them pixel for pixel, and draws them again when the size changes', () => {
     const frame = recordingContext({ dpr: 2, matrix: true });
     const layers = fakeCanvasFactory({ matrix: true });
-    renderSynthVisualStack(frame.ctx, { ...stack, curT: 1.2, createLayerCanvas: layers.create });
+    const still = { ...stack, barSprites: false };
+    renderSynthVisualStack(frame.ctx, { ...still, curT: 1.2, createLayerCanvas: layers.create });
     const made = layers.made.length;
     const painted = layers.made.map((c) => c.log.length);
     const copies = copyOps(frame.log).length;
@@ -558,13 +559,36 @@ describe('kept layers, shared gradients and glow regions', () => {
       expect([Number.isInteger(dx), Number.isInteger(dy), dw, dh]).toEqual([true, true, sw, sh]);
     }
 
-    renderSynthVisualStack(frame.ctx, { ...stack, curT: 1.25, createLayerCanvas: layers.create });
+    renderSynthVisualStack(frame.ctx, { ...still, curT: 1.25, createLayerCanvas: layers.create });
     expect(layers.made).toHaveLength(made);
     expect(layers.made.map((c) => c.log.length)).toEqual(painted);
     expect(copyOps(frame.log)).toHaveLength(2 * copies);
 
-    renderSynthVisualStack(frame.ctx, { ...stack, nowY: 520, curT: 1.25, createLayerCanvas: layers.create });
+    renderSynthVisualStack(frame.ctx, { ...still, nowY: 520, curT: 1.25, createLayerCanvas: layers.create });
     expect(layers.made.length).toBeGreaterThan(made);
+  });
+
+  it('paints a waiting bar wholly in the lane once for each half-pixel phase and copies it onto whole pixels', () => {
+    const frame = recordingContext({ dpr: 2, matrix: true });
+    const layers = fakeCanvasFactory({ matrix: true });
+    // One bar waiting in the lane, one cut by the top of the canvas, one sounding.
+    const bars = track(0, [note(2, 0.5, 60), note(4.5, 2, 62), note(0.9, 0.5, 64)]);
+    const pass = { layout, nowY: 560, speed: 140, noteGap: 8, findFirstNote, tracks: [bars], winStart: -4, winEnd: 8, createLayerCanvas: layers.create };
+    // Steps of 0.75 page px at 140 px/s: one and a half device px, the two phases in turn.
+    for (const k of [0, 1, 2, 3]) drawSynthNotesPass(frame.ctx, { ...pass, curT: 1 + (k * 0.75) / 140 });
+    expect(layers.made).toHaveLength(2);
+    const copies = copyOps(frame.log);
+    expect(copies).toHaveLength(4);
+    for (const c of copies) {
+      const [, , , sw, sh, dx, dy, dw, dh] = c.args as number[];
+      expect([Number.isInteger(dx), Number.isInteger(dy), dw, dh]).toEqual([true, true, sw, sh]);
+    }
+    // The cut and the sounding bars are filled on the frame itself, every frame.
+    expect(ops(frame.log, 'roundRect').length).toBeGreaterThanOrEqual(4 * 3);
+    // Drawn straight onto the frame, the same bars give no sprite.
+    const direct = fakeCanvasFactory({ matrix: true });
+    drawSynthNotesPass(recordingContext({ dpr: 2, matrix: true }).ctx, { ...pass, curT: 1, createLayerCanvas: direct.create, barSprites: false });
+    expect(direct.made).toHaveLength(0);
   });
 
   it('copies the idle keys in runs around a lit key and lays its glow from one blurred image', () => {

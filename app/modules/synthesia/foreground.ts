@@ -341,6 +341,10 @@ export interface SynthNotesPassOptions extends SynthNoteSearch {
   winStart?: number;
   winEnd?: number;
   liftChannel?: ((v: number, a: number) => number) | null;
+  /** Makes the canvases of the waiting bars' sprites; the page's canvas by default. */
+  createLayerCanvas?: SynthCanvasFactory | null;
+  /** False draws every bar straight onto the frame (the bars come out the same, slower). */
+  barSprites?: boolean;
 }
 
 // Bar gradients run from the bar's top to its bottom; drawn with the bar's top as the origin, one
@@ -402,6 +406,101 @@ function barGradient(
   return g;
 }
 
+// Bars are drawn in device pixels with their corner on a half-pixel grid. A waiting bar wholly inside
+// the lane then looks the same frame after frame but for where it is: it is painted once into a
+// sprite for each half-pixel phase and copied onto whole pixels after, which on a software canvas
+// costs a fraction of filling its gradient again.
+const BAR_PHASES = 2;
+const BAR_SPRITE_PAD = 1;
+// 32 MB of sprites at four bytes a pixel.
+const BAR_SPRITE_PIXELS = 8_000_000;
+
+interface BarSprites {
+  map: Map<string, { image: SynthCanvas; px: number }>;
+  pixels: number;
+}
+
+const barSprites = new WeakMap<object, BarSprites>();
+const paintIds = new WeakMap<object, number>();
+let nextPaintId = 1;
+
+const onPhase = (v: number): number => Math.round(v * BAR_PHASES) / BAR_PHASES;
+// Sizes on a 1/64 px grid add up exactly in single precision wherever the bar lies.
+const onGrid = (v: number): number => Math.round(v * 64) / 64;
+
+/** One bar with its top at y 0 under the caller's transform, in device px; `s` device px to a page px. */
+function paintBar(
+  ctx: SynthDrawContext,
+  cache: BarCache | null,
+  paint: BarPaint,
+  sounding: boolean,
+  x: number,
+  w: number,
+  h: number,
+  rad: number,
+  visH: number,
+  s: number,
+): void {
+  const stops = sounding ? paint.sounding : paint.waiting;
+  const bodies = cache ? (sounding ? cache.sounding : cache.waiting) : null;
+  // Device heights are kept apart from the page-pixel heights of the other path.
+  ctx.fillStyle = barGradient(ctx, bodies, -h, 0, h, stops[0], sounding ? 0.58 : 0.62, stops[1], stops[2]);
+  fillRounded(ctx, x, 0, w, h, rad);
+  const innerRad = Math.max(s, rad - s);
+  if (sounding && visH > 6) {
+    const sh = onGrid(Math.min(Math.max(2, visH * 0.1), 8) * s);
+    ctx.fillStyle = paint.shine;
+    fillRounded(ctx, x + s, h - sh - s, w - 2 * s, sh, innerRad);
+  } else if (!sounding && visH > 8) {
+    const eh = onGrid(Math.min(4, Math.max(2, visH * 0.09)) * s);
+    ctx.fillStyle = barGradient(ctx, cache?.edge ?? null, -h, h - eh, h, paint.edgeTop, 1, paint.edge);
+    fillRounded(ctx, x + s, h - eh, w - 2 * s, eh, innerRad);
+  }
+}
+
+/** The sprite of a waiting bar at a half-pixel phase, painted on first use; null without a canvas. */
+function barSprite(
+  ctx: SynthDrawContext,
+  create: SynthCanvasFactory,
+  track: SynthTrack,
+  failed: boolean,
+  liftChannel: (v: number, a: number) => number,
+  paint: BarPaint,
+  geo: { fx: number; fy: number; w: number; h: number; rad: number; visH: number; s: number },
+): SynthCanvas | null {
+  let sprites = barSprites.get(ctx);
+  if (!sprites) {
+    sprites = { map: new Map(), pixels: 0 };
+    barSprites.set(ctx, sprites);
+  }
+  let id = paintIds.get(paint);
+  if (id === undefined) {
+    id = nextPaintId++;
+    paintIds.set(paint, id);
+  }
+  const key = `${id}|${geo.fx}|${geo.fy}|${geo.w}|${geo.h}|${geo.rad}|${geo.s}`;
+  const hit = sprites.map.get(key);
+  if (hit) {
+    // Most recently used last.
+    sprites.map.delete(key);
+    sprites.map.set(key, hit);
+    return hit.image;
+  }
+  const made = createSizedCanvas(create, Math.ceil(geo.fx + geo.w) + 2 * BAR_SPRITE_PAD, Math.ceil(geo.fy + geo.h) + 2 * BAR_SPRITE_PAD);
+  if (!made) return null;
+  made.ctx.setTransform(1, 0, 0, 1, 0, BAR_SPRITE_PAD + geo.fy);
+  paintBar(made.ctx, barCacheFor(made.ctx, track, failed, liftChannel), paint, false, BAR_SPRITE_PAD + geo.fx, geo.w, geo.h, geo.rad, geo.visH, geo.s);
+  const px = made.canvas.width * made.canvas.height;
+  sprites.map.set(key, { image: made.canvas, px });
+  sprites.pixels += px;
+  for (const [k, old] of sprites.map) {
+    if (sprites.pixels <= BAR_SPRITE_PIXELS) break;
+    sprites.map.delete(k);
+    sprites.pixels -= old.px;
+  }
+  return made.canvas;
+}
+
 export function drawSynthNotesPass(ctx: SynthDrawContext | null | undefined, opts: SynthNotesPassOptions): void {
   const tracks = asList(opts?.tracks);
   const layout = opts?.layout;
@@ -414,8 +513,13 @@ export function drawSynthNotesPass(ctx: SynthDrawContext | null | undefined, opt
   const winEnd = num(opts.winEnd);
   const liftChannel = opts.liftChannel ?? lift;
   const projection = { curT, nowY, speed, noteGap, isMobile: opts.isMobile === true };
-  // Each bar is drawn with its top as the origin, so that the cached gradients fit it.
   const base = readMatrix(ctx);
+  // In device pixels where the transform is a plain scale; otherwise each bar is drawn with its
+  // top as the origin, so that the cached gradients fit it.
+  const device = isAxisAligned(base) && base.a === base.d ? base : null;
+  const s = device?.a ?? 1;
+  const create = opts.createLayerCanvas ?? createRuntimeCanvas;
+  const sprites = device != null && opts.barSprites !== false;
   for (const track of tracks) {
     if (!track) continue;
     const notes = asList(track.notes);
@@ -437,6 +541,32 @@ export function drawSynthNotesPass(ctx: SynthDrawContext | null | undefined, opt
       const visH = Math.min(p.dh, Math.min(nowY - 1, p.sb) - p.dy);
       if (visH < 1) continue;
       const rad = Math.min(7.5, Math.max(2.8, p.nw * 0.48), visH / 2);
+      const sounding = !muted && isNoteSounding(n, curT);
+      if (device) {
+        const X = onPhase(device.a * p.nx + device.e);
+        const Y = onPhase(device.d * p.dy + device.f);
+        const w = onGrid(device.a * p.nw);
+        const h = onGrid(device.d * visH);
+        const r = onGrid(device.a * rad);
+        if (muted) {
+          ctx.setTransform(1, 0, 0, 1, 0, Y);
+          ctx.fillStyle = paint.muted;
+          fillRounded(ctx, X, 0, w, h, r);
+          continue;
+        }
+        // Wholly inside the lane and not sounding: the same picture wherever it falls.
+        const whole = !sounding && p.st >= 0 && p.sb <= nowY - 1;
+        const sprite = whole && sprites ? barSprite(ctx, create, track, failed, liftChannel, paint, { fx: X - Math.floor(X), fy: Y - Math.floor(Y), w, h, rad: r, visH, s }) : null;
+        if (sprite) {
+          ctx.setTransform(1, 0, 0, 1, 0, 0);
+          const { width: sw, height: sh } = sprite;
+          ctx.drawImage(sprite, 0, 0, sw, sh, Math.floor(X) - BAR_SPRITE_PAD, Math.floor(Y) - BAR_SPRITE_PAD, sw, sh);
+        } else {
+          ctx.setTransform(1, 0, 0, 1, 0, Y);
+          paintBar(ctx, cache, paint, sounding, X, w, h, r, visH, s);
+        }
+        continue;
+      }
       if (base) ctx.setTransform(base.a, base.b, base.c, base.d, base.e + base.c * p.dy, base.f + base.d * p.dy);
       const y = base ? 0 : p.dy;
       if (muted) {
@@ -444,7 +574,6 @@ export function drawSynthNotesPass(ctx: SynthDrawContext | null | undefined, opt
         fillRounded(ctx, p.nx, y, p.nw, visH, rad);
         continue;
       }
-      const sounding = isNoteSounding(n, curT);
       const stops = sounding ? paint.sounding : paint.waiting;
       const bodies = cache ? (sounding ? cache.sounding : cache.waiting) : null;
       ctx.fillStyle = barGradient(ctx, bodies, visH, y, y + visH, stops[0], sounding ? 0.58 : 0.62, stops[1], stops[2]);
@@ -527,7 +656,8 @@ export function drawSynthImpactFlareHalo(ctx: SynthDrawContext | null | undefine
       drawCachedLayer(
         ctx,
         {
-          name: `impact ${num(a.n?.pitch)}`,
+          // By key and colour: a key two tracks sound at once keeps both.
+          name: `impact ${num(a.n?.pitch)} ${fx.impact1}`,
           stamp: [fx.impact0, fx.impact1, fx.hr, fx.hg, fx.hb, look.white, scale, lite, a.cx, a.lw, R, nowY],
           box: { x: a.cx - halfW, y: nowY - halfH, w: halfW * 2, h: halfH * 2 },
           paint: (layer) => paintImpact(layer, a, fx, R, look),

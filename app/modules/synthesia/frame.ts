@@ -154,6 +154,8 @@ export interface SynthesiaDeps {
   renderUtils?: SynthRenderPasses | null;
   isBlackSet?: ReadonlySet<number> | readonly number[] | null;
   createCanvas?: SynthCanvasFactory | null;
+  /** False draws every falling bar straight onto the frame instead of copying kept sprites. */
+  barSprites?: boolean;
   /** Monotonic clock in ms; `performance.now` by default. */
   now?: (() => number) | null;
 }
@@ -287,6 +289,7 @@ export function renderSynthesia(opts: SynthesiaRenderOptions): SynthesiaRenderRe
     bloomProfile,
     glowCanvas: o.glowCanvas ?? null,
     createCanvas: deps.createCanvas ?? null,
+    barSprites: deps.barSprites !== false,
   });
 
   cb.updatePremiumTail?.({ W, H, nowY, speed });
