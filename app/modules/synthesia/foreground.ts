@@ -35,7 +35,9 @@ import {
 } from './coerce';
 import { isNoteSounding, projectSynthNoteToCanvas, type SynthNoteSearch } from './frame-geometry';
 import {
+  cachedSprite,
   copyLayer,
+  copySprite,
   createRuntimeCanvas,
   createSizedCanvas,
   drawCachedLayer,
@@ -415,12 +417,6 @@ const BAR_SPRITE_PAD = 1;
 // 32 MB of sprites at four bytes a pixel.
 const BAR_SPRITE_PIXELS = 8_000_000;
 
-interface BarSprites {
-  map: Map<string, { image: SynthCanvas; px: number }>;
-  pixels: number;
-}
-
-const barSprites = new WeakMap<object, BarSprites>();
 const paintIds = new WeakMap<object, number>();
 let nextPaintId = 1;
 
@@ -468,37 +464,17 @@ function barSprite(
   paint: BarPaint,
   geo: { fx: number; fy: number; w: number; h: number; rad: number; visH: number; s: number },
 ): SynthCanvas | null {
-  let sprites = barSprites.get(ctx);
-  if (!sprites) {
-    sprites = { map: new Map(), pixels: 0 };
-    barSprites.set(ctx, sprites);
-  }
   let id = paintIds.get(paint);
   if (id === undefined) {
     id = nextPaintId++;
     paintIds.set(paint, id);
   }
   const key = `${id}|${geo.fx}|${geo.fy}|${geo.w}|${geo.h}|${geo.rad}|${geo.s}`;
-  const hit = sprites.map.get(key);
-  if (hit) {
-    // Most recently used last.
-    sprites.map.delete(key);
-    sprites.map.set(key, hit);
-    return hit.image;
-  }
-  const made = createSizedCanvas(create, Math.ceil(geo.fx + geo.w) + 2 * BAR_SPRITE_PAD, Math.ceil(geo.fy + geo.h) + 2 * BAR_SPRITE_PAD);
-  if (!made) return null;
-  made.ctx.setTransform(1, 0, 0, 1, 0, BAR_SPRITE_PAD + geo.fy);
-  paintBar(made.ctx, barCacheFor(made.ctx, track, failed, liftChannel), paint, false, BAR_SPRITE_PAD + geo.fx, geo.w, geo.h, geo.rad, geo.visH, geo.s);
-  const px = made.canvas.width * made.canvas.height;
-  sprites.map.set(key, { image: made.canvas, px });
-  sprites.pixels += px;
-  for (const [k, old] of sprites.map) {
-    if (sprites.pixels <= BAR_SPRITE_PIXELS) break;
-    sprites.map.delete(k);
-    sprites.pixels -= old.px;
-  }
-  return made.canvas;
+  const pad = BAR_SPRITE_PAD;
+  return cachedSprite(ctx, 'bars', BAR_SPRITE_PIXELS, key, geo.fx + geo.w + 2 * pad, geo.fy + geo.h + 2 * pad, create, (sprite) => {
+    sprite.setTransform(1, 0, 0, 1, 0, pad + geo.fy);
+    paintBar(sprite, barCacheFor(sprite, track, failed, liftChannel), paint, false, pad + geo.fx, geo.w, geo.h, geo.rad, geo.visH, geo.s);
+  });
 }
 
 export function drawSynthNotesPass(ctx: SynthDrawContext | null | undefined, opts: SynthNotesPassOptions): void {
@@ -557,11 +533,8 @@ export function drawSynthNotesPass(ctx: SynthDrawContext | null | undefined, opt
         // Wholly inside the lane and not sounding: the same picture wherever it falls.
         const whole = !sounding && p.st >= 0 && p.sb <= nowY - 1;
         const sprite = whole && sprites ? barSprite(ctx, create, track, failed, liftChannel, paint, { fx: X - Math.floor(X), fy: Y - Math.floor(Y), w, h, rad: r, visH, s }) : null;
-        if (sprite) {
-          ctx.setTransform(1, 0, 0, 1, 0, 0);
-          const { width: sw, height: sh } = sprite;
-          ctx.drawImage(sprite, 0, 0, sw, sh, Math.floor(X) - BAR_SPRITE_PAD, Math.floor(Y) - BAR_SPRITE_PAD, sw, sh);
-        } else {
+        if (sprite) copySprite(ctx, sprite, Math.floor(X) - BAR_SPRITE_PAD, Math.floor(Y) - BAR_SPRITE_PAD, device);
+        else {
           ctx.setTransform(1, 0, 0, 1, 0, Y);
           paintBar(ctx, cache, paint, sounding, X, w, h, r, visH, s);
         }
@@ -607,6 +580,8 @@ export interface SynthFlareOptions {
 }
 
 const HAZE_LIFE_SEC = 0.07;
+// 8 MB of impact sprites.
+const IMPACT_SPRITE_PIXELS = 2_000_000;
 
 interface ImpactPaint {
   nowY: number;
@@ -642,29 +617,35 @@ export function drawSynthImpactFlareHalo(ctx: SynthDrawContext | null | undefine
   const lite = opts.synthLiteMode === true;
   const haze = opts.bloomMode === 'full';
   const look: ImpactPaint = { nowY, scale, lite, white: `rgba(255,255,255,${0.62 + 0.34 * scale})` };
-  // A key's impact line and flare stay put while it sounds: each key keeps them on its own layer.
+  // A key's impact line and flare stay put while it sounds; they depend on the key's width and the
+  // track's colour, not on the key: one sprite per colour, width and half-pixel phase serves all.
   const m = readMatrix(ctx);
-  const keep = isAxisAligned(m);
+  const keep = isAxisAligned(m) && m.a === m.d;
+  const create = opts.createLayerCanvas ?? createRuntimeCanvas;
   for (const a of notes) {
     const fx = a?.fx;
     if (!fx || !isFiniteAll(a.cx, a.lw, a.nw)) continue;
     const R = Math.max(6, a.nw * (1.1 + 0.45 * scale));
     const halfW = Math.max(a.lw, lite ? 0 : R);
     const halfH = lite ? 2 : Math.max(2, R);
-    const kept =
-      keep &&
-      drawCachedLayer(
-        ctx,
-        {
-          // By key and colour: a key two tracks sound at once keeps both.
-          name: `impact ${num(a.n?.pitch)} ${fx.impact1}`,
-          stamp: [fx.impact0, fx.impact1, fx.hr, fx.hg, fx.hb, look.white, scale, lite, a.cx, a.lw, R, nowY],
-          box: { x: a.cx - halfW, y: nowY - halfH, w: halfW * 2, h: halfH * 2 },
-          paint: (layer) => paintImpact(layer, a, fx, R, look),
-          create: opts.createLayerCanvas,
-        },
-        m,
-      );
+    let kept = false;
+    if (keep) {
+      const s = m.a;
+      const cx = (onPhase(s * a.cx + m.e) - m.e) / s;
+      const left = s * (cx - halfW) + m.e;
+      const top = s * (nowY - halfH) + m.f;
+      const ox = Math.floor(left) - 1;
+      const oy = Math.floor(top) - 1;
+      const key = `${fx.impact0}|${fx.impact1}|${fx.hr},${fx.hg},${fx.hb}|${look.white}|${scale}|${lite}|${a.lw}|${R}|${left - ox}|${top - oy}|${s}`;
+      const sprite = cachedSprite(ctx, 'impacts', IMPACT_SPRITE_PIXELS, key, 2 * halfW * s + 3, 2 * halfH * s + 3, create, (sprite) => {
+        sprite.setTransform(s, 0, 0, s, m.e - ox, m.f - oy);
+        paintImpact(sprite, { ...a, cx }, fx, R, look);
+      });
+      if (sprite) {
+        copySprite(ctx, sprite, ox, oy, m);
+        kept = true;
+      }
+    }
     if (!kept) paintImpact(ctx, a, fx, R, look);
     if (lite || !haze) continue;
     const start = num(a.n?.time);
