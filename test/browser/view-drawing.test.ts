@@ -338,7 +338,7 @@ function wrapVertical(): void {
         ...v,
         renderSynthesia: (opts: { deps?: Record<string, unknown> }) => {
           probe.draws += 1;
-          return v.renderSynthesia({ ...opts, deps: { ...opts.deps, barSprites: !probe.direct } });
+          return v.renderSynthesia({ ...opts, deps: { ...opts.deps, sprites: !probe.direct } });
         },
       });
     },
@@ -369,8 +369,8 @@ const synPixels = {
     }),
 };
 
-describe('the Vertical view drawn with kept bar sprites', () => {
-  it.each([2, 1])('matches the same frame with every bar filled directly, at pixel ratio %i', async (dpr) => {
+describe('the Vertical view drawn with kept sprites', () => {
+  it.each([2, 1])('matches the same frame with every bar and impact painted directly, at pixel ratio %i', async (dpr) => {
     const opened = await openPage(suite.browser(), suite.server(), {
       context: { viewport: { width: 1440, height: 900 }, deviceScaleFactor: dpr },
       initScript: `window.PIANO_ROLL_BLOOM_MODE = 'full'; (${wrapVertical.toString()})();`,

@@ -546,13 +546,13 @@ describe('kept layers, shared gradients and glow regions', () => {
   it('draws the still parts of a frame once, copies them pixel for pixel, and draws them again when the size changes', () => {
     const frame = recordingContext({ dpr: 2, matrix: true });
     const layers = fakeCanvasFactory({ matrix: true });
-    const still = { ...stack, barSprites: false };
+    const still = { ...stack, sprites: false };
     renderSynthVisualStack(frame.ctx, { ...still, curT: 1.2, createLayerCanvas: layers.create });
     const made = layers.made.length;
     const painted = layers.made.map((c) => c.log.length);
     const copies = copyOps(frame.log).length;
-    // Lanes, top fade, one impact, idle white and black keys, one key glow, now line.
-    expect(made).toBe(7);
+    // Lanes, top fade, idle white and black keys, one key glow, now line (no sprites of bars or impacts).
+    expect(made).toBe(6);
     expect(indexOf(frame.log, fillSetTo('rgba(59,130,246,.025)'))).toBe(-1);
     for (const c of copyOps(frame.log)) {
       const [, , , sw, sh, dx, dy, dw, dh] = c.args as number[];
@@ -587,7 +587,7 @@ describe('kept layers, shared gradients and glow regions', () => {
     expect(ops(frame.log, 'roundRect').length).toBeGreaterThanOrEqual(4 * 3);
     // Drawn straight onto the frame, the same bars give no sprite.
     const direct = fakeCanvasFactory({ matrix: true });
-    drawSynthNotesPass(recordingContext({ dpr: 2, matrix: true }).ctx, { ...pass, curT: 1, createLayerCanvas: direct.create, barSprites: false });
+    drawSynthNotesPass(recordingContext({ dpr: 2, matrix: true }).ctx, { ...pass, curT: 1, createLayerCanvas: direct.create, sprites: false });
     expect(direct.made).toHaveLength(0);
   });
 

@@ -346,7 +346,7 @@ export interface SynthNotesPassOptions extends SynthNoteSearch {
   /** Makes the canvases of the waiting bars' sprites; the page's canvas by default. */
   createLayerCanvas?: SynthCanvasFactory | null;
   /** False draws every bar straight onto the frame (the bars come out the same, slower). */
-  barSprites?: boolean;
+  sprites?: boolean;
 }
 
 // Bar gradients run from the bar's top to its bottom; drawn with the bar's top as the origin, one
@@ -495,7 +495,7 @@ export function drawSynthNotesPass(ctx: SynthDrawContext | null | undefined, opt
   const device = isAxisAligned(base) && base.a === base.d ? base : null;
   const s = device?.a ?? 1;
   const create = opts.createLayerCanvas ?? createRuntimeCanvas;
-  const sprites = device != null && opts.barSprites !== false;
+  const sprites = device != null && opts.sprites !== false;
   for (const track of tracks) {
     if (!track) continue;
     const notes = asList(track.notes);
@@ -575,8 +575,10 @@ export interface SynthFlareOptions {
   synthLiteMode?: boolean;
   bloomMode?: string;
   flareScale?: number;
-  /** Makes the canvases each key's impact line and flare are kept on; the page's canvas by default. */
+  /** Makes the canvases the impact lines and flares are kept on; the page's canvas by default. */
   createLayerCanvas?: SynthCanvasFactory | null;
+  /** False draws every impact straight onto the frame. */
+  sprites?: boolean;
 }
 
 const HAZE_LIFE_SEC = 0.07;
@@ -620,7 +622,7 @@ export function drawSynthImpactFlareHalo(ctx: SynthDrawContext | null | undefine
   // A key's impact line and flare stay put while it sounds; they depend on the key's width and the
   // track's colour, not on the key: one sprite per colour, width and half-pixel phase serves all.
   const m = readMatrix(ctx);
-  const keep = isAxisAligned(m) && m.a === m.d;
+  const keep = isAxisAligned(m) && m.a === m.d && opts.sprites !== false;
   const create = opts.createLayerCanvas ?? createRuntimeCanvas;
   for (const a of notes) {
     const fx = a?.fx;
