@@ -26,6 +26,7 @@ const {
 } = PianoRollSynthesia;
 const {
   collectSynthActiveData,
+  drawSynthImpactFlareHalo,
   drawSynthNotesPass,
   drawSynthLoopOverlay,
   buildSynthLoopOverlayMetrics,
@@ -566,6 +567,20 @@ describe('kept layers, shared gradients and glow regions', () => {
 
     renderSynthVisualStack(frame.ctx, { ...still, nowY: 520, curT: 1.25, createLayerCanvas: layers.create });
     expect(layers.made.length).toBeGreaterThan(made);
+  });
+
+  it('lays the impacts of one colour on keys of one width from one sprite, onto whole pixels', () => {
+    const frame = recordingContext({ dpr: 2, matrix: true });
+    const layers = fakeCanvasFactory({ matrix: true });
+    // White keys of 60 px: 120 device px, every one on the same phase.
+    const sounding = track(0, [note(0.5, 2, 60), note(0.5, 2, 64), note(0.5, 2, 67)]);
+    const { activeNotes } = collectSynthActiveData({ layout, nowY: 560, speed: 140, noteGap: 8, tracks: [sounding], curT: 1, findFirstNote });
+    expect(activeNotes).toHaveLength(3);
+    drawSynthImpactFlareHalo(frame.ctx, { activeNotes, nowY: 560, curT: 1, bloomMode: 'reduced', flareScale: 0.78, createLayerCanvas: layers.create });
+    expect(layers.made).toHaveLength(1);
+    const copies = copyOps(frame.log);
+    expect(copies).toHaveLength(3);
+    for (const c of copies) expect((c.args as number[]).slice(5, 7).every(Number.isInteger)).toBe(true);
   });
 
   it('paints a waiting bar wholly in the lane once for each half-pixel phase and copies it onto whole pixels', () => {
