@@ -20,6 +20,17 @@ const FIT_MIN_NOTE_H_ATTACHED = 1;
 const FIT_MAX_NOTE_H = 28;
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
+
+// The elements every playing frame writes, looked up once (again only if one left the page).
+const frameElements = new Map<string, HTMLElement | null>();
+function frameEl(id: string): HTMLElement | null {
+  let el = frameElements.get(id);
+  if (!el?.isConnected) {
+    el = byId(id);
+    frameElements.set(id, el);
+  }
+  return el;
+}
 const transport = () => getModule('PianoRollTransport');
 
 interface RollFollowView {
@@ -58,7 +69,7 @@ export function setRollScrollLeft(x: number): void {
 }
 
 export function autoScroll(opts: { continuous?: boolean } = {}): void {
-  const pane = byId('roll-pane');
+  const pane = frameEl('roll-pane');
   if (!pane) return;
   const left = transport().autoScrollRoll({
     rollPaneEl: pane,
@@ -80,12 +91,12 @@ export function updateTransport(): void {
   transport().updateTransportUi({
     duration: state.duration,
     curT: state.curT,
-    seekFillEl: byId('seek-fill'),
-    seekKnobEl: byId('seek-knob'),
-    timeDisplayEl: byId('time-display'),
+    seekFillEl: frameEl('seek-fill'),
+    seekKnobEl: frameEl('seek-knob'),
+    timeDisplayEl: frameEl('time-display'),
     fmt,
     getTempoAtTime,
-    bpmLblEl: byId('bpm-lbl'),
+    bpmLblEl: frameEl('bpm-lbl'),
     fmtBpm,
     playbackRate: state.playbackRate,
     syncExportBpmInput: (o) => hooks.syncExportBpmInput(o),
@@ -93,7 +104,7 @@ export function updateTransport(): void {
 }
 
 export function moveHead(visualT?: number): void {
-  transport().movePlayhead({ visualT, curT: state.curT, pps: state.PPS, playheadEl: byId('playhead'), nNotes: N_NOTES, noteH: NOTE_H() });
+  transport().movePlayhead({ visualT, curT: state.curT, pps: state.PPS, playheadEl: frameEl('playhead'), nNotes: N_NOTES, noteH: NOTE_H() });
 }
 
 /** The realigned metronome click: the first beat at or after a tenth of a second before t. */
