@@ -370,7 +370,7 @@ const synPixels = {
 };
 
 describe('the Vertical view drawn with kept sprites', () => {
-  it.each([2, 1])('matches the same frame with every bar and impact painted directly, at pixel ratio %i', async (dpr) => {
+  it.each([2, 1])('matches the same frame with every bar, impact and lit key painted directly, at pixel ratio %i', async (dpr) => {
     const opened = await openPage(suite.browser(), suite.server(), {
       context: { viewport: { width: 1440, height: 900 }, deviceScaleFactor: dpr },
       initScript: `window.PIANO_ROLL_BLOOM_MODE = 'full'; (${wrapVertical.toString()})();`,
@@ -397,18 +397,18 @@ describe('the Vertical view drawn with kept sprites', () => {
       await page.evaluate(() => void ((window as unknown as { __vertical: { direct: boolean } }).__vertical.direct = true));
       await redraw();
       const found = await synPixels.compare(page);
-      // A sprite is a bar painted on its own canvas and then laid on the frame. Its gradient's
-      // dither follows the canvas it is painted on and its colour is rounded once more: a level or
-      // two inside bars. Its rounded corners are rasterised at the sprite's small coordinates,
-      // where the curves' points round a little differently than far out on the frame: an edge
-      // pixel of a corner can come out a sixteenth of its coverage apart. A bar one pixel off
-      // would differ by far more, along a whole edge.
+      // A sprite is a bar, an impact or a lit key painted on its own canvas and then laid on the
+      // frame. Gradients are dithered by where they are painted and the colour is rounded once
+      // more: a level or two. Curves (rounded corners, the outlines of key names) are rasterised
+      // at the sprite's small coordinates, where their points round a little differently than far
+      // out on the frame: a few edge pixels can come out a sixteenth of their coverage apart. A
+      // bar one pixel off would differ by far more, along a whole edge.
       expect(found).not.toBeNull();
-      // Some difference there is: the bars of the first frame did come from sprites.
+      // Some difference there is: the first frame did come from sprites.
       expect(found!.upToTwo).toBeGreaterThan(0);
-      expect(found!.same / found!.pixels).toBeGreaterThan(0.95);
-      expect(found!.more / found!.pixels).toBeLessThan(0.0005);
-      expect(found!.max).toBeLessThanOrEqual(16);
+      expect(found!.same / found!.pixels).toBeGreaterThan(0.9);
+      expect(found!.more / found!.pixels).toBeLessThan(0.0003);
+      expect(found!.max).toBeLessThanOrEqual(48);
       expect(errors).toEqual([]);
     } finally {
       await opened.close();

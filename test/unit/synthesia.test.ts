@@ -606,7 +606,7 @@ describe('kept layers, shared gradients and glow regions', () => {
     expect(direct.made).toHaveLength(0);
   });
 
-  it('copies the idle keys in runs around a lit key and lays its glow from one blurred image', () => {
+  it('copies the idle keys in runs around a lit key, lays its glow from one blurred image and the key from a sprite', () => {
     const frame = recordingContext({ dpr: 2, matrix: true });
     const layers = fakeCanvasFactory({ matrix: true });
     const activeKeys = new Map([[52, { color: 'rgb(200,80,40)', r: 200, g: 80, b: 40 }]]);
@@ -620,8 +620,11 @@ describe('kept layers, shared gradients and glow regions', () => {
         return c.op === 'drawImage' ? `copy ${dx}..${dx + dw}` : c.op === 'fill' ? 'fill' : `${c.op} ${String(c.args[0])}`;
       });
     // E3's slot is 237.14..355.71 device px and its shape starts at 239.14; its glow image reaches
-    // 38 px beyond the shape. The run after it starts at the first column wholly past its slot.
-    expect(drawn).toEqual(['copy 0..238', 'fillText C3', 'copy 201..392', 'fill', 'strokeText E3', 'fillText E3', 'copy 356..1660', 'fillText C4']);
+    // 38 px beyond the shape, and the key itself (fill, highlight, name) is one sprite from 236.
+    // The run after it starts at the first column wholly past its slot.
+    expect(drawn).toEqual(['copy 0..238', 'fillText C3', 'copy 201..392', 'copy 236..358', 'copy 356..1660', 'fillText C4']);
+    const keySprite = layers.made.find((c) => c.log.some((l) => l.op === 'fillText'));
+    expect(keySprite?.log.filter((l) => ['fill', 'strokeText', 'fillText'].includes(l.op)).map((l) => (l.op === 'fill' ? 'fill' : `${l.op} ${String(l.args[0])}`))).toEqual(['fill', 'strokeText E3', 'fillText E3']);
     expect(ops(frame.log, 'set shadowBlur').some((c) => Number(c.args[0]) > 0)).toBe(false);
 
     const direct = recordingContext({ dpr: 2, matrix: true });

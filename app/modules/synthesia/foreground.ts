@@ -719,6 +719,8 @@ export interface SynthKeysOptions {
   roundRect?: SynthRoundRect | null;
   /** Makes the canvases of the cached idle keys and key glows; the page's canvas by default. */
   createLayerCanvas?: SynthCanvasFactory | null;
+  /** False draws every lit key straight onto the frame. */
+  sprites?: boolean;
 }
 
 function drawKeyName(ctx: SynthDrawContext, text: string, x: number, y: number, size: number, outline: string, lineWidth: number, fill: string): void {
@@ -754,6 +756,7 @@ function readKeyPass(opts: SynthKeysOptions) {
     lite: opts.synthLiteMode === true,
     isMobile: opts.isMobile === true,
     create: opts.createLayerCanvas ?? createRuntimeCanvas,
+    sprites: opts.sprites !== false,
   };
 }
 
@@ -820,8 +823,11 @@ function keyShadowSprite(k: KeyPass, lit: SynthActiveKey, s: KeyShape, scale: nu
   return sprite;
 }
 
-/** The lit key's fill with its glow under it, as `shadowBlur` would draw it. */
-function fillLitKey(ctx: SynthDrawContext, k: KeyPass, lit: SynthActiveKey, s: KeyShape, m: Matrix | null): void {
+/**
+ * The glow under a lit key, copied from its blurred sprite; true when it was. Without the sprite
+ * the canvas shadow is set for the fill that follows.
+ */
+function litKeyGlow(ctx: SynthDrawContext, k: KeyPass, lit: SynthActiveKey, s: KeyShape, m: Matrix | null): boolean {
   const scale = isAxisAligned(m) && m.a === m.d ? m.a : 0;
   const sprite = !k.lite && scale ? keyShadowSprite(k, lit, s, scale) : null;
   if (m && sprite) {
@@ -832,16 +838,74 @@ function fillLitKey(ctx: SynthDrawContext, k: KeyPass, lit: SynthActiveKey, s: K
     const y = Math.round(m.d * s.y + m.f) - pad;
     ctx.drawImage(canvas, 0, 0, canvas.width, canvas.height, x, y, canvas.width, canvas.height);
     ctx.setTransform(m.a, m.b, m.c, m.d, m.e, m.f);
-  } else if (!k.lite) {
+    return true;
+  }
+  if (!k.lite) {
     ctx.shadowColor = lit.color;
     ctx.shadowBlur = s.blur;
   }
+  return k.lite;
+}
+
+function fillLitShape(ctx: SynthDrawContext, k: KeyPass, lit: SynthActiveKey, s: KeyShape): void {
   ctx.beginPath();
   k.roundRect(ctx, s.x, s.y, s.w, s.h, s.r);
   ctx.fillStyle = litKeyFill(ctx, lit, s.y, s.y + s.h, s.a0, s.a1);
   ctx.fill();
   ctx.shadowBlur = 0;
   ctx.shadowColor = 'transparent';
+}
+
+// 8 MB of lit keys.
+const LIT_KEY_SPRITE_PIXELS = 2_000_000;
+const layoutIds = new WeakMap<object, number>();
+let nextLayoutId = 1;
+
+/**
+ * A lit key as it stands, glow first, then the rest of it (fill, highlight, name): the key does not
+ * move while it sounds, so the rest is a sprite per key and colour, copied onto whole pixels.
+ * False when it must be drawn in full (no plain scale, no canvas, or the canvas shadow serves).
+ */
+function drawLitKeyFromSprites(
+  ctx: SynthDrawContext,
+  k: KeyPass,
+  p: number,
+  key: SynthKey,
+  lit: SynthActiveKey,
+  m: Matrix | null,
+  shape: KeyShape,
+  body: (c: SynthDrawContext) => void,
+): boolean {
+  if (!k.sprites || !isAxisAligned(m) || m.a !== m.d) return false;
+  const scale = m.a;
+  const glowed = k.lite || keyShadowSprite(k, lit, shape, scale) != null;
+  if (!glowed) return false;
+  let id = layoutIds.get(k.layout);
+  if (id === undefined) {
+    id = nextLayoutId++;
+    layoutIds.set(k.layout, id);
+  }
+  const left = scale * key.x + m.e;
+  const top = scale * shape.y + m.f;
+  const ox = Math.floor(left) - 1;
+  const oy = Math.floor(top) - 1;
+  const sprite = cachedSprite(
+    ctx,
+    'lit keys',
+    LIT_KEY_SPRITE_PIXELS,
+    `${id}|${p}|${lit.color}|${lit.r},${lit.g},${lit.b}|${k.nowY}|${k.kbH}|${k.isMobile}|${scale}|${left - ox}|${top - oy}`,
+    key.w * scale + 3,
+    shape.h * scale + 3,
+    k.create,
+    (c) => {
+      c.setTransform(scale, 0, 0, scale, m.e - ox, m.f - oy);
+      body(c);
+    },
+  );
+  if (!sprite) return false;
+  litKeyGlow(ctx, k, lit, shape, m);
+  copySprite(ctx, sprite, ox, oy, m);
+  return true;
 }
 
 const hasKeyLabel = (k: KeyPass, p: number): boolean => p % 12 === 0 && k.kbH > (k.isMobile ? 45 : 60);
@@ -862,6 +926,19 @@ function drawOctaveLabel(ctx: SynthDrawContext, k: KeyPass, p: number, key: Synt
   ctx.fillText(text, x, k.nowY + k.kbH - 7);
 }
 
+function whiteKeyLitBody(c: SynthDrawContext, k: KeyPass, p: number, key: SynthKey, lit: SynthActiveKey, shape: KeyShape): void {
+  const { nowY, kbH, isMobile } = k;
+  const { x, w } = key;
+  fillLitShape(c, k, lit, shape);
+  c.fillStyle = 'rgba(255,255,255,.45)';
+  c.fillRect(x + 1, shape.y, w - 2, 3);
+  c.fillStyle = 'rgba(0,0,0,.4)';
+  c.fillRect(x + w - 1, shape.y, 1, kbH - 6);
+  const size = Math.max(8, Math.min(14, kbH * (isMobile ? 0.19 : 0.2), w * 0.38));
+  const y = nowY + kbH - Math.max(10, kbH * 0.26);
+  drawKeyName(c, k.pitchName(p), x + w / 2, y, size, 'rgba(8,12,20,.78)', Math.max(1.6, size * 0.18), 'rgba(245,250,255,.98)');
+}
+
 /** `label` false leaves out an idle key's octave label, which may reach into the slot before. */
 function drawWhiteKey(
   ctx: SynthDrawContext,
@@ -872,29 +949,39 @@ function drawWhiteKey(
   m: Matrix | null,
   label = true,
 ): void {
-  const { nowY, kbH, isMobile } = k;
+  const { nowY, kbH } = k;
   const top = nowY + 3;
   const { x, w } = key;
   ctx.save();
-  if (lit) fillLitKey(ctx, k, lit, { x: x + 1, y: top, w: w - 2, h: kbH - 6, r: 4, a0: 0.95, a1: 0.6, blur: 24 }, m);
-  else {
-    ctx.beginPath();
-    k.roundRect(ctx, x + 1, top, w - 2, kbH - 6, 4);
-    ctx.fillStyle = idleKeyGradient(ctx, top, nowY + kbH - 3, '#263a57', '#15263b');
-    ctx.fill();
-  }
-  ctx.fillStyle = lit ? 'rgba(255,255,255,.45)' : 'rgba(255,255,255,.10)';
-  ctx.fillRect(x + 1, top, w - 2, 3);
-  ctx.fillStyle = lit ? 'rgba(0,0,0,.4)' : '#101a2b';
-  ctx.fillRect(x + w - 1, top, 1, kbH - 6);
   if (lit) {
-    const size = Math.max(8, Math.min(14, kbH * (isMobile ? 0.19 : 0.2), w * 0.38));
-    const y = nowY + kbH - Math.max(10, kbH * 0.26);
-    drawKeyName(ctx, k.pitchName(p), x + w / 2, y, size, 'rgba(8,12,20,.78)', Math.max(1.6, size * 0.18), 'rgba(245,250,255,.98)');
-  } else if (label && hasKeyLabel(k, p)) {
-    drawOctaveLabel(ctx, k, p, key);
+    const shape = { x: x + 1, y: top, w: w - 2, h: kbH - 6, r: 4, a0: 0.95, a1: 0.6, blur: 24 };
+    const body = (c: SynthDrawContext) => whiteKeyLitBody(c, k, p, key, lit, shape);
+    if (!drawLitKeyFromSprites(ctx, k, p, key, lit, m, shape, body)) {
+      litKeyGlow(ctx, k, lit, shape, m);
+      body(ctx);
+    }
+    ctx.restore();
+    return;
   }
+  ctx.beginPath();
+  k.roundRect(ctx, x + 1, top, w - 2, kbH - 6, 4);
+  ctx.fillStyle = idleKeyGradient(ctx, top, nowY + kbH - 3, '#263a57', '#15263b');
+  ctx.fill();
+  ctx.fillStyle = 'rgba(255,255,255,.10)';
+  ctx.fillRect(x + 1, top, w - 2, 3);
+  ctx.fillStyle = '#101a2b';
+  ctx.fillRect(x + w - 1, top, 1, kbH - 6);
+  if (label && hasKeyLabel(k, p)) drawOctaveLabel(ctx, k, p, key);
   ctx.restore();
+}
+
+function blackKeyLitBody(c: SynthDrawContext, k: KeyPass, p: number, key: SynthKey, lit: SynthActiveKey, shape: KeyShape): void {
+  const { x, w } = key;
+  fillLitShape(c, k, lit, shape);
+  c.fillStyle = 'rgba(255,255,255,.3)';
+  c.fillRect(x + 1, k.nowY + 1, w - 2, 2);
+  const size = Math.max(7, Math.min(11, w * 0.38, shape.h * 0.28));
+  drawKeyName(c, k.pitchName(p), x + w / 2, k.nowY + shape.h * 0.58, size, 'rgba(8,12,20,.82)', Math.max(1.2, size * 0.17), 'rgba(247,251,255,.98)');
 }
 
 function drawBlackKey(ctx: SynthDrawContext, k: KeyPass, p: number, key: SynthKey, lit: SynthActiveKey | undefined, m: Matrix | null): void {
@@ -902,19 +989,20 @@ function drawBlackKey(ctx: SynthDrawContext, k: KeyPass, p: number, key: SynthKe
   const h = k.kbH * 0.62;
   const { x, w } = key;
   ctx.save();
-  if (lit) fillLitKey(ctx, k, lit, { x, y: nowY, w, h, r: 3, a0: 0.9, a1: 0.55, blur: 18 }, m);
-  else {
-    ctx.beginPath();
-    k.roundRect(ctx, x, nowY, w, h, 3);
-    ctx.fillStyle = idleKeyGradient(ctx, nowY, nowY + h, '#0d1424', '#070d18');
-    ctx.fill();
-  }
   if (lit) {
-    ctx.fillStyle = 'rgba(255,255,255,.3)';
-    ctx.fillRect(x + 1, nowY + 1, w - 2, 2);
-    const size = Math.max(7, Math.min(11, w * 0.38, h * 0.28));
-    drawKeyName(ctx, k.pitchName(p), x + w / 2, nowY + h * 0.58, size, 'rgba(8,12,20,.82)', Math.max(1.2, size * 0.17), 'rgba(247,251,255,.98)');
+    const shape = { x, y: nowY, w, h, r: 3, a0: 0.9, a1: 0.55, blur: 18 };
+    const body = (c: SynthDrawContext) => blackKeyLitBody(c, k, p, key, lit, shape);
+    if (!drawLitKeyFromSprites(ctx, k, p, key, lit, m, shape, body)) {
+      litKeyGlow(ctx, k, lit, shape, m);
+      body(ctx);
+    }
+    ctx.restore();
+    return;
   }
+  ctx.beginPath();
+  k.roundRect(ctx, x, nowY, w, h, 3);
+  ctx.fillStyle = idleKeyGradient(ctx, nowY, nowY + h, '#0d1424', '#070d18');
+  ctx.fill();
   ctx.restore();
 }
 
