@@ -39,7 +39,8 @@ export interface Build {
  * the same session, run for run interleaved, so a before and after share the machine's load.
  */
 export function buildsToMeasure(): Build[] {
-  const builds: Build[] = [{ label: 'this build', dir: WEB_DIR }];
+  // `BENCH_WEB` measures a build kept elsewhere as this one (say, while the checkout is rebuilt).
+  const builds: Build[] = [{ label: 'this build', dir: process.env.BENCH_WEB ? path.resolve(process.env.BENCH_WEB) : WEB_DIR }];
   const base = process.env.BENCH_BASELINE_WEB;
   if (base) {
     if (existsSync(path.join(base, 'piano-roll-vdl.html'))) builds.unshift({ label: 'baseline', dir: path.resolve(base) });

@@ -10,10 +10,8 @@ import { Midi } from '../test/unit/helpers/midi-harness';
 import {
   buildsToMeasure,
   chromiumOrSkip,
-  fmtMs,
   installFrameProbe,
   launchFor,
-  median,
   notesLabel,
   printRuns,
   RUNS,
@@ -60,9 +58,10 @@ function largestMultiTrackFixture(): Song | null {
 
 const glowOfRatio = (r: number): string => (r > 1.8 ? 'full' : r > 1.45 ? 'reduced' : 'off');
 
-async function openVertical(browser: Browser, build: Served, song: Song): Promise<Page> {
+async function openVertical(browser: Browser, build: Served, song: Song, forcedGlow: string | null = null): Promise<Page> {
   const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: SCALE });
   const page = await context.newPage();
+  if (forcedGlow) await page.addInitScript(`window.PIANO_ROLL_BLOOM_MODE = ${JSON.stringify(forcedGlow)};`);
   await page.addInitScript(installFrameProbe);
   await page.goto(served(build), { waitUntil: 'load' });
   await page.setInputFiles('#file-input', { name: 'vertical-bench.mid', mimeType: 'audio/midi', buffer: song.bytes });
@@ -110,12 +109,12 @@ async function playRecording(page: Page, ms: number, readBack: string[] | null):
   return { ...frames, ratios };
 }
 
-/** "full 100 %" or "full 62 %, reduced 38 %", and the level at the end. */
-function glowShare(ratios: number[]): { share: string; last: string } {
+/** "full 100 %" or "full 62 %, reduced 38 %", and the share of frames at full glow. */
+function glowShare(ratios: number[]): { share: string; full: number } {
   const counts = new Map<string, number>();
   for (const r of ratios) counts.set(glowOfRatio(r), (counts.get(glowOfRatio(r)) ?? 0) + 1);
   const share = [...counts.entries()].map(([k, v]) => `${k} ${Math.round((100 * v) / Math.max(1, ratios.length))} %`).join(', ');
-  return { share, last: ratios.length ? glowOfRatio(ratios[ratios.length - 1]) : '–' };
+  return { share, full: (counts.get('full') ?? 0) / Math.max(1, ratios.length) };
 }
 
 export async function benchVerticalInBrowser(): Promise<void> {
@@ -130,18 +129,28 @@ export async function benchVerticalInBrowser(): Promise<void> {
   console.log(`1440×900 at device scale factor ${SCALE}, software raster, playing, adaptive glow, ${RUNS} runs each; the machine may be shared: compare lines of one session`);
   try {
     for (const song of songs) {
-      const runs = new Map<string, { figures: RunFigures[]; glow: string[]; last: string[] }>(builds.map((b) => [b.label, { figures: [], glow: [], last: [] }]));
+      const runs = new Map(builds.map((b) => [b.label, { adaptive: [] as RunFigures[], glow: [] as string[], full: [] as number[], forced: [] as RunFigures[] }]));
       for (let r = 0; r < RUNS; r++) {
         for (const build of builds) {
-          const page = await openVertical(browser, build, song);
+          const rec = runs.get(build.label);
+          // As it comes: the adaptive glow settles where the frames let it.
+          let page = await openVertical(browser, build, song);
           try {
             const free = await playRecording(page, PLAY_MS, null);
             const drawn = await playRecording(page, PLAY_MS / 2, ['syn-canvas']);
-            const rec = runs.get(build.label);
             const glow = glowShare(free.ratios);
-            rec?.figures.push(runFigures(free.intervals, drawn.draws));
+            rec?.adaptive.push(runFigures(free.intervals, drawn.draws));
             rec?.glow.push(glow.share);
-            rec?.last.push(glow.last);
+            rec?.full.push(glow.full);
+          } finally {
+            await page.context().close();
+          }
+          // Full glow held by force: what holding it costs.
+          page = await openVertical(browser, build, song, 'full');
+          try {
+            const free = await playRecording(page, PLAY_MS / 2, null);
+            const drawn = await playRecording(page, PLAY_MS / 2, ['syn-canvas']);
+            rec?.forced.push(runFigures(free.intervals, drawn.draws));
           } finally {
             await page.context().close();
           }
@@ -151,9 +160,10 @@ export async function benchVerticalInBrowser(): Promise<void> {
         const rec = runs.get(build.label);
         if (!rec) continue;
         const who = builds.length > 1 ? ` [${build.label}]` : '';
-        printRuns(`Vertical, ${song.label}${who}`, rec.figures, GOALS);
-        const held = rec.last.every((l) => l === 'full') ? 'held "full"' : `MISS: glow did not hold "full" (ended ${rec.last.join(', ')})`;
-        console.log(`${''.padEnd(64)} glow by run: ${rec.glow.join(' | ')}; ${held}; draw median ${fmtMs(median(rec.figures.map((f) => f.drawMedian))).trim()}`);
+        printRuns(`Vertical, ${song.label}${who}`, rec.adaptive, GOALS);
+        const held = rec.full.every((f) => f >= 0.95) ? 'held "full"' : 'MISS: glow did not hold "full"';
+        console.log(`${''.padEnd(64)} glow by run: ${rec.glow.join(' | ')}; ${held}`);
+        printRuns(`  the same with "full" glow forced${who}`, rec.forced, GOALS);
       }
     }
   } finally {
