@@ -74,6 +74,10 @@ async function paneCentre(page: Page): Promise<{ x: number; y: number }> {
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 
+// With a GPU (SwiftShader) a read-back waits for everything queued on the GPU, frames before
+// included: there the draw is timed without it, its raster left to the frame intervals.
+let readBackIds: string[] | null = ['roll-canvas', 'ruler-canvas'];
+
 /** Two recordings of one wheel scroll: whole-frame intervals, then draws with their raster. */
 async function wheelRun(page: Page): Promise<RunFigures> {
   const cdp = await page.context().newCDPSession(page);
@@ -89,7 +93,7 @@ async function wheelRun(page: Page): Promise<RunFigures> {
   await wheelAt60Hz(cdp, x, y, WHEEL_EVENTS, WHEEL_DELTA_PX);
   await page.waitForTimeout(100);
   const { intervals } = await stopFrames(page);
-  await startFrames(page, ['roll-canvas', 'ruler-canvas']);
+  await startFrames(page, readBackIds);
   await wheelAt60Hz(cdp, x, y, WHEEL_EVENTS / 2, -WHEEL_DELTA_PX);
   await page.waitForTimeout(100);
   const { draws } = await stopFrames(page);
@@ -97,11 +101,11 @@ async function wheelRun(page: Page): Promise<RunFigures> {
   return runFigures(intervals, draws);
 }
 
+/** Plays from 60 s in, where the roll scrolls at once, for `ms`, recording the frames. */
 async function playFor(page: Page, ms: number, readBack: string[] | null): Promise<{ intervals: number[]; draws: number[] }> {
-  await page.evaluate(() => {
-    (document.getElementById('roll-pane') as HTMLElement).scrollLeft = 0;
-    document.getElementById('stop-btn')?.click();
-  });
+  const track = await page.locator('#seek-track').boundingBox();
+  if (track) await page.mouse.click(track.x + (track.width * SCROLL_FROM_SEC) / SONG_SEC, track.y + track.height / 2);
+  await page.mouse.move(2, 2);
   await page.waitForTimeout(300);
   await page.evaluate(() => document.getElementById('play-btn')?.click());
   // Let the start settle (instruments on demand in the transcription profile).
@@ -110,13 +114,16 @@ async function playFor(page: Page, ms: number, readBack: string[] | null): Promi
   await startFrames(page, readBack);
   await page.waitForTimeout(ms);
   const figures = await stopFrames(page);
+  const stillPlaying = await page.evaluate(() => document.getElementById('play-btn')?.classList.contains('playing'));
+  if (!stillPlaying) console.log('  (playback stopped before the end of the recording)');
   await page.evaluate(() => document.getElementById('play-btn')?.click());
   return figures;
 }
 
 async function followRun(page: Page): Promise<RunFigures> {
   const { intervals } = await playFor(page, PLAY_MS, null);
-  const { draws } = await playFor(page, PLAY_MS / 2, ['roll-canvas', 'ruler-canvas']);
+  // Long enough for page turns, every 0.45 of the pane's width of song time.
+  const { draws } = await playFor(page, PLAY_MS, readBackIds);
   return runFigures(intervals, draws);
 }
 
@@ -134,6 +141,8 @@ const CASES: Case[] = [
 
 async function measureRaster(raster: Raster, builds: Served[], cases: Case[]): Promise<void> {
   const browser = await launchFor(raster);
+  readBackIds = raster === 'software' ? ['roll-canvas', 'ruler-canvas'] : null;
+  if (raster !== 'software') console.log(`${raster}: the draw figures are the page's own work without its raster (which the GPU does), the frames are whole`);
   try {
     for (const notes of SIZES) {
       const song = buildEvenSong(notes);
