@@ -569,27 +569,6 @@ describe('kept layers, shared gradients and glow regions', () => {
     expect(layers.made.length).toBeGreaterThan(made);
   });
 
-  it('fills a sounding bar\'s rounded ends and edges and lays its middle from one stretched column of its gradient', () => {
-    const frame = recordingContext({ dpr: 2, matrix: true });
-    const layers = fakeCanvasFactory({ matrix: true });
-    // A 2 s note sounding since 0.5 s: its bar stands on the now line, 1.5 s (210 px) tall.
-    drawSynthNotesPass(frame.ctx, { layout, nowY: 560, speed: 140, noteGap: 8, findFirstNote, tracks: [track(0, [note(0.5, 2, 60)])], curT: 1, winStart: -4, winEnd: 8, createLayerCanvas: layers.create });
-    const [column] = layers.made;
-    expect(column.width).toBe(1);
-    expect(ops(column.log, 'fillRect')).toHaveLength(1);
-    const stretched = copyOps(frame.log);
-    expect(stretched).toHaveLength(1);
-    const [, , , sw, , dx, , dw] = stretched[0].args as number[];
-    expect([sw, Number.isInteger(dx), Number.isInteger(dw), dw > 100]).toEqual([1, true, true, true]);
-    // The two ends, each under a clip of its own rows; the shine on top.
-    expect(ops(frame.log, 'clip')).toHaveLength(2);
-    expect(ops(frame.log, 'roundRect')).toHaveLength(3);
-    // Straight onto the frame, the same bar is one fill.
-    const direct = recordingContext({ dpr: 2, matrix: true });
-    drawSynthNotesPass(direct.ctx, { layout, nowY: 560, speed: 140, noteGap: 8, findFirstNote, tracks: [track(0, [note(0.5, 2, 60)])], curT: 1, winStart: -4, winEnd: 8, sprites: false });
-    expect([ops(direct.log, 'roundRect').length, copyOps(direct.log).length, ops(direct.log, 'clip').length]).toEqual([2, 0, 0]);
-  });
-
   it('lays the impacts of one colour on keys of one width from one sprite, onto whole pixels', () => {
     const frame = recordingContext({ dpr: 2, matrix: true });
     const layers = fakeCanvasFactory({ matrix: true });
@@ -612,10 +591,8 @@ describe('kept layers, shared gradients and glow regions', () => {
     const pass = { layout, nowY: 560, speed: 140, noteGap: 8, findFirstNote, tracks: [bars], winStart: -4, winEnd: 8, createLayerCanvas: layers.create };
     // Steps of 0.75 page px at 140 px/s: one and a half device px, the two phases in turn.
     for (const k of [0, 1, 2, 3]) drawSynthNotesPass(frame.ctx, { ...pass, curT: 1 + (k * 0.75) / 140 });
-    // Two sprites, and the one-pixel column the other bars take their middles from.
-    const sprites = layers.made.filter((c) => c.width > 1);
-    expect(sprites).toHaveLength(2);
-    const copies = copyOps(frame.log).filter((c) => (c.args as number[])[3] > 1);
+    expect(layers.made).toHaveLength(2);
+    const copies = copyOps(frame.log);
     expect(copies).toHaveLength(4);
     for (const c of copies) {
       const [, , , sw, sh, dx, dy, dw, dh] = c.args as number[];

@@ -424,86 +424,7 @@ const onPhase = (v: number): number => Math.round(v * BAR_PHASES) / BAR_PHASES;
 // Sizes on a 1/64 px grid add up exactly in single precision wherever the bar lies.
 const onGrid = (v: number): number => Math.round(v * 64) / 64;
 
-// A bar drawn straight onto the frame has its plain middle, between the rounded ends, copied from
-// one column of its gradient stretched sideways: on a software canvas a stretched copy costs a
-// third of shading the gradient pixel by pixel. The ends and the two edge columns keep the fill.
-const columnCanvases = new WeakMap<object, { canvas: SynthCanvas; ctx: SynthDrawContext }>();
-
-function gradientColumn(ctx: SynthDrawContext, create: SynthCanvasFactory, rows: number): { canvas: SynthCanvas; ctx: SynthDrawContext } | null {
-  let col = columnCanvases.get(ctx) ?? null;
-  if (!col || col.canvas.height < rows) {
-    col = createSizedCanvas(create, 1, Math.max(rows, col ? col.canvas.height * 2 : 256));
-    if (!col) return null;
-    columnCanvases.set(ctx, col);
-  }
-  return col;
-}
-
-/** Only device rows [from, to) of what follows is drawn; rows count under the translation by `Y`. */
-function clipRows(ctx: SynthDrawContext, x: number, w: number, from: number, to: number, Y: number): void {
-  ctx.save();
-  ctx.beginPath();
-  ctx.rect(x - 1, from - Y, w + 2, to - from);
-  ctx.clip();
-}
-
-/**
- * A bar's body filled with its gradient under the translation by `Y` (its top, on the half-pixel
- * grid), in device px; without a canvas maker, or too small to split, filled whole.
- */
-function fillBarBody(
-  ctx: SynthDrawContext,
-  fill: CanvasGradient,
-  stops: readonly [string, number, string, string],
-  x: number,
-  w: number,
-  h: number,
-  rad: number,
-  Y: number,
-  create: SynthCanvasFactory | null,
-): void {
-  ctx.fillStyle = fill;
-  const top = Math.ceil(Y + rad);
-  const bottom = Math.floor(Y + h - rad);
-  const left = Math.ceil(x);
-  const right = Math.floor(x + w);
-  const col = create && bottom - top >= 8 && right - left >= 4 ? gradientColumn(ctx, create, bottom - top) : null;
-  if (!col) {
-    fillRounded(ctx, x, 0, w, h, rad);
-    return;
-  }
-  // The rounded ends, each filled within its own rows.
-  clipRows(ctx, x, w, Math.floor(Y), top, Y);
-  fillRounded(ctx, x, 0, w, h, rad);
-  ctx.restore();
-  clipRows(ctx, x, w, bottom, Math.ceil(Y + h), Y);
-  fillRounded(ctx, x, 0, w, h, rad);
-  ctx.restore();
-  // The straight edges of the middle, where they cut device columns.
-  if (left > x) ctx.fillRect(x, top - Y, left - x, bottom - top);
-  if (x + w > right) ctx.fillRect(right, top - Y, x + w - right, bottom - top);
-  // The middle: one column of the gradient's rows, laid where the bar's rows fall.
-  const rows = bottom - top;
-  const c = col.ctx;
-  c.setTransform(1, 0, 0, 1, 0, 0);
-  c.clearRect(0, 0, 1, rows);
-  c.setTransform(1, 0, 0, 1, 0, Y - top);
-  const g = c.createLinearGradient(0, 0, 0, h);
-  g.addColorStop(0, stops[0]);
-  g.addColorStop(stops[1], stops[2]);
-  g.addColorStop(1, stops[3]);
-  c.fillStyle = g;
-  c.fillRect(0, top - Y, 1, rows);
-  const smoothing = ctx.imageSmoothingEnabled;
-  ctx.imageSmoothingEnabled = false;
-  ctx.drawImage(col.canvas, 0, 0, 1, rows, left, top - Y, right - left, rows);
-  ctx.imageSmoothingEnabled = smoothing;
-}
-
-/**
- * One bar with its top at y 0 under the caller's transform, in device px; `s` device px to a page
- * px. With `split` (the bar's top row on the frame and a canvas maker) its middle is a stretched copy.
- */
+/** One bar with its top at y 0 under the caller's transform, in device px; `s` device px to a page px. */
 function paintBar(
   ctx: SynthDrawContext,
   cache: BarCache | null,
@@ -515,18 +436,12 @@ function paintBar(
   rad: number,
   visH: number,
   s: number,
-  split: { Y: number; create: SynthCanvasFactory } | null = null,
 ): void {
   const stops = sounding ? paint.sounding : paint.waiting;
   const bodies = cache ? (sounding ? cache.sounding : cache.waiting) : null;
-  const mid = sounding ? 0.58 : 0.62;
   // Device heights are kept apart from the page-pixel heights of the other path.
-  const fill = barGradient(ctx, bodies, -h, 0, h, stops[0], mid, stops[1], stops[2]);
-  if (split) fillBarBody(ctx, fill, [stops[0], mid, stops[1], stops[2]], x, w, h, rad, split.Y, split.create);
-  else {
-    ctx.fillStyle = fill;
-    fillRounded(ctx, x, 0, w, h, rad);
-  }
+  ctx.fillStyle = barGradient(ctx, bodies, -h, 0, h, stops[0], sounding ? 0.58 : 0.62, stops[1], stops[2]);
+  fillRounded(ctx, x, 0, w, h, rad);
   const innerRad = Math.max(s, rad - s);
   if (sounding && visH > 6) {
     const sh = onGrid(Math.min(Math.max(2, visH * 0.1), 8) * s);
@@ -606,8 +521,7 @@ export function drawSynthNotesPass(ctx: SynthDrawContext | null | undefined, opt
       if (device) {
         const X = onPhase(device.a * p.nx + device.e);
         const Y = onPhase(device.d * p.dy + device.f);
-        // Both sides on the half-pixel grid: the straight edges cut device columns by a half or not at all.
-        const w = onPhase(device.a * p.nw);
+        const w = onGrid(device.a * p.nw);
         const h = onGrid(device.d * visH);
         const r = onGrid(device.a * rad);
         if (muted) {
@@ -622,7 +536,7 @@ export function drawSynthNotesPass(ctx: SynthDrawContext | null | undefined, opt
         if (sprite) copySprite(ctx, sprite, Math.floor(X) - BAR_SPRITE_PAD, Math.floor(Y) - BAR_SPRITE_PAD, device);
         else {
           ctx.setTransform(1, 0, 0, 1, 0, Y);
-          paintBar(ctx, cache, paint, sounding, X, w, h, r, visH, s, sprites ? { Y, create } : null);
+          paintBar(ctx, cache, paint, sounding, X, w, h, r, visH, s);
         }
         continue;
       }
