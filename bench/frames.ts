@@ -3,6 +3,9 @@
 // intervals, the time a frame spends drawing a given canvas (its raster forced inside the measure),
 // real wheel input through the DevTools protocol at 60 Hz, medians over several runs, and misses
 // printed plainly. Figures taken on a shared machine are noisy: compare runs of one session.
+// Settings: BENCH_RUNS (3), BENCH_NOTES (song sizes, comma separated), BENCH_RASTER ("software",
+// "swiftshader" or both), BENCH_BASELINE_WEB (another build to measure beside this one),
+// BENCH_WEB (this build kept elsewhere).
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';

@@ -80,8 +80,8 @@ interface Tile {
 }
 
 const DEFAULT_TILE_WIDTH = 128;
-// 64 MB of tiles at four bytes a pixel.
-const DEFAULT_MAX_PIXELS = 16_000_000;
+// 48 MB of tiles at four bytes a pixel: three windows of a 1440 px wide view at pixel ratio 2.
+const DEFAULT_MAX_PIXELS = 12_000_000;
 // A tile is drawn ahead only while the idle period is at least this much longer than it usually takes.
 const IDLE_SLACK_MS = 1;
 

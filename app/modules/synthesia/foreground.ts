@@ -414,8 +414,8 @@ function barGradient(
 // costs a fraction of filling its gradient again.
 const BAR_PHASES = 2;
 const BAR_SPRITE_PAD = 1;
-// 32 MB of sprites at four bytes a pixel.
-const BAR_SPRITE_PIXELS = 8_000_000;
+// 24 MB of sprites at four bytes a pixel.
+const BAR_SPRITE_PIXELS = 6_000_000;
 
 const paintIds = new WeakMap<object, number>();
 let nextPaintId = 1;
