@@ -76,8 +76,7 @@ export function setupHiDpiCanvas2D(canvas: HTMLCanvasElement, cssW: number, cssH
   const sh = `${h}px`;
   if (canvas.style.width !== sw) canvas.style.width = sw;
   if (canvas.style.height !== sh) canvas.style.height = sh;
-  // The roll paints every pixel; an opaque canvas is cheaper to copy and to composite.
-  const ctx = canvas.getContext('2d', kind === 'roll' ? { alpha: false } : undefined);
+  const ctx = canvas.getContext('2d');
   ctx?.setTransform(ratio, 0, 0, ratio, 0, 0);
   return ctx;
 }

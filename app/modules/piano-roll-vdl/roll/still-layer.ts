@@ -109,12 +109,6 @@ function walkStillLayer(
 
 type BeatMarkerLike = { time: number; isBarStart?: boolean };
 
-/**
- * A device x rounded to 1/64 px. The canvas rounds coordinates to single precision, more coarsely
- * far from its origin; on a 1/64 grid a line's antialiased edges come out the same in a narrow
- * tile as in the whole window.
- */
-const dyadic = (x: number): number => Math.round(x * 64) / 64;
 
 const layerHash = (left: number, width: number): LayerHash => {
   const h = new LayerHash();
@@ -144,7 +138,6 @@ const DIRECT_NOTES = 600;
 export function stillLayer(view: StillLayerView): RollTileLayer {
   const { ratio: r, pps, nh, height } = view;
   const rowsH = N_NOTES * nh * r;
-  const beatW = dyadic(r);
   const sign = (left: number, width: number): number => {
     const h = layerHash(left, width);
     walkStillLayer(view, left, width, (m) => hashBeat(h, m), (s) => hashTrack(h, s), (n) => hashNote(h, n));
@@ -175,7 +168,7 @@ export function stillLayer(view: StillLayerView): RollTileLayer {
       (m) => {
         hashBeat(h, m);
         ctx.fillStyle = m.isBarStart ? '#142030' : '#0f1825';
-        ctx.fillRect(dyadic(Math.round(m.time * pps) * r) - left, 0, beatW, rowsH);
+        ctx.fillRect(Math.round(m.time * pps) * r - left, 0, r, rowsH);
       },
       (s) => {
         hashTrack(h, s);
