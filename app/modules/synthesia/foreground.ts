@@ -863,10 +863,10 @@ let nextLayoutId = 1;
 
 /**
  * A lit key as it stands, glow first, then the rest of it (fill, highlight, name): the key does not
- * move while it sounds, so the rest is a sprite per key and colour, copied onto whole pixels.
- * False when it must be drawn in full (no plain scale, no canvas, or the canvas shadow serves).
+ * move while it sounds, so the rest is a sprite per key and colour, copied onto whole pixels. It is
+ * drawn in full where it cannot be (no plain scale, no canvas, or the canvas shadow serves).
  */
-function drawLitKeyFromSprites(
+function drawLitKey(
   ctx: SynthDrawContext,
   k: KeyPass,
   p: number,
@@ -875,11 +875,15 @@ function drawLitKeyFromSprites(
   m: Matrix | null,
   shape: KeyShape,
   body: (c: SynthDrawContext) => void,
-): boolean {
-  if (!k.sprites || !isAxisAligned(m) || m.a !== m.d) return false;
+): void {
+  const inFull = (): void => {
+    litKeyGlow(ctx, k, lit, shape, m);
+    body(ctx);
+  };
+  if (!k.sprites || !isAxisAligned(m) || m.a !== m.d) return inFull();
   const scale = m.a;
   const glowed = k.lite || keyShadowSprite(k, lit, shape, scale) != null;
-  if (!glowed) return false;
+  if (!glowed) return inFull();
   let id = layoutIds.get(k.layout);
   if (id === undefined) {
     id = nextLayoutId++;
@@ -902,10 +906,9 @@ function drawLitKeyFromSprites(
       body(c);
     },
   );
-  if (!sprite) return false;
+  if (!sprite) return inFull();
   litKeyGlow(ctx, k, lit, shape, m);
   copySprite(ctx, sprite, ox, oy, m);
-  return true;
 }
 
 const hasKeyLabel = (k: KeyPass, p: number): boolean => p % 12 === 0 && k.kbH > (k.isMobile ? 45 : 60);
@@ -955,11 +958,7 @@ function drawWhiteKey(
   ctx.save();
   if (lit) {
     const shape = { x: x + 1, y: top, w: w - 2, h: kbH - 6, r: 4, a0: 0.95, a1: 0.6, blur: 24 };
-    const body = (c: SynthDrawContext) => whiteKeyLitBody(c, k, p, key, lit, shape);
-    if (!drawLitKeyFromSprites(ctx, k, p, key, lit, m, shape, body)) {
-      litKeyGlow(ctx, k, lit, shape, m);
-      body(ctx);
-    }
+    drawLitKey(ctx, k, p, key, lit, m, shape, (c) => whiteKeyLitBody(c, k, p, key, lit, shape));
     ctx.restore();
     return;
   }
@@ -991,11 +990,7 @@ function drawBlackKey(ctx: SynthDrawContext, k: KeyPass, p: number, key: SynthKe
   ctx.save();
   if (lit) {
     const shape = { x, y: nowY, w, h, r: 3, a0: 0.9, a1: 0.55, blur: 18 };
-    const body = (c: SynthDrawContext) => blackKeyLitBody(c, k, p, key, lit, shape);
-    if (!drawLitKeyFromSprites(ctx, k, p, key, lit, m, shape, body)) {
-      litKeyGlow(ctx, k, lit, shape, m);
-      body(ctx);
-    }
+    drawLitKey(ctx, k, p, key, lit, m, shape, (c) => blackKeyLitBody(c, k, p, key, lit, shape));
     ctx.restore();
     return;
   }

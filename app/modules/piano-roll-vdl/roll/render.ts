@@ -8,7 +8,7 @@ import { getModule } from '../modules';
 import { state } from '../state';
 import { getCanvasRenderDpr, isTouchLayout, roundRect, setupHiDpiCanvas2D, type CanvasKind } from './canvas';
 import { pitchName } from './inspector';
-import { findFirstNoteIndex, firstMarkerAt, lookFingerprint, stillLayer } from './still-layer';
+import { findFirstNoteIndex, firstAtOrAfter, lookFingerprint, stillLayer } from './still-layer';
 import { rollViewLeft } from './viewport';
 
 export { findFirstNoteIndex } from './still-layer';
@@ -356,7 +356,7 @@ export function renderRuler(): void {
   ctx.textAlign = 'left';
   ctx.textBaseline = 'middle';
   ctx.lineJoin = 'round';
-  for (let i = Math.max(0, firstMarkerAt(beats, tStart) - 1); i < beats.length; i++) {
+  for (let i = Math.max(0, firstAtOrAfter(beats, tStart) - 1); i < beats.length; i++) {
     const m = beats[i];
     const x = Math.round(m.time * pps) - sl;
     if (m.time > tEnd + 1 || x > vpW + 4) break;

@@ -8,20 +8,8 @@ import { hooks } from '../hooks';
 import { getModule } from '../modules';
 import { state } from '../state';
 
-/** First note index whose start is at or after t (notes sorted by start). */
-export function findFirstNoteIndex(notes: readonly Note[], t: number): number {
-  let lo = 0;
-  let hi = notes.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (notes[mid].time < t) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
-}
-
-/** First marker index at or after t. */
-export function firstMarkerAt(list: readonly { time: number }[], t: number): number {
+/** The first index whose time is at or after t, in a list sorted by time (notes by start, markers). */
+export function firstAtOrAfter(list: readonly { time: number }[], t: number): number {
   let lo = 0;
   let hi = list.length;
   while (lo < hi) {
@@ -31,6 +19,9 @@ export function firstMarkerAt(list: readonly { time: number }[], t: number): num
   }
   return lo;
 }
+
+/** First note index whose start is at or after t (notes sorted by start). */
+export const findFirstNoteIndex = (notes: readonly Note[], t: number): number => firstAtOrAfter(notes, t);
 
 // Signatures: 53-bit hashes of what a tile shows, from the exact bits of each number.
 const hashF64 = new Float64Array(1);
@@ -85,7 +76,7 @@ function walkStillLayer(
   const tB = (left + width + 2) / devPerSec;
   const minSec = 3 / pps;
   const beats = state.beatMarkers;
-  for (let i = Math.max(0, firstMarkerAt(beats, tA - 2 / pps) - 1); i < beats.length; i++) {
+  for (let i = Math.max(0, firstAtOrAfter(beats, tA - 2 / pps) - 1); i < beats.length; i++) {
     const m = beats[i];
     if (m.time > tB + 2 / pps) break;
     onBeat(m);
