@@ -140,6 +140,19 @@ describe('createRollTileCache', () => {
     expect(l.paints.slice(8)).toEqual([7, 6, 5]);
   });
 
+  it('paints nothing ahead after an invalidation until the window is drawn again', () => {
+    const { cache, idle } = make();
+    const t = target();
+    const l = layer();
+    cache.draw(t.ctx, l.layer, 1000, 200);
+    cache.invalidate();
+    idle.run(1000);
+    expect(l.paints).toEqual([10, 11]);
+    cache.draw(t.ctx, l.layer, 1000, 200);
+    idle.run(1000);
+    expect(l.paints.length).toBeGreaterThan(2);
+  });
+
   it('keeps at most its pixel budget beside the window, dropping the tiles used longest ago', () => {
     const { cache, s } = make({ maxPixels: 100 * 50 * 5 });
     const t = target();

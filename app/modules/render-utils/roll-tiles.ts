@@ -281,6 +281,8 @@ export function createRollTileCache(config: RollTileCacheConfig = {}): RollTileC
     },
     invalidate(): void {
       version += 1;
+      // The layer of the last window may no longer be the song's: nothing is painted ahead until the next draw.
+      last = null;
     },
     clear(): void {
       clear();
