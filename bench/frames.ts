@@ -201,8 +201,10 @@ export function printRuns(label: string, runs: readonly RunFigures[], goals: Goa
     `   (${runs.length} runs, ${Math.round(m('frames'))} frames, ${Math.round(m('draws'))} draws each)`;
   console.log(line);
   const misses: string[] = [];
-  if (goals.frameP95 !== undefined && !(fig.frameP95 <= goals.frameP95)) misses.push(`frame p95 ${fmtMs(fig.frameP95).trim()} > ${goals.frameP95} ms`);
-  if (goals.frameMedian !== undefined && !(fig.frameMedian <= goals.frameMedian)) misses.push(`frame median ${fmtMs(fig.frameMedian).trim()} > ${goals.frameMedian} ms`);
+  // Frame intervals come in whole display frames (16.7, 33.3 ms at 60 Hz) with a tenth of jitter.
+  const frameSlack = 0.5;
+  if (goals.frameP95 !== undefined && !(fig.frameP95 <= goals.frameP95 + frameSlack)) misses.push(`frame p95 ${fmtMs(fig.frameP95).trim()} > ${goals.frameP95} ms`);
+  if (goals.frameMedian !== undefined && !(fig.frameMedian <= goals.frameMedian + frameSlack)) misses.push(`frame median ${fmtMs(fig.frameMedian).trim()} > ${goals.frameMedian} ms`);
   if (goals.drawMedian !== undefined && !(fig.drawMedian < goals.drawMedian)) misses.push(`draw median ${fmtMs(fig.drawMedian).trim()} ≥ ${goals.drawMedian} ms`);
   const wanted = Object.entries(goals).map(([k, v]) => `${k} ${k === 'drawMedian' ? '<' : '≤'} ${v} ms`);
   if (misses.length) console.log(`${''.padEnd(64)} MISS: ${misses.join('; ')}`);
