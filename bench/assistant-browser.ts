@@ -7,7 +7,7 @@
 // second after (the redraw). Medians of several runs.
 import { launchBrowser } from '../test/browser/helpers';
 import { openEmbedded, startEditorServer, startHostServer } from '../test/browser/host-harness';
-import { buildSong } from './roll-browser';
+import { buildEvenSong } from './songs';
 
 const NOTES = 100_000;
 const RUNS = 5;
@@ -48,7 +48,7 @@ const ms = (v: number): string => `${v.toFixed(1)} ms`;
 export async function benchAssistantInBrowser(): Promise<void> {
   const [editor, host, browser] = await Promise.all([startEditorServer(), startHostServer(), launchBrowser()]);
   try {
-    editor.setFile('/songs/assistant-bench.mid', buildSong(NOTES), 'audio/midi');
+    editor.setFile('/songs/assistant-bench.mid', buildEvenSong(NOTES), 'audio/midi');
     const e = await openEmbedded(browser, { editor, host }, {
       // A reloaded frame names its parent by the address.
       query: `midi=/songs/assistant-bench.mid&parentOrigin=${encodeURIComponent(host.origin)}`,

@@ -5,7 +5,7 @@
 // The song is written by the synchronous writer on the page thread until it moves to a worker.
 import { launchBrowser } from '../test/browser/helpers';
 import { openEmbedded, startEditorServer, startHostServer, startSaveServer } from '../test/browser/host-harness';
-import { buildSong } from './roll-browser';
+import { buildEvenSong } from './songs';
 
 const SIZES = [10_000, 100_000, 1_000_000];
 const RUNS = (notes: number) => (notes >= 1_000_000 ? 2 : 4);
@@ -50,7 +50,7 @@ export async function benchAutosaveInBrowser(): Promise<void> {
   const [editor, host, save, browser] = await Promise.all([startEditorServer(), startHostServer(), startSaveServer(), launchBrowser()]);
   try {
     for (const notes of SIZES) {
-      editor.setFile(`/songs/bench-${notes}.mid`, buildSong(notes), 'audio/midi');
+      editor.setFile(`/songs/bench-${notes}.mid`, buildEvenSong(notes), 'audio/midi');
       save.reset();
       const e = await openEmbedded(browser, { editor, host }, {
         query: `midi=/songs/bench-${notes}.mid&save=${encodeURIComponent(save.url)}`,

@@ -8,7 +8,6 @@ import { benchPlayback } from './playback';
 import { benchRollInBrowser } from './roll-browser';
 import { benchSessionInBrowser } from './session-browser';
 import { benchSoundInBrowser } from './sound-browser';
-import { benchSynthesia } from './synthesia';
 import { benchVerticalInBrowser } from './views-browser';
 import { benchTimelineMap } from './timeline-map';
 
@@ -16,7 +15,6 @@ const suites: Array<[string, () => void | Promise<void>]> = [
   ['tempo map', benchTimelineMap],
   ['MIDI import and writer', benchMidiIo],
   ['playback scheduler', benchPlayback],
-  ['Vertical view frame', benchSynthesia],
   ['playback in Chromium', benchSoundInBrowser],
   ['audio export in Chromium', benchExportInBrowser],
   ['Vertical view in Chromium', benchVerticalInBrowser],

@@ -1,253 +1,184 @@
-// The Roll view in headless Chromium at 1440 × 900 px and pixel ratio 2: the cost of one Roll
-// frame (grid, notes and ruler) while scrolling and while following playback, for a 100 000-note and
-// a 1 000-note song of the same length over 16 tracks, and the share of the full-height grid and
-// background. The key canvas is not part of these frames: it is drawn only when the layout changes.
-// `performance` is the page's own on purpose: the functions run inside the page are serialised as written.
+// The Roll view in headless Chromium at 1440 × 900 px and device scale factor 2, measured as a
+// person feels it: whole-frame intervals while real wheel input (60 Hz) scrolls the roll and while
+// the roll follows playback (page turns in the editor, a continuous glide in the transcription
+// profile), and the draw's own time with its raster, at 10 000, 100 000 and 1 000 000 notes.
+// Software raster first; then the same with SwiftShader compositing.
 import type { Browser, Page } from 'playwright-core';
-import { Midi } from '@tonejs/midi/dist/Midi.js';
-import { findChromium, launchBrowser, openPage, startServer } from '../test/browser/helpers';
-import type { StaticServerHandle } from '../app/desktop/server';
+import {
+  buildsToMeasure,
+  chromiumOrSkip,
+  installFrameProbe,
+  launchFor,
+  notesLabel,
+  printRuns,
+  RUNS,
+  runFigures,
+  SCALE,
+  served,
+  serveBuilds,
+  startFrames,
+  stopFrames,
+  VIEWPORT,
+  wheelAt60Hz,
+  type Raster,
+  type RunFigures,
+  type Served,
+} from './frames';
+import { buildEvenSong } from './songs';
 
-const VIEWPORT = { width: 1440, height: 900 };
 const TRACKS = 16;
 const SONG_SEC = 400;
 const SCROLL_FROM_SEC = 60;
-const SCROLL_FRAMES = 240;
-const SCROLL_STEP_PX = 24;
-const FOLLOW_MS = 8000;
-const GOAL = 'goal: median < 4 ms, p95 < 8 ms';
+const WHEEL_EVENTS = 180;
+const WHEEL_DELTA_PX = 24;
+const PLAY_MS = 6000;
+const SIZES = (process.env.BENCH_NOTES ? process.env.BENCH_NOTES.split(',').map(Number) : [10_000, 100_000, 1_000_000]).filter((n) => n > 0);
+const SOFTWARE_GOALS = { frameP95: 17, drawMedian: 4 };
+const SWIFTSHADER_GOALS = { frameMedian: 33 };
 
-/** `notes` notes spread evenly over 16 tracks and the same 400 s, so only the density differs. */
-export function buildSong(notes: number): Buffer {
-  const midi = new Midi();
-  midi.header.setTempo(120);
-  const perTrack = Math.ceil(notes / TRACKS);
-  const spacing = SONG_SEC / perTrack;
-  for (let t = 0; t < TRACKS; t++) {
-    const track = midi.addTrack();
-    track.name = `Part ${t + 1}`;
-    // Channel 9 is the drum kit.
-    track.channel = t === 9 ? 10 : t;
-    track.instrument.number = (t * 8) % 128;
-    for (let i = 0; i < perTrack; i++) {
-      track.addNote({
-        midi: 40 + ((i * 5 + t * 7) % 48),
-        time: i * spacing + (t * spacing) / TRACKS,
-        duration: Math.min(0.4, spacing * 0.8),
-        velocity: 0.6,
-      });
-    }
+type Profile = 'editor' | 'transcription';
+
+/**
+ * The editor opens the song from its file input. The transcription profile locks the page to the
+ * player (no file input), so there the song comes in as the desktop shell hands one over.
+ */
+async function openRoll(browser: Browser, build: Served, song: Buffer, profile: Profile): Promise<{ page: Page; close(): Promise<void> }> {
+  const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: SCALE });
+  const page = await context.newPage();
+  if (profile === 'transcription') {
+    await page.addInitScript(`window.PIANO_ROLL_PROFILE = 'transcription';
+window.PIANO_ROLL_DESKTOP = { isDesktopApp: true, onOpenMidiFile: (handler) => void (window.__openMidi = handler) };`);
   }
-  return Buffer.from(midi.toArray());
-}
-
-interface Probe {
-  /** When the roll canvas was first set up inside the current animation frame callback. */
-  rollDrawAt?: number;
-  rollFrames: number[];
-  /**
-   * Puts a filter in front of the roll canvas's fills: 'grid' leaves out its full-width and
-   * full-height fills (background, pitch rows, beat lines), 'none' passes every fill (the filter's
-   * own cost, for a fair comparison), null takes the filter away.
-   */
-  filterFills(mode: FillFilter): void;
-}
-
-type FillFilter = 'grid' | 'none' | null;
-
-/**
- * Page init code: every animation frame callback that draws the roll canvas records the time from
- * the roll's canvas set-up (the start of the roll's redraw) to the end of the callback, after a
- * one-pixel read-back of the roll and ruler canvases so their raster is inside the measure.
- */
-function installRollProbe(): void {
-  const w = window as unknown as { __roll: Probe };
-  const proto = CanvasRenderingContext2D.prototype;
-  const fillRect = proto.fillRect;
-  const probe: Probe = {
-    rollFrames: [],
-    filterFills(mode) {
-      const canvas = document.getElementById('roll-canvas') as HTMLCanvasElement;
-      const ctx = canvas.getContext('2d') as CanvasRenderingContext2D;
-      Reflect.deleteProperty(ctx, 'fillRect');
-      if (mode === null) return;
-      const skip = mode === 'grid';
-      const cssW = parseFloat(canvas.style.width);
-      const cssH = parseFloat(canvas.style.height);
-      ctx.fillRect = function (this: CanvasRenderingContext2D, x: number, y: number, width: number, height: number) {
-        if (skip && (Math.abs(width - cssW) < 0.5 || Math.abs(height - cssH) < 0.5)) return;
-        fillRect.call(this, x, y, width, height);
-      };
-    },
-  };
-  w.__roll = probe;
-  const setTransform = proto.setTransform as (this: CanvasRenderingContext2D, ...args: unknown[]) => void;
-  proto.setTransform = function (this: CanvasRenderingContext2D, ...args: unknown[]) {
-    if (this.canvas.id === 'roll-canvas' && probe.rollDrawAt === undefined) probe.rollDrawAt = performance.now();
-    setTransform.apply(this, args);
-  } as typeof proto.setTransform;
-  const readBack = (id: string): void => {
-    (document.getElementById(id) as HTMLCanvasElement | null)?.getContext('2d')?.getImageData(0, 0, 1, 1);
-  };
-  const raf = window.requestAnimationFrame.bind(window);
-  window.requestAnimationFrame = (cb) =>
-    raf((t) => {
-      probe.rollDrawAt = undefined;
-      cb(t);
-      const began = probe.rollDrawAt;
-      if (began === undefined) return;
-      readBack('roll-canvas');
-      readBack('ruler-canvas');
-      probe.rollFrames.push(performance.now() - began);
-    });
-}
-
-const quantile = (values: number[], q: number): number => {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.max(0, Math.ceil(q * s.length) - 1))] ?? Number.NaN;
-};
-const ms = (v: number): string => `${v.toFixed(2).padStart(6)} ms`;
-
-function printFigures(label: string, times: number[], goal = GOAL): void {
-  const figures = times.length ? `median ${ms(quantile(times, 0.5))}   p95 ${ms(quantile(times, 0.95))}` : 'no frames drawn';
-  console.log(`${label.padEnd(62)} ${figures}   (${times.length} frames; ${goal})`);
-}
-
-interface OpenedRoll {
-  page: Page;
-  close(): Promise<void>;
-  pps: number;
-  paneWidth: number;
-  canvas: string;
-}
-
-/**
- * The editor page opens the song from its file input. The transcription profile locks the page to
- * the player (no file input), so there the song comes in as the desktop shell hands one over.
- */
-async function openRoll(browser: Browser, server: StaticServerHandle, song: Buffer, profile: 'editor' | 'transcription'): Promise<OpenedRoll> {
-  const init =
-    profile === 'editor'
-      ? installRollProbe
-      : `window.PIANO_ROLL_PROFILE = 'transcription';
-window.PIANO_ROLL_DESKTOP = { isDesktopApp: true, onOpenMidiFile: (handler) => void (window.__openMidi = handler) };
-(${installRollProbe.toString()})();`;
-  const opened = await openPage(browser, server, { context: { viewport: VIEWPORT, deviceScaleFactor: 2 }, initScript: init });
-  const { page } = opened;
+  await page.addInitScript(installFrameProbe);
+  await page.goto(served(build), { waitUntil: 'load' });
   if (profile === 'editor') {
     await page.setInputFiles('#file-input', { name: 'roll-bench.mid', mimeType: 'audio/midi', buffer: song });
   } else {
-    await page.evaluate(
-      (base64) => {
-        const bytes = Uint8Array.from(atob(base64), (ch) => ch.charCodeAt(0));
-        (window as unknown as { __openMidi: (p: unknown) => void }).__openMidi({ fileName: 'roll-bench.mid', bytes });
-      },
-      song.toString('base64'),
-    );
+    await page.evaluate((base64) => {
+      const bytes = Uint8Array.from(atob(base64), (ch) => ch.charCodeAt(0));
+      (window as unknown as { __openMidi: (p: unknown) => void }).__openMidi({ fileName: 'roll-bench.mid', bytes });
+    }, song.toString('base64'));
   }
-  await page.waitForFunction(() => document.getElementById('overlay')?.classList.contains('hidden') && document.getElementById('empty')?.offsetParent === null, null, { timeout: 120000 });
-  // Play needs the instruments: ready, or honestly without sound.
-  await page.waitForFunction(() => /ready ✓|without sound|unavailable/.test(document.getElementById('sf-global-status')?.textContent ?? ''), null, { timeout: 120000 });
+  await page.waitForFunction(() => document.getElementById('overlay')?.classList.contains('hidden') && document.getElementById('empty')?.offsetParent === null, null, { timeout: 180000 });
+  if (profile === 'editor') {
+    // Play needs the instruments: ready, or honestly without sound.
+    await page.waitForFunction(() => /ready ✓|without sound|unavailable/.test(document.getElementById('sf-global-status')?.textContent ?? ''), null, { timeout: 180000 });
+  }
   await page.mouse.move(2, 2);
-  const view = await page.evaluate(() => {
+  return { page, close: () => context.close() };
+}
+
+async function paneCentre(page: Page): Promise<{ x: number; y: number }> {
+  const box = await page.locator('#roll-pane').boundingBox();
+  if (!box) throw new Error('no roll pane');
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+// With a GPU (SwiftShader) a read-back waits for everything queued on the GPU, frames before
+// included: there the draw is timed without it, its raster left to the frame intervals.
+let readBackIds: string[] | null = ['roll-canvas', 'ruler-canvas'];
+
+/** Two recordings of one wheel scroll: whole-frame intervals, then draws with their raster. */
+async function wheelRun(page: Page): Promise<RunFigures> {
+  const cdp = await page.context().newCDPSession(page);
+  const { x, y } = await paneCentre(page);
+  await page.evaluate((sec) => {
     const pane = document.getElementById('roll-pane') as HTMLElement;
-    const canvas = document.getElementById('roll-canvas') as HTMLCanvasElement;
-    return { pps: parseFloat(document.getElementById('zoom-lbl')?.textContent ?? '') || 140, paneWidth: pane.clientWidth, canvas: `${canvas.width}×${canvas.height}` };
-  });
-  return { page, close: opened.close, ...view };
+    const pps = parseFloat(document.getElementById('zoom-lbl')?.textContent ?? '') || 140;
+    pane.scrollLeft = sec * pps;
+  }, SCROLL_FROM_SEC);
+  await wheelAt60Hz(cdp, x, y, 20, WHEEL_DELTA_PX);
+  await page.waitForTimeout(200);
+  await startFrames(page);
+  await wheelAt60Hz(cdp, x, y, WHEEL_EVENTS, WHEEL_DELTA_PX);
+  await page.waitForTimeout(100);
+  const { intervals } = await stopFrames(page);
+  await startFrames(page, readBackIds);
+  await wheelAt60Hz(cdp, x, y, WHEEL_EVENTS / 2, -WHEEL_DELTA_PX);
+  await page.waitForTimeout(100);
+  const { draws } = await stopFrames(page);
+  await cdp.detach();
+  return runFigures(intervals, draws);
 }
 
-/** A programmatic scroll step every frame from `fromPx`; each step redraws the roll once. */
-function scrollFrames(page: Page, fromPx: number, filter: FillFilter = null): Promise<number[]> {
-  return page.evaluate(
-    ({ fromPx, frames, step, filter }) =>
-      new Promise<number[]>((resolve) => {
-        const probe = (window as unknown as { __roll: Probe }).__roll;
-        const pane = document.getElementById('roll-pane') as HTMLElement;
-        pane.scrollLeft = fromPx;
-        probe.filterFills(filter);
-        let n = 0;
-        const frame = (): void => {
-          if (n === 1) probe.rollFrames = [];
-          pane.scrollLeft = fromPx + n * step;
-          if (++n <= frames) requestAnimationFrame(frame);
-          else
-            requestAnimationFrame(() =>
-              requestAnimationFrame(() => {
-                probe.filterFills(null);
-                resolve(probe.rollFrames);
-              }),
-            );
-        };
-        requestAnimationFrame(frame);
-      }),
-    { fromPx, frames: SCROLL_FRAMES, step: SCROLL_STEP_PX, filter },
-  );
-}
-
-/** Plays from the start for `FOLLOW_MS` and returns the frames in which the roll was redrawn. */
-async function followFrames(page: Page): Promise<number[]> {
-  await page.evaluate(() => {
-    (document.getElementById('roll-pane') as HTMLElement).scrollLeft = 0;
-    document.getElementById('stop-btn')?.click();
-  });
+/** Plays from 60 s in, where the roll scrolls at once, for `ms`, recording the frames. */
+async function playFor(page: Page, ms: number, readBack: string[] | null): Promise<{ intervals: number[]; draws: number[] }> {
+  const track = await page.locator('#seek-track').boundingBox();
+  if (track) await page.mouse.click(track.x + (track.width * SCROLL_FROM_SEC) / SONG_SEC, track.y + track.height / 2);
+  await page.mouse.move(2, 2);
   await page.waitForTimeout(300);
-  await page.evaluate(() => {
-    (window as unknown as { __roll: Probe }).__roll.rollFrames = [];
-    document.getElementById('play-btn')?.click();
-  });
-  await page.waitForTimeout(FOLLOW_MS);
-  return page.evaluate(() => {
-    document.getElementById('play-btn')?.click();
-    return (window as unknown as { __roll: Probe }).__roll.rollFrames;
-  });
+  await page.evaluate(() => document.getElementById('play-btn')?.click());
+  // Let the start settle (instruments on demand in the transcription profile).
+  await page.waitForFunction(() => document.getElementById('play-btn')?.classList.contains('playing'), null, { timeout: 60000 });
+  await page.waitForTimeout(500);
+  await startFrames(page, readBack);
+  await page.waitForTimeout(ms);
+  const figures = await stopFrames(page);
+  const stillPlaying = await page.evaluate(() => document.getElementById('play-btn')?.classList.contains('playing'));
+  if (!stillPlaying) console.log('  (playback stopped before the end of the recording)');
+  await page.evaluate(() => document.getElementById('play-btn')?.click());
+  return figures;
 }
 
-const median = (values: number[]): number => quantile(values, 0.5);
+async function followRun(page: Page): Promise<RunFigures> {
+  const { intervals } = await playFor(page, PLAY_MS, null);
+  // Long enough for page turns, every 0.45 of the pane's width of song time.
+  const { draws } = await playFor(page, PLAY_MS, readBackIds);
+  return runFigures(intervals, draws);
+}
 
-export async function benchRollInBrowser(): Promise<void> {
+interface Case {
+  label: string;
+  profile: Profile;
+  run(page: Page): Promise<RunFigures>;
+}
+
+const CASES: Case[] = [
+  { label: 'wheel scroll', profile: 'editor', run: wheelRun },
+  { label: 'following playback, page turns', profile: 'editor', run: followRun },
+  { label: 'following playback, continuous (transcription)', profile: 'transcription', run: followRun },
+];
+
+async function measureRaster(raster: Raster, builds: Served[], cases: Case[]): Promise<void> {
+  const browser = await launchFor(raster);
+  readBackIds = raster === 'software' ? ['roll-canvas', 'ruler-canvas'] : null;
+  if (raster !== 'software') console.log(`${raster}: the draw figures are the page's own work without its raster (which the GPU does), the frames are whole`);
   try {
-    findChromium();
-  } catch (err) {
-    console.log(`skipped: ${err instanceof Error ? err.message : String(err)}`);
-    return;
-  }
-  const server = await startServer();
-  const browser = await launchBrowser();
-  try {
-    for (const notes of [100_000, 1_000]) {
-      const song = buildSong(notes);
-      const name = `${notes.toLocaleString('en-GB').replace(/,/g, ' ')} notes`;
-      const roll = await openRoll(browser, server, song, 'editor');
-      try {
-        const inView = Math.round((notes / SONG_SEC) * (roll.paneWidth / roll.pps));
-        console.log(`${name} over ${TRACKS} tracks: roll canvas ${roll.canvas} px, pane ${roll.paneWidth} px at ${roll.pps} px/s, about ${inView} notes in view`);
-        const from = SCROLL_FROM_SEC * roll.pps;
-        await scrollFrames(roll.page, from);
-        const scrolling = await scrollFrames(roll.page, from);
-        printFigures(`Roll frame, ${name}, scrolling`, scrolling);
-        // Both through the same fill filter, so only the left-out fills differ.
-        const filtered = await scrollFrames(roll.page, from, 'none');
-        const noGrid = await scrollFrames(roll.page, from, 'grid');
-        printFigures(`  the same without the full-height grid and background`, noGrid, 'for comparison');
-        const gridCost = median(filtered) - median(noGrid);
-        console.log(`${'  full-height grid and background alone'.padEnd(62)} ${ms(gridCost)}   (${ms(median(filtered))} with, through the same fill filter)`);
-        // The editor turns the page when the playhead nears the edge: a redraw only then.
-        printFigures(`Roll frame, ${name}, following playback, page turns`, await followFrames(roll.page));
-      } finally {
-        await roll.close();
-      }
-      // The transcription profile keeps the playhead in place and scrolls: a redraw every frame.
-      const follow = await openRoll(browser, server, song, 'transcription');
-      try {
-        printFigures(`Roll frame, ${name}, following playback, continuous`, await followFrames(follow.page));
-        console.log(`${''.padEnd(62)} (transcription profile: roll canvas ${follow.canvas} px)`);
-      } finally {
-        await follow.close();
+    for (const notes of SIZES) {
+      const song = buildEvenSong(notes);
+      for (const c of cases) {
+        const runs = new Map<string, RunFigures[]>(builds.map((b) => [b.label, []]));
+        for (let r = 0; r < RUNS; r++) {
+          // Interleaved, so that a before and an after share the machine's load.
+          for (const build of builds) {
+            const opened = await openRoll(browser, build, song, c.profile);
+            try {
+              runs.get(build.label)?.push(await c.run(opened.page));
+            } finally {
+              await opened.close();
+            }
+          }
+        }
+        for (const build of builds) {
+          const who = builds.length > 1 ? ` [${build.label}]` : '';
+          printRuns(`Roll, ${notesLabel(notes)}, ${c.label}, ${raster}${who}`, runs.get(build.label) ?? [], raster === 'software' ? SOFTWARE_GOALS : SWIFTSHADER_GOALS);
+        }
       }
     }
   } finally {
     await browser.close();
-    await server.close();
+  }
+}
+
+export async function benchRollInBrowser(): Promise<void> {
+  if (!chromiumOrSkip()) return;
+  const builds = await serveBuilds(buildsToMeasure());
+  console.log(`1440×900 at device scale factor ${SCALE}, ${TRACKS} tracks over ${SONG_SEC} s, ${RUNS} runs each; the machine may be shared: compare lines of one session`);
+  try {
+    const rasters = (process.env.BENCH_RASTER ?? 'software,swiftshader').split(',');
+    if (rasters.includes('software')) await measureRaster('software', builds, CASES);
+    if (rasters.includes('swiftshader')) await measureRaster('swiftshader', builds, CASES.filter((c) => c.label !== 'following playback, page turns'));
+  } finally {
+    await Promise.all(builds.map((b) => b.server.close()));
   }
 }

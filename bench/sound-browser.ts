@@ -1,83 +1,124 @@
-// Playback in headless Chromium with a 100 000-note, 16-track song: the cost of one frame of the
-// playing transport (every frame callback, and the `tick` frame function alone) and the time from
-// Play to the first scheduled note.
-// `performance` is the global one on purpose: the functions run inside the page are serialised as written.
-import { buildRawMidi, noteOff, noteOn, program, tempo, type RawEvent } from '../test/unit/helpers/midi-harness';
-import { launchBrowser, openPage, startServer } from '../test/browser/helpers';
+// Playback in headless Chromium at 1440 × 900 px and device scale factor 2, software raster, with a
+// 100 000-note, 16-track song and the real General MIDI sample set where it has been built: the
+// time from Play to the first scheduled note, the transport's frame function `tick` alone and every
+// frame callback while the Roll view plays, medians over several runs.
+// `performance` is the page's own in the init code on purpose: it is serialised as written.
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { WEB_DIR } from '../test/browser/helpers';
+import { buildsToMeasure, chromiumOrSkip, fmtMs, launchFor, median, notesLabel, quantile, RUNS, SCALE, served, serveBuilds, VIEWPORT, type Served } from './frames';
+import { buildEvenSong } from './songs';
 
-function song(notes: number): Buffer {
-  const perTrack = Math.ceil(notes / 16);
-  const tracks: RawEvent[][] = [[tempo(0, 120)]];
-  for (let t = 0; t < 16; t++) {
-    const ch = t === 9 ? 10 : t;
-    const events: RawEvent[] = [program(0, (t * 8) % 128, ch)];
-    for (let i = 0; i < perTrack; i++) {
-      const at = i * 60 + t * 3;
-      const pitch = 40 + ((i * 5 + t * 7) % 48);
-      events.push(noteOn(at, pitch, 80, ch), noteOff(at + 50, pitch, ch));
-    }
-    tracks.push(events);
-  }
-  return Buffer.from(buildRawMidi(tracks));
+const NOTES = Number(process.env.BENCH_NOTES_PLAYBACK || 100_000);
+const PLAY_MS = 5000;
+const REAL_SAMPLES = path.resolve(WEB_DIR, '../../.cache/soundfonts/real');
+
+function installTickProbe(): void {
+  const w = window as unknown as { __firstStart?: number; __frames?: number[]; __ticks?: number[] };
+  const start = AudioBufferSourceNode.prototype.start;
+  AudioBufferSourceNode.prototype.start = function (...args: Parameters<typeof start>) {
+    w.__firstStart ??= performance.now();
+    return start.apply(this, args);
+  };
+  const raf = window.requestAnimationFrame.bind(window);
+  window.requestAnimationFrame = (cb) =>
+    raf((t) => {
+      const t0 = performance.now();
+      cb(t);
+      const spent = performance.now() - t0;
+      (w.__frames ??= []).push(spent);
+      // The transport's own frame function, apart from the frame's other callbacks.
+      if (cb.name === 'tick') (w.__ticks ??= []).push(spent);
+    });
 }
 
-const pct = (sorted: number[], p: number): number => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] ?? NaN;
-
-export async function benchSoundInBrowser(): Promise<void> {
-  const server = await startServer();
-  const browser = await launchBrowser();
-  const opened = await openPage(browser, server, {
-    initScript: () => {
-      const w = window as unknown as { __firstStart?: number; __frames?: number[]; __ticks?: number[] };
-      const start = AudioBufferSourceNode.prototype.start;
-      AudioBufferSourceNode.prototype.start = function (...args: Parameters<typeof start>) {
-        w.__firstStart ??= performance.now();
-        return start.apply(this, args);
-      };
-      const raf = window.requestAnimationFrame.bind(window);
-      window.requestAnimationFrame = (cb) =>
-        raf((t) => {
-          const t0 = performance.now();
-          cb(t);
-          const spent = performance.now() - t0;
-          (w.__frames ??= []).push(spent);
-          // The transport's own frame function, apart from the frame's other callbacks.
-          if (cb.name === 'tick') (w.__ticks ??= []).push(spent);
-        });
-    },
+/** The real sample set instead of the build's small one, when `npm start` has built it. */
+async function useRealSamples(page: Page): Promise<boolean> {
+  if (!existsSync(REAL_SAMPLES)) return false;
+  await page.route('**/soundfonts/*-mp3.js', async (route) => {
+    const file = path.join(REAL_SAMPLES, path.basename(new URL(route.request().url()).pathname));
+    if (existsSync(file)) await route.fulfill({ status: 200, contentType: 'text/javascript', body: readFileSync(file) });
+    else await route.continue();
   });
-  const { page } = opened;
+  return true;
+}
+
+interface TickRun {
+  playToFirstNote: number;
+  tickMedian: number;
+  tickP95: number;
+  frameMedian: number;
+  frameP95: number;
+  status: string;
+  real: boolean;
+}
+
+async function tickRun(build: Served, song: Buffer): Promise<TickRun> {
+  const browser = await launchFor('software');
   try {
-    const t0 = performance.now();
-    await page.setInputFiles('#file-input', { name: 'big.mid', mimeType: 'audio/midi', buffer: song(Number(process.env.BENCH_NOTES || 100_000)) });
+    const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: SCALE });
+    const page = await context.newPage();
+    const real = await useRealSamples(page);
+    await page.addInitScript(installTickProbe);
+    await page.goto(served(build), { waitUntil: 'load' });
+    await page.setInputFiles('#file-input', { name: 'big.mid', mimeType: 'audio/midi', buffer: song });
     // Ready when every track's sound is done loading (ready, or honestly without sound).
-    await page.waitForFunction(() => /ready ✓|without sound|unavailable/.test(document.getElementById('sf-global-status')?.textContent ?? ''), null, { timeout: 120000 });
-    console.log(`sound status: ${await page.locator('#sf-global-status').textContent()}`);
-    console.log(`open the song with its instruments: ${((performance.now() - t0) / 1000).toFixed(2)} s`);
-    const sinceClick = await page.evaluate(async () => {
-      const w = window as unknown as { __firstStart?: number; __frames?: number[] };
+    await page.waitForFunction(() => /ready ✓|without sound|unavailable/.test(document.getElementById('sf-global-status')?.textContent ?? ''), null, { timeout: 180000 });
+    const status = (await page.locator('#sf-global-status').textContent()) ?? '';
+    await page.mouse.move(2, 2);
+    const playToFirstNote = await page.evaluate(async () => {
+      const w = window as unknown as { __firstStart?: number };
       w.__firstStart = undefined;
       const clickAt = performance.now();
-      document.getElementById('play-btn')!.click();
-      for (let i = 0; i < 100 && w.__firstStart === undefined; i++) await new Promise((r) => setTimeout(r, 10));
-      return (w.__firstStart ?? NaN) - clickAt;
+      document.getElementById('play-btn')?.click();
+      for (let i = 0; i < 200 && w.__firstStart === undefined; i++) await new Promise((r) => setTimeout(r, 10));
+      return (w.__firstStart ?? Number.NaN) - clickAt;
     });
     await page.evaluate(() => {
       const w = window as unknown as { __frames: number[]; __ticks: number[] };
       w.__frames = [];
       w.__ticks = [];
     });
-    await page.waitForTimeout(5000);
+    await page.waitForTimeout(PLAY_MS);
     const { frames, ticks } = await page.evaluate(() => {
       const w = window as unknown as { __frames: number[]; __ticks: number[] };
-      return { frames: w.__frames.sort((a, b) => a - b), ticks: w.__ticks.sort((a, b) => a - b) };
+      return { frames: w.__frames, ticks: w.__ticks };
     });
-    console.log(`Play to the first scheduled note: ${sinceClick.toFixed(1)} ms`);
-    console.log(`frame callback while playing (${frames.length} frames): median ${pct(frames, 0.5).toFixed(3)} ms, p95 ${pct(frames, 0.95).toFixed(3)} ms`);
-    console.log(`tick alone while playing (${ticks.length} frames): median ${pct(ticks, 0.5).toFixed(3)} ms, p95 ${pct(ticks, 0.95).toFixed(3)} ms (goal: under 1 ms)`);
+    return {
+      playToFirstNote,
+      tickMedian: median(ticks),
+      tickP95: quantile(ticks, 0.95),
+      frameMedian: median(frames),
+      frameP95: quantile(frames, 0.95),
+      status,
+      real,
+    };
   } finally {
-    await opened.close();
     await browser.close();
-    await server.close();
+  }
+}
+
+export async function benchSoundInBrowser(): Promise<void> {
+  if (!chromiumOrSkip()) return;
+  const song = buildEvenSong(NOTES);
+  const builds = await serveBuilds(buildsToMeasure());
+  try {
+    const runs = new Map<string, TickRun[]>(builds.map((b) => [b.label, []]));
+    for (let r = 0; r < RUNS; r++) for (const build of builds) runs.get(build.label)?.push(await tickRun(build, song));
+    for (const build of builds) {
+      const list = runs.get(build.label) ?? [];
+      if (!list.length) continue;
+      const m = (k: keyof TickRun) => median(list.map((x) => x[k] as number));
+      const who = builds.length > 1 ? ` [${build.label}]` : '';
+      const samples = list[0].real ? 'the real sample set' : 'the build\'s small sample set (run `npm start` once to build the real one)';
+      console.log(`Roll view playing ${notesLabel(NOTES)}, 16 tracks, ${samples}${who}: ${list[0].status}`);
+      console.log(`${'  Play to the first scheduled note'.padEnd(64)} ${fmtMs(m('playToFirstNote'))}`);
+      console.log(`${'  every frame callback while playing'.padEnd(64)} median ${fmtMs(m('frameMedian'), 2)}  p95 ${fmtMs(m('frameP95'), 2)}`);
+      const tick = m('tickMedian');
+      console.log(`${'  tick alone while playing'.padEnd(64)} median ${fmtMs(tick, 2)}  p95 ${fmtMs(m('tickP95'), 2)}   (${list.length} runs; goal: median under 1 ms${tick < 1 ? ', met' : ', MISS'})`);
+    }
+  } finally {
+    await Promise.all(builds.map((b) => b.server.close()));
   }
 }

@@ -1,160 +1,173 @@
-// The Vertical view in real headless Chromium: frame time at 1280 × 700 px and pixel ratio 2 for an
-// 8-track song in each glow mode, and how the adaptive glow settles when frames are slow.
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+// The Vertical view in headless Chromium at 1440 × 900 px and device scale factor 2 with software
+// raster, while the song plays: whole-frame intervals, the draw's own time with its raster, and the
+// glow level the adaptive controller holds, on a dense orchestral texture, on the largest real
+// multi-track file of the shared fixtures, and on a 100 000-note song.
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { Midi } from '@tonejs/midi/dist/Midi.js';
-import { findChromium, launchBrowser, pageUrl, startServer, WEB_DIR } from '../test/browser/helpers';
+import { MIDI_FIXTURES } from '../test/browser/helpers';
+import { Midi } from '../test/unit/helpers/midi-harness';
+import {
+  buildsToMeasure,
+  chromiumOrSkip,
+  installFrameProbe,
+  launchFor,
+  notesLabel,
+  printRuns,
+  RUNS,
+  runFigures,
+  SCALE,
+  served,
+  serveBuilds,
+  startFrames,
+  stopFrames,
+  VIEWPORT,
+  type RunFigures,
+  type Served,
+} from './frames';
+import { buildEvenSong, buildOrchestralSong } from './songs';
 
-const VIEWPORT = { width: 1280, height: 700 };
-const SONG_SEC = 180;
-const SEEK_TO_SEC = 60;
-const FRAMES = 240;
+const PLAY_MS = 8000;
+const GOALS = { frameP95: 17 };
 
-/** Eight tracks over three minutes at 120 BPM: melodies, chords, a bass line and held pads (about 6 000 notes). */
-function buildEightTrackSong(): Buffer {
-  const midi = new Midi();
-  midi.header.setTempo(120);
-  const beat = 0.5;
-  for (let t = 0; t < 8; t++) {
-    const track = midi.addTrack();
-    track.name = `Part ${t + 1}`;
-    track.channel = t;
-    track.instrument.number = [0, 24, 40, 73, 4, 48, 33, 89][t];
-    for (let b = 0; b * beat < SONG_SEC; b++) {
-      const time = b * beat;
-      const step = (b * 5 + t * 3) % 12;
-      if (t < 4) {
-        // Two eighth notes a beat, each melody in its own octave.
-        for (const half of [0, 0.5]) track.addNote({ midi: 60 + t * 5 + ((step + half * 7) % 12), time: time + half * beat, duration: beat * 0.45, velocity: 0.55 + (step % 5) * 0.08 });
-      } else if (t < 6) {
-        for (const interval of [0, 4, 7]) track.addNote({ midi: 48 + (t - 4) * 12 + step + interval, time, duration: beat * 0.9, velocity: 0.5 });
-      } else if (t === 6) {
-        track.addNote({ midi: 28 + step, time, duration: beat * 0.8, velocity: 0.7 });
-      } else if (b % 8 === 0) {
-        track.addNote({ midi: 55 + (step % 7), time, duration: 4, velocity: 0.4 });
-      }
-    }
+interface Song {
+  label: string;
+  bytes: Buffer;
+  /** Where playback starts, s. */
+  from: number;
+}
+
+/** The largest file of the music fixtures with notes on more than one track, or none. */
+function largestMultiTrackFixture(): Song | null {
+  const dir = path.join(MIDI_FIXTURES, 'music');
+  if (!existsSync(dir)) return null;
+  const files = readdirSync(dir)
+    .filter((f) => f.endsWith('.mid'))
+    .map((f) => path.join(dir, f))
+    .sort((a, b) => statSync(b).size - statSync(a).size);
+  for (const file of files) {
+    const bytes = readFileSync(file);
+    const midi = new Midi(bytes);
+    const tracks = midi.tracks.filter((t) => t.notes.length > 0);
+    if (tracks.length < 2) continue;
+    const notes = tracks.reduce((n, t) => n + t.notes.length, 0);
+    return { label: `${path.basename(file)} (${tracks.length} tracks, ${notes} notes)`, bytes, from: 10 };
   }
-  return Buffer.from(midi.toArray());
+  return null;
 }
 
-interface FrameFigures {
-  draw: number[];
-  interval: number[];
-}
+const glowOfRatio = (r: number): string => (r > 1.8 ? 'full' : r > 1.45 ? 'reduced' : 'off');
 
-const quantile = (values: number[], q: number): number => {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.max(0, Math.ceil(q * s.length) - 1))] ?? Number.NaN;
-};
-const ms = (v: number): string => `${v.toFixed(2).padStart(7)} ms`;
-
-function printFigures(label: string, f: FrameFigures): void {
-  console.log(`${label.padEnd(58)} draw median ${ms(quantile(f.draw, 0.5))}   p95 ${ms(quantile(f.draw, 0.95))}`);
-  console.log(`${''.padEnd(58)} frame median ${ms(quantile(f.interval, 0.5))}   p95 ${ms(quantile(f.interval, 0.95))}`);
-}
-
-async function openVertical(browser: Browser, url: string, song: Buffer, forcedMode: string | null): Promise<Page> {
-  const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2 });
+async function openVertical(browser: Browser, build: Served, song: Song, forcedGlow: string | null = null): Promise<Page> {
+  const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: SCALE });
   const page = await context.newPage();
-  if (forcedMode) await page.addInitScript(`window.PIANO_ROLL_BLOOM_MODE = ${JSON.stringify(forcedMode)};`);
-  await page.goto(url, { waitUntil: 'load' });
-  await page.setInputFiles('#file-input', { name: 'eight-tracks.mid', mimeType: 'audio/midi', buffer: song });
-  await page.waitForFunction(() => (document.getElementById('sidebar-track-add-btn') as HTMLButtonElement | null)?.disabled === false);
-  await page.click('#vbtn-syn');
+  if (forcedGlow) await page.addInitScript(`window.PIANO_ROLL_BLOOM_MODE = ${JSON.stringify(forcedGlow)};`);
+  await page.addInitScript(installFrameProbe);
+  await page.goto(served(build), { waitUntil: 'load' });
+  await page.setInputFiles('#file-input', { name: 'vertical-bench.mid', mimeType: 'audio/midi', buffer: song.bytes });
+  await page.waitForFunction(() => document.getElementById('overlay')?.classList.contains('hidden') && document.getElementById('empty')?.offsetParent === null, null, { timeout: 180000 });
+  await page.waitForFunction(() => /ready ✓|without sound|unavailable/.test(document.getElementById('sf-global-status')?.textContent ?? ''), null, { timeout: 180000 });
+  await page.evaluate(() => (document.getElementById('vbtn-syn') as HTMLElement).click());
   await page.mouse.move(2, 2);
-  for (let i = 0; i < SEEK_TO_SEC / 5; i++) await page.keyboard.press('ArrowRight');
+  // The seek bar: a click at the start time.
+  const track = await page.locator('#seek-track').boundingBox();
+  const duration = await page.evaluate(() => {
+    const m = /\/ (\d+):(\d\d)\.(\d)/.exec(document.getElementById('time-display')?.textContent ?? '');
+    return m ? Number(m[1]) * 60 + Number(m[2]) + Number(m[3]) / 10 : 0;
+  });
+  if (track && duration > song.from) await page.mouse.click(track.x + (track.width * song.from) / duration, track.y + track.height / 2);
+  await page.mouse.move(2, 2);
   return page;
 }
 
-/**
- * Each animation frame moves the song on by a sixtieth of a second with a wheel step, which draws
- * one Vertical frame; reading one pixel back makes the canvas finish drawing inside the measure.
- * `padToMs` holds every frame at least that long, to play a slow machine.
- */
-function runFrames(page: Page, frames: number, padToMs = 0): Promise<FrameFigures & { ratios: number[] }> {
-  return page.evaluate(
-    ({ frames, padToMs }) =>
-      new Promise<FrameFigures & { ratios: number[] }>((resolve) => {
-        const canvas = document.getElementById('syn-canvas') as HTMLCanvasElement;
-        const ctx = canvas.getContext('2d');
-        const rect = canvas.getBoundingClientRect();
-        const draw: number[] = [];
-        const interval: number[] = [];
-        const ratios: number[] = [];
-        let last = 0;
-        let lastDrawAt = 0;
-        const frame = (now: number): void => {
-          if (last) interval.push(now - last);
-          last = now;
-          while (padToMs && lastDrawAt && performance.now() - lastDrawAt < padToMs) {
-            // a slow frame: the main thread is busy
-          }
-          const t0 = performance.now();
-          lastDrawAt = t0;
-          canvas.dispatchEvent(new WheelEvent('wheel', { deltaY: 80 / 60, deltaMode: 0, cancelable: true, clientX: rect.left + 50, clientY: rect.top + 50 }));
-          ctx?.getImageData(0, 0, 1, 1);
-          draw.push(performance.now() - t0);
-          ratios.push(canvas.width / Math.max(1, canvas.clientWidth));
-          if (draw.length < frames) requestAnimationFrame(frame);
-          else resolve({ draw, interval, ratios });
-        };
-        requestAnimationFrame(frame);
-      }),
-    { frames, padToMs },
-  );
+/** Plays for `ms` and returns the frames and, frame by frame, the canvas's pixel ratio (its glow level). */
+async function playRecording(page: Page, ms: number, readBack: string[] | null): Promise<{ intervals: number[]; draws: number[]; ratios: number[] }> {
+  await page.evaluate(() => document.getElementById('play-btn')?.click());
+  await page.waitForFunction(() => document.getElementById('play-btn')?.classList.contains('playing'), null, { timeout: 60000 });
+  await page.waitForTimeout(300);
+  await page.evaluate(() => {
+    const w = window as unknown as { __ratios: number[]; __ratioOn: boolean };
+    const canvas = document.getElementById('syn-canvas') as HTMLCanvasElement;
+    w.__ratios = [];
+    w.__ratioOn = true;
+    const loop = (): void => {
+      if (!w.__ratioOn) return;
+      w.__ratios.push(canvas.width / Math.max(1, canvas.clientWidth));
+      requestAnimationFrame(loop);
+    };
+    requestAnimationFrame(loop);
+  });
+  await startFrames(page, readBack);
+  await page.waitForTimeout(ms);
+  const frames = await stopFrames(page);
+  const ratios = await page.evaluate(() => {
+    const w = window as unknown as { __ratios: number[]; __ratioOn: boolean };
+    w.__ratioOn = false;
+    return w.__ratios;
+  });
+  await page.evaluate(() => document.getElementById('play-btn')?.click());
+  return { ...frames, ratios };
 }
 
-const modeOfRatio = (r: number): string => (r > 1.8 ? 'full' : r > 1.45 ? 'reduced' : 'off');
-
-/** The frames at which the glow changed, as "mode@frame". */
-function modeSteps(ratios: number[]): string {
-  const steps: string[] = [];
-  let prev = '';
-  ratios.forEach((r, i) => {
-    const mode = modeOfRatio(r);
-    if (mode !== prev) steps.push(`${mode}@${i + 1}`);
-    prev = mode;
-  });
-  return steps.join(' → ');
+/** "full 100 %" or "full 62 %, reduced 38 %", and the share of frames at full glow. */
+function glowShare(ratios: number[]): { share: string; full: number } {
+  const counts = new Map<string, number>();
+  for (const r of ratios) counts.set(glowOfRatio(r), (counts.get(glowOfRatio(r)) ?? 0) + 1);
+  const share = [...counts.entries()].map(([k, v]) => `${k} ${Math.round((100 * v) / Math.max(1, ratios.length))} %`).join(', ');
+  return { share, full: (counts.get('full') ?? 0) / Math.max(1, ratios.length) };
 }
 
 export async function benchVerticalInBrowser(): Promise<void> {
+  if (!chromiumOrSkip()) return;
+  const songs: Song[] = [{ label: 'orchestral texture, 16 tracks (written by the benchmark)', bytes: buildOrchestralSong(), from: 20 }];
+  const fixture = largestMultiTrackFixture();
+  if (fixture) songs.push({ ...fixture, label: `${fixture.label}, the largest multi-track fixture` });
+  else console.log(`no music fixtures at ${MIDI_FIXTURES}: the real-file case is skipped`);
+  songs.push({ label: `${notesLabel(100_000)}, 16 tracks over 400 s`, bytes: buildEvenSong(100_000), from: 60 });
+  const builds = await serveBuilds(buildsToMeasure());
+  const browser = await launchFor('software');
+  console.log(`1440×900 at device scale factor ${SCALE}, software raster, playing, adaptive glow, ${RUNS} runs each; the machine may be shared: compare lines of one session`);
   try {
-    findChromium();
-  } catch (err) {
-    console.log(`skipped: ${err instanceof Error ? err.message : String(err)}`);
-    return;
-  }
-  if (!existsSync(path.join(WEB_DIR, 'piano-roll-vdl.html'))) {
-    execFileSync(process.execPath, [path.resolve(WEB_DIR, '../../scripts/build.mjs')], { stdio: 'ignore' });
-  }
-  const song = buildEightTrackSong();
-  const server = await startServer();
-  const browser = await launchBrowser();
-  try {
-    const url = pageUrl(server);
-    for (const mode of ['full', 'reduced', 'off']) {
-      const page = await openVertical(browser, url, song, mode);
-      await runFrames(page, 30);
-      printFigures(`Vertical frame, 1280×700 @2x, 8 tracks, glow "${mode}"`, await runFrames(page, FRAMES));
-      await page.context().close();
+    for (const song of songs) {
+      const runs = new Map(builds.map((b) => [b.label, { adaptive: [] as RunFigures[], glow: [] as string[], full: [] as number[], forced: [] as RunFigures[] }]));
+      for (let r = 0; r < RUNS; r++) {
+        for (const build of builds) {
+          const rec = runs.get(build.label);
+          // As it comes: the adaptive glow settles where the frames let it.
+          let page = await openVertical(browser, build, song);
+          try {
+            const free = await playRecording(page, PLAY_MS, null);
+            const drawn = await playRecording(page, PLAY_MS / 2, ['syn-canvas']);
+            const glow = glowShare(free.ratios);
+            rec?.adaptive.push(runFigures(free.intervals, drawn.draws));
+            rec?.glow.push(glow.share);
+            rec?.full.push(glow.full);
+          } finally {
+            await page.context().close();
+          }
+          // Full glow held by force: what holding it costs.
+          page = await openVertical(browser, build, song, 'full');
+          try {
+            const free = await playRecording(page, PLAY_MS / 2, null);
+            const drawn = await playRecording(page, PLAY_MS / 2, ['syn-canvas']);
+            rec?.forced.push(runFigures(free.intervals, drawn.draws));
+          } finally {
+            await page.context().close();
+          }
+        }
+      }
+      for (const build of builds) {
+        const rec = runs.get(build.label);
+        if (!rec) continue;
+        const who = builds.length > 1 ? ` [${build.label}]` : '';
+        printRuns(`Vertical, ${song.label}${who}`, rec.adaptive, GOALS);
+        const held = rec.full.every((f) => f >= 0.95) ? 'held "full"' : 'MISS: glow did not hold "full"';
+        console.log(`${''.padEnd(64)} glow by run: ${rec.glow.join(' | ')}; ${held}`);
+        printRuns(`  the same with "full" glow forced${who}`, rec.forced, GOALS);
+      }
     }
-
-    const page = await openVertical(browser, url, song, null);
-    await runFrames(page, 10);
-    const free = await runFrames(page, FRAMES);
-    printFigures('Vertical frame, adaptive glow, frames as they come', free);
-    console.log(`${''.padEnd(58)} glow ${modeSteps(free.ratios)}`);
-    const slow = await runFrames(page, 40, 40);
-    console.log(`${'adaptive glow under 40 ms frames'.padEnd(58)} ${modeSteps(slow.ratios)}`);
-    const back = await runFrames(page, 90);
-    console.log(`${'adaptive glow when frames are fast again'.padEnd(58)} ${modeSteps(back.ratios)}   frame median ${ms(quantile(back.interval, 0.5))}`);
-    await page.context().close();
   } finally {
     await browser.close();
-    await server.close();
+    await Promise.all(builds.map((b) => b.server.close()));
   }
 }

@@ -12,7 +12,9 @@ import {
   normalizeRect,
   rectsOverlap,
 } from './render-utils/geometry';
+import { createRollTileCache } from './render-utils/roll-tiles';
 import {
+  createRollDeviceNoteBatch,
   createRollNoteBatch,
   drawRollNoteVisual,
   drawRollTouchMoveHandle,
@@ -23,6 +25,7 @@ import { publishModule } from './shared/publish';
 
 export type * from './render-utils/geometry';
 export type * from './render-utils/roll-note-draw';
+export type * from './render-utils/roll-tiles';
 
 // Member order is the published order; the Vertical members sit between
 // `buildPitchOverlayRect` and `drawRollTouchResizeHandleArrow`.
@@ -43,6 +46,8 @@ export const PianoRollRenderUtils = publishModule('PianoRollRenderUtils', {
   drawRollTouchMoveHandle,
   drawRollNoteVisual,
   createRollNoteBatch,
+  createRollDeviceNoteBatch,
+  createRollTileCache,
 });
 
 export type PianoRollRenderUtilsModule = typeof PianoRollRenderUtils;

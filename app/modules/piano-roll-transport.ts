@@ -367,7 +367,10 @@ export function createRollScrollSync(options: RollScrollSyncOptions | null | und
 
   function onScroll(): void {
     let s = read();
+    // Every read before the handler writes: a read after a write makes the page lay itself out again.
     const left = num(pane!.scrollLeft);
+    const top = num(pane!.scrollTop);
+    const width = num(pane!.clientWidth);
     const dx = left - s.lastRollScrollLeft;
     s.lastRollScrollLeft = left;
     const target = s.programmaticRollTarget;
@@ -376,14 +379,14 @@ export function createRollScrollSync(options: RollScrollSyncOptions | null | und
       lowerCount(s);
     } else if (typeof o.onManualRollScroll === 'function' && Math.abs(dx) > MANUAL_SCROLL_MIN_PX) {
       write(s);
-      o.onManualRollScroll(left, num(pane!.clientWidth));
+      o.onManualRollScroll(left, width);
       s = read();
     }
     if (s.scrollRafPending) {
       write(s);
       return;
     }
-    piano!.scrollTop = pane!.scrollTop;
+    piano!.scrollTop = top;
     s.scrollRafPending = true;
     write(s);
     requestFrame(() => {

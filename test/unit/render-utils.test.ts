@@ -106,6 +106,8 @@ describe('PianoRollRenderUtils frame', () => {
       'drawRollTouchMoveHandle',
       'drawRollNoteVisual',
       'createRollNoteBatch',
+      'createRollDeviceNoteBatch',
+      'createRollTileCache',
     ]);
   });
 });
@@ -554,24 +556,39 @@ describe('createRollNoteBatch', () => {
     expect(fills(batched.calls)).toEqual(fills(single.calls));
   });
 
-  it('puts every edge on a whole device pixel, within half a device pixel of the note rectangle', () => {
+  it('puts every edge on a whole device pixel of the roll, within half a device pixel of the note rectangle', () => {
+    // A window whose left edge is a whole device column, as the roll draws it.
+    const aligned = { ratio: 1.9, originX: 21 / 1.9 };
     const rec = recordingContext();
-    const batch = RU.createRollNoteBatch(rec.ctx, rollRect, snap);
+    const batch = RU.createRollNoteBatch(rec.ctx, rollRect, aligned);
     for (const n of notes) batch.add(n, style);
     batch.flush();
     for (const { args: [x, y, w, h] } of rec.calls) {
-      for (const v of [(x - snap.originX) * snap.ratio, (x + w - snap.originX) * snap.ratio, y * snap.ratio, (y + h) * snap.ratio]) {
+      for (const v of [(x - aligned.originX) * aligned.ratio, (x + w - aligned.originX) * aligned.ratio, y * aligned.ratio, (y + h) * aligned.ratio]) {
         expect(onDevicePixel(v)).toBe(true);
       }
     }
     const raw = rollRect(notes[0]);
     const [x, y, w, h] = rec.calls[0].args;
     for (const [got, want] of [[x, raw.x], [y, raw.y], [x + w, raw.x2], [y + h, raw.y2]]) {
-      expect(Math.abs(got - want) * snap.ratio).toBeLessThanOrEqual(0.5 + 1e-9);
+      expect(Math.abs(got - want) * aligned.ratio).toBeLessThanOrEqual(0.5 + 1e-9);
     }
     // Highlight 2 and accent 4 device pixels: one and two page pixels at this ratio.
-    expect(rec.calls[3].args[3] * snap.ratio).toBeCloseTo(2, 9);
-    expect(rec.calls[6].args[2] * snap.ratio).toBeCloseTo(4, 9);
+    expect(rec.calls[3].args[3] * aligned.ratio).toBeCloseTo(2, 9);
+    expect(rec.calls[6].args[2] * aligned.ratio).toBeCloseTo(4, 9);
+  });
+
+  it('lands a note on the same device columns of the roll whatever the window origin', () => {
+    const columns = (originX: number) => {
+      const rec = recordingContext();
+      const batch = RU.createRollNoteBatch(rec.ctx, rollRect, { ratio: 1.9, originX });
+      batch.add(notes[1], style);
+      batch.flush();
+      const [x, , w] = rec.calls[0].args;
+      return [Math.round(x * 1.9), Math.round((x + w) * 1.9)];
+    };
+    expect(columns(0)).toEqual(columns(10.3));
+    expect(columns(0)).toEqual(columns(997 / 1.9));
   });
 
   it('snaps the body and the ghost of a selected, dragged note the same way', () => {
@@ -592,5 +609,41 @@ describe('createRollNoteBatch', () => {
     expect(fills.slice(1).map((c) => c.args)).toEqual(batched.calls.map((c) => c.args));
     const [gx, gy, gw, gh] = fills[0].args;
     expect([gx - snap.originX, gx + gw - snap.originX, gy, gy + gh].every((v) => onDevicePixel(v * snap.ratio))).toBe(true);
+  });
+});
+
+describe('createRollDeviceNoteBatch', () => {
+  const style = { r: 59, g: 130, b: 246, dimmed: false, audible: true, alphaBoost: 0.12 };
+  const notes = [
+    { pitch: 60, time: 1, dur: 0.5, vel: 0.5 },
+    { pitch: 64, time: 1.2, dur: 0.3, vel: 1 },
+    { pitch: 67, time: 1.4, dur: 0.01, vel: 0.5 },
+    { pitch: undefined, time: -2, dur: Number.NaN, vel: 0.2 },
+  ];
+
+  it.each([
+    ['a plain note', style],
+    ['a dimmed note', { ...style, dimmed: true }],
+    ['a note of an inaudible track', { ...style, audible: false }],
+  ])('fills %s on the device pixels the page-pixel batch snaps it to', (_label, s) => {
+    for (const [ratio, originDevice] of [[1.9, 0], [1.9, 2021], [1, 57], [2, 300]]) {
+      const page = recordingContext();
+      const pageBatch = RU.createRollNoteBatch(page.ctx, rollRect, { ratio, originX: originDevice / ratio });
+      const device = recordingContext();
+      const deviceBatch = RU.createRollDeviceNoteBatch(device.ctx, { ratio, originDevice, pixelsPerSecond: 140, noteHeight: 7 });
+      for (const n of notes) {
+        pageBatch.add(n, s);
+        deviceBatch.add(n, s);
+      }
+      pageBatch.flush();
+      deviceBatch.flush();
+      // The page batch draws under a scale by the ratio, shifted by the origin.
+      const toDevice = page.calls.map((c) => {
+        const [x, y, w, h] = c.args;
+        return [c.fillStyle, Math.round((x - originDevice / ratio) * ratio), Math.round(y * ratio), Math.round(w * ratio), Math.round(h * ratio)];
+      });
+      expect(device.calls.map((c) => [c.fillStyle, ...c.args])).toEqual(toDevice);
+      expect(device.calls.every((c) => c.args.every(Number.isInteger))).toBe(true);
+    }
   });
 });

@@ -26,6 +26,7 @@ const {
 } = PianoRollSynthesia;
 const {
   collectSynthActiveData,
+  drawSynthImpactFlareHalo,
   drawSynthNotesPass,
   drawSynthLoopOverlay,
   buildSynthLoopOverlayMetrics,
@@ -546,28 +547,66 @@ describe('kept layers, shared gradients and glow regions', () => {
   it('draws the still parts of a frame once, copies them pixel for pixel, and draws them again when the size changes', () => {
     const frame = recordingContext({ dpr: 2, matrix: true });
     const layers = fakeCanvasFactory({ matrix: true });
-    renderSynthVisualStack(frame.ctx, { ...stack, curT: 1.2, createLayerCanvas: layers.create });
+    const still = { ...stack, sprites: false };
+    renderSynthVisualStack(frame.ctx, { ...still, curT: 1.2, createLayerCanvas: layers.create });
     const made = layers.made.length;
     const painted = layers.made.map((c) => c.log.length);
     const copies = copyOps(frame.log).length;
-    // Lanes, top fade, one impact, idle white and black keys, one key glow, now line.
-    expect(made).toBe(7);
+    // Lanes, top fade, idle white and black keys, one key glow, now line (no sprites of bars or impacts).
+    expect(made).toBe(6);
     expect(indexOf(frame.log, fillSetTo('rgba(59,130,246,.025)'))).toBe(-1);
     for (const c of copyOps(frame.log)) {
       const [, , , sw, sh, dx, dy, dw, dh] = c.args as number[];
       expect([Number.isInteger(dx), Number.isInteger(dy), dw, dh]).toEqual([true, true, sw, sh]);
     }
 
-    renderSynthVisualStack(frame.ctx, { ...stack, curT: 1.25, createLayerCanvas: layers.create });
+    renderSynthVisualStack(frame.ctx, { ...still, curT: 1.25, createLayerCanvas: layers.create });
     expect(layers.made).toHaveLength(made);
     expect(layers.made.map((c) => c.log.length)).toEqual(painted);
     expect(copyOps(frame.log)).toHaveLength(2 * copies);
 
-    renderSynthVisualStack(frame.ctx, { ...stack, nowY: 520, curT: 1.25, createLayerCanvas: layers.create });
+    renderSynthVisualStack(frame.ctx, { ...still, nowY: 520, curT: 1.25, createLayerCanvas: layers.create });
     expect(layers.made.length).toBeGreaterThan(made);
   });
 
-  it('copies the idle keys in runs around a lit key and lays its glow from one blurred image', () => {
+  it('lays the impacts of one colour on keys of one width from one sprite, onto whole pixels', () => {
+    const frame = recordingContext({ dpr: 2, matrix: true });
+    const layers = fakeCanvasFactory({ matrix: true });
+    // White keys of 60 px: 120 device px, every one on the same phase.
+    const sounding = track(0, [note(0.5, 2, 60), note(0.5, 2, 64), note(0.5, 2, 67)]);
+    const { activeNotes } = collectSynthActiveData({ layout, nowY: 560, speed: 140, noteGap: 8, tracks: [sounding], curT: 1, findFirstNote });
+    expect(activeNotes).toHaveLength(3);
+    drawSynthImpactFlareHalo(frame.ctx, { activeNotes, nowY: 560, curT: 1, bloomMode: 'reduced', flareScale: 0.78, createLayerCanvas: layers.create });
+    expect(layers.made).toHaveLength(1);
+    const copies = copyOps(frame.log);
+    expect(copies).toHaveLength(3);
+    for (const c of copies) expect((c.args as number[]).slice(5, 7).every(Number.isInteger)).toBe(true);
+  });
+
+  it('paints a waiting bar wholly in the lane once for each half-pixel phase and copies it onto whole pixels', () => {
+    const frame = recordingContext({ dpr: 2, matrix: true });
+    const layers = fakeCanvasFactory({ matrix: true });
+    // One bar waiting in the lane, one cut by the top of the canvas, one sounding.
+    const bars = track(0, [note(2, 0.5, 60), note(4.5, 2, 62), note(0.9, 0.5, 64)]);
+    const pass = { layout, nowY: 560, speed: 140, noteGap: 8, findFirstNote, tracks: [bars], winStart: -4, winEnd: 8, createLayerCanvas: layers.create };
+    // Steps of 0.75 page px at 140 px/s: one and a half device px, the two phases in turn.
+    for (const k of [0, 1, 2, 3]) drawSynthNotesPass(frame.ctx, { ...pass, curT: 1 + (k * 0.75) / 140 });
+    expect(layers.made).toHaveLength(2);
+    const copies = copyOps(frame.log);
+    expect(copies).toHaveLength(4);
+    for (const c of copies) {
+      const [, , , sw, sh, dx, dy, dw, dh] = c.args as number[];
+      expect([Number.isInteger(dx), Number.isInteger(dy), dw, dh]).toEqual([true, true, sw, sh]);
+    }
+    // The cut and the sounding bars are filled on the frame itself, every frame.
+    expect(ops(frame.log, 'roundRect').length).toBeGreaterThanOrEqual(4 * 3);
+    // Drawn straight onto the frame, the same bars give no sprite.
+    const direct = fakeCanvasFactory({ matrix: true });
+    drawSynthNotesPass(recordingContext({ dpr: 2, matrix: true }).ctx, { ...pass, curT: 1, createLayerCanvas: direct.create, sprites: false });
+    expect(direct.made).toHaveLength(0);
+  });
+
+  it('copies the idle keys in runs around a lit key, lays its glow from one blurred image and the key from a sprite', () => {
     const frame = recordingContext({ dpr: 2, matrix: true });
     const layers = fakeCanvasFactory({ matrix: true });
     const activeKeys = new Map([[52, { color: 'rgb(200,80,40)', r: 200, g: 80, b: 40 }]]);
@@ -581,8 +620,11 @@ describe('kept layers, shared gradients and glow regions', () => {
         return c.op === 'drawImage' ? `copy ${dx}..${dx + dw}` : c.op === 'fill' ? 'fill' : `${c.op} ${String(c.args[0])}`;
       });
     // E3's slot is 237.14..355.71 device px and its shape starts at 239.14; its glow image reaches
-    // 38 px beyond the shape. The run after it starts at the first column wholly past its slot.
-    expect(drawn).toEqual(['copy 0..238', 'fillText C3', 'copy 201..392', 'fill', 'strokeText E3', 'fillText E3', 'copy 356..1660', 'fillText C4']);
+    // 38 px beyond the shape, and the key itself (fill, highlight, name) is one sprite from 236.
+    // The run after it starts at the first column wholly past its slot.
+    expect(drawn).toEqual(['copy 0..238', 'fillText C3', 'copy 201..392', 'copy 236..358', 'copy 356..1660', 'fillText C4']);
+    const keySprite = layers.made.find((c) => c.log.some((l) => l.op === 'fillText'));
+    expect(keySprite?.log.filter((l) => ['fill', 'strokeText', 'fillText'].includes(l.op)).map((l) => (l.op === 'fill' ? 'fill' : `${l.op} ${String(l.args[0])}`))).toEqual(['fill', 'strokeText E3', 'fillText E3']);
     expect(ops(frame.log, 'set shadowBlur').some((c) => Number(c.args[0]) > 0)).toBe(false);
 
     const direct = recordingContext({ dpr: 2, matrix: true });

@@ -77,6 +77,8 @@ export const hooks = {
 
   // Roll view
   renderRoll: noop,
+  /** Redraws the roll at a new scroll edge, where nothing else changed. */
+  renderRollAtScroll: noop,
   renderRuler: noop,
   renderKeys: noop,
   rollNeedsDraw: ((_kind: 'roll' | 'ruler', _pane: HTMLElement | null) => false) as (kind: 'roll' | 'ruler', pane: HTMLElement | null) => boolean,

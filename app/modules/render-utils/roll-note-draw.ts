@@ -1,6 +1,7 @@
 // Roll note blocks: one at a time with its drag ghost, selection outline and touch handles, or the plain ones of a frame in a batch.
 // Plain fills for every note; saved state, dashes and shadows only on selected ones.
-import { clamp, clampInt, num, type RollBox } from './geometry';
+import { toNumber } from '../shared/numbers';
+import { clamp, clampInt, clampPitch, DEFAULT_MIN_DURATION_SEC, normalizeDurationSec, num, type RollBox } from './geometry';
 
 /** The part of a 2D canvas context the roll note drawing uses. */
 export type RollDrawContext = Pick<
@@ -23,6 +24,9 @@ export type RollDrawContext = Pick<
   | 'fill'
   | 'setLineDash'
 >;
+
+/** What filling plain rectangles needs of a context. */
+export type RollFillContext = Pick<CanvasRenderingContext2D, 'fillStyle' | 'fillRect'>;
 
 /** Adds a rounded rectangle to the current path; the caller fills or strokes it. */
 export type RoundRectPath<C = RollDrawContext> = (ctx: C, x: number, y: number, w: number, h: number, r: number) => void;
@@ -109,14 +113,19 @@ const halfPixelBox = (b: RollBox): RollBox => ({ x: b.x + 0.5, y: b.y + 0.5, w: 
 
 const channel = (v: unknown): number => clampInt(v, 0, 255);
 
-/** A box with its edges moved to the nearest device pixel, at least one device pixel wide and tall. */
+/**
+ * A box with its edges moved to the nearest device pixel, at least one device pixel wide and tall.
+ * The pixels are counted from the roll's start, so a note lands on the same device columns whatever
+ * window or cached tile it is drawn into.
+ */
 function snapBox(b: RollBox, snap: RollPixelSnap | null | undefined): RollBox {
   if (!snap) return b;
   const r = snap.ratio;
   const ox = snap.originX;
-  const x0 = Math.round((b.x - ox) * r);
+  const origin = Math.round(ox * r);
+  const x0 = Math.round(b.x * r) - origin;
   const y0 = Math.round(b.y * r);
-  const x1 = Math.max(x0 + 1, Math.round((b.x + b.w - ox) * r));
+  const x1 = Math.max(x0 + 1, Math.round((b.x + b.w) * r) - origin);
   const y1 = Math.max(y0 + 1, Math.round((b.y + b.h) * r));
   return { x: x0 / r + ox, y: y0 / r, w: (x1 - x0) / r, h: (y1 - y0) / r };
 }
@@ -351,7 +360,7 @@ class RectRuns {
     run.push(x, y, w, h);
   }
 
-  fill(ctx: RollDrawContext): void {
+  fill(ctx: RollFillContext): void {
     for (const [fill, run] of this.runs) {
       ctx.fillStyle = fill;
       for (let i = 0; i < run.length; i += 4) ctx.fillRect(run[i], run[i + 1], run[i + 2], run[i + 3]);
@@ -397,6 +406,77 @@ export function createRollNoteBatch<N extends { vel?: unknown }>(
       if (s.dimmed === true) return;
       highlights.add(NOTE_HIGHLIGHT_FILL, rect.x, rect.y, rect.w, highlightH);
       accents.add(fillString(packed, -1), rect.x, rect.y, Math.min(accentW, rect.w), rect.h);
+    },
+    flush() {
+      bodies.fill(ctx);
+      highlights.fill(ctx);
+      accents.fill(ctx);
+    },
+  };
+}
+
+/** Where a layer's device pixels lie: roll x (page px) maps to round(x × ratio) − originDevice. */
+export interface RollDeviceGrid {
+  ratio: number;
+  /** The device column of the roll at the layer's left edge; a whole number. */
+  originDevice: number;
+  pixelsPerSecond: number;
+  noteHeight: number;
+}
+
+export interface RollDeviceNoteBatch<N> {
+  /** Queues a plain note: no ghost, outline or handles. */
+  add(note: N, style: Partial<RollNoteStyle>): void;
+  /** Fills the queued notes, bodies first, then the highlights, then the accents. */
+  flush(): void;
+}
+
+/**
+ * `createRollNoteBatch` with the roll's note rectangle and its device-pixel snap worked out inline,
+ * filled in device pixels under an identity transform: every edge is a whole pixel, and the same
+ * note gives the same pixels in any layer whose origin is a whole device column. The context's
+ * transform must be the identity while it flushes.
+ */
+export function createRollDeviceNoteBatch<N extends { pitch?: unknown; time?: unknown; dur?: unknown; vel?: unknown }>(
+  ctx: RollFillContext,
+  grid: RollDeviceGrid,
+): RollDeviceNoteBatch<N> {
+  const bodies = new RectRuns();
+  const highlights = new RectRuns();
+  const accents = new RectRuns();
+  const r = grid.ratio;
+  const origin = grid.originDevice;
+  const pps = Math.max(1, num(grid.pixelsPerSecond));
+  const nh = Math.max(1, num(grid.noteHeight));
+  const rowH = Math.max(1, nh - 1);
+  const highlightH = Math.max(1, Math.round(r));
+  const accentW = Math.max(1, Math.round(2 * r));
+  return {
+    add(note, s) {
+      // The roll's note rectangle: x = time × pps, width max(3, dur × pps − 1), row height less 1.
+      const p = note.pitch;
+      const pn = p == null ? NaN : toNumber(p);
+      const pitch = Number.isFinite(pn) ? clampPitch(pn) : 60;
+      const t = typeof note.time === 'number' ? note.time : num(note.time);
+      const d = typeof note.dur === 'number' && Number.isFinite(note.dur) ? Math.max(DEFAULT_MIN_DURATION_SEC, note.dur) : normalizeDurationSec(note.dur);
+      const x = Math.max(0, Number.isFinite(t) ? t : 0) * pps;
+      const w = Math.max(3, d * pps - 1);
+      const y = (127 - pitch) * nh;
+      const x0 = Math.round(x * r) - origin;
+      const x1 = Math.max(x0 + 1, Math.round((x + w) * r) - origin);
+      const y0 = Math.round(y * r);
+      const y1 = Math.max(y0 + 1, Math.round((y + rowH) * r));
+      const dw = x1 - x0;
+      const dh = y1 - y0;
+      const packed = packColour(s);
+      if (s.audible === false) {
+        bodies.add(fillString(packed, 0.12), x0, y0, dw, dh);
+        return;
+      }
+      bodies.add(fillString(packed, bodyAlpha(note.vel, s)), x0, y0, dw, dh);
+      if (s.dimmed === true) return;
+      highlights.add(NOTE_HIGHLIGHT_FILL, x0, y0, dw, highlightH);
+      accents.add(fillString(packed, -1), x0, y0, Math.min(accentW, dw), dh);
     },
     flush() {
       bodies.fill(ctx);

@@ -35,7 +35,9 @@ import {
 } from './coerce';
 import { isNoteSounding, projectSynthNoteToCanvas, type SynthNoteSearch } from './frame-geometry';
 import {
+  cachedSprite,
   copyLayer,
+  copySprite,
   createRuntimeCanvas,
   createSizedCanvas,
   drawCachedLayer,
@@ -341,6 +343,10 @@ export interface SynthNotesPassOptions extends SynthNoteSearch {
   winStart?: number;
   winEnd?: number;
   liftChannel?: ((v: number, a: number) => number) | null;
+  /** Makes the canvases of the waiting bars' sprites; the page's canvas by default. */
+  createLayerCanvas?: SynthCanvasFactory | null;
+  /** False draws every bar straight onto the frame (the bars come out the same, slower). */
+  sprites?: boolean;
 }
 
 // Bar gradients run from the bar's top to its bottom; drawn with the bar's top as the origin, one
@@ -402,6 +408,75 @@ function barGradient(
   return g;
 }
 
+// Bars are drawn in device pixels with their corner on a half-pixel grid. A waiting bar wholly inside
+// the lane then looks the same frame after frame but for where it is: it is painted once into a
+// sprite for each half-pixel phase and copied onto whole pixels after, which on a software canvas
+// costs a fraction of filling its gradient again.
+const BAR_PHASES = 2;
+const BAR_SPRITE_PAD = 1;
+// 24 MB of sprites at four bytes a pixel.
+const BAR_SPRITE_PIXELS = 6_000_000;
+
+const paintIds = new WeakMap<object, number>();
+let nextPaintId = 1;
+
+const onPhase = (v: number): number => Math.round(v * BAR_PHASES) / BAR_PHASES;
+// Sizes on a 1/64 px grid add up exactly in single precision wherever the bar lies.
+const onGrid = (v: number): number => Math.round(v * 64) / 64;
+
+/** One bar with its top at y 0 under the caller's transform, in device px; `s` device px to a page px. */
+function paintBar(
+  ctx: SynthDrawContext,
+  cache: BarCache | null,
+  paint: BarPaint,
+  sounding: boolean,
+  x: number,
+  w: number,
+  h: number,
+  rad: number,
+  visH: number,
+  s: number,
+): void {
+  const stops = sounding ? paint.sounding : paint.waiting;
+  const bodies = cache ? (sounding ? cache.sounding : cache.waiting) : null;
+  // Device heights are kept apart from the page-pixel heights of the other path.
+  ctx.fillStyle = barGradient(ctx, bodies, -h, 0, h, stops[0], sounding ? 0.58 : 0.62, stops[1], stops[2]);
+  fillRounded(ctx, x, 0, w, h, rad);
+  const innerRad = Math.max(s, rad - s);
+  if (sounding && visH > 6) {
+    const sh = onGrid(Math.min(Math.max(2, visH * 0.1), 8) * s);
+    ctx.fillStyle = paint.shine;
+    fillRounded(ctx, x + s, h - sh - s, w - 2 * s, sh, innerRad);
+  } else if (!sounding && visH > 8) {
+    const eh = onGrid(Math.min(4, Math.max(2, visH * 0.09)) * s);
+    ctx.fillStyle = barGradient(ctx, cache?.edge ?? null, -h, h - eh, h, paint.edgeTop, 1, paint.edge);
+    fillRounded(ctx, x + s, h - eh, w - 2 * s, eh, innerRad);
+  }
+}
+
+/** The sprite of a waiting bar at a half-pixel phase, painted on first use; null without a canvas. */
+function barSprite(
+  ctx: SynthDrawContext,
+  create: SynthCanvasFactory,
+  track: SynthTrack,
+  failed: boolean,
+  liftChannel: (v: number, a: number) => number,
+  paint: BarPaint,
+  geo: { fx: number; fy: number; w: number; h: number; rad: number; visH: number; s: number },
+): SynthCanvas | null {
+  let id = paintIds.get(paint);
+  if (id === undefined) {
+    id = nextPaintId++;
+    paintIds.set(paint, id);
+  }
+  const key = `${id}|${geo.fx}|${geo.fy}|${geo.w}|${geo.h}|${geo.rad}|${geo.s}`;
+  const pad = BAR_SPRITE_PAD;
+  return cachedSprite(ctx, 'bars', BAR_SPRITE_PIXELS, key, geo.fx + geo.w + 2 * pad, geo.fy + geo.h + 2 * pad, create, (sprite) => {
+    sprite.setTransform(1, 0, 0, 1, 0, pad + geo.fy);
+    paintBar(sprite, barCacheFor(sprite, track, failed, liftChannel), paint, false, pad + geo.fx, geo.w, geo.h, geo.rad, geo.visH, geo.s);
+  });
+}
+
 export function drawSynthNotesPass(ctx: SynthDrawContext | null | undefined, opts: SynthNotesPassOptions): void {
   const tracks = asList(opts?.tracks);
   const layout = opts?.layout;
@@ -414,8 +489,13 @@ export function drawSynthNotesPass(ctx: SynthDrawContext | null | undefined, opt
   const winEnd = num(opts.winEnd);
   const liftChannel = opts.liftChannel ?? lift;
   const projection = { curT, nowY, speed, noteGap, isMobile: opts.isMobile === true };
-  // Each bar is drawn with its top as the origin, so that the cached gradients fit it.
   const base = readMatrix(ctx);
+  // In device pixels where the transform is a plain scale; otherwise each bar is drawn with its
+  // top as the origin, so that the cached gradients fit it.
+  const device = isAxisAligned(base) && base.a === base.d ? base : null;
+  const s = device?.a ?? 1;
+  const create = opts.createLayerCanvas ?? createRuntimeCanvas;
+  const sprites = device != null && opts.sprites !== false;
   for (const track of tracks) {
     if (!track) continue;
     const notes = asList(track.notes);
@@ -437,6 +517,29 @@ export function drawSynthNotesPass(ctx: SynthDrawContext | null | undefined, opt
       const visH = Math.min(p.dh, Math.min(nowY - 1, p.sb) - p.dy);
       if (visH < 1) continue;
       const rad = Math.min(7.5, Math.max(2.8, p.nw * 0.48), visH / 2);
+      const sounding = !muted && isNoteSounding(n, curT);
+      if (device) {
+        const X = onPhase(device.a * p.nx + device.e);
+        const Y = onPhase(device.d * p.dy + device.f);
+        const w = onGrid(device.a * p.nw);
+        const h = onGrid(device.d * visH);
+        const r = onGrid(device.a * rad);
+        if (muted) {
+          ctx.setTransform(1, 0, 0, 1, 0, Y);
+          ctx.fillStyle = paint.muted;
+          fillRounded(ctx, X, 0, w, h, r);
+          continue;
+        }
+        // Wholly inside the lane and not sounding: the same picture wherever it falls.
+        const whole = !sounding && p.st >= 0 && p.sb <= nowY - 1;
+        const sprite = whole && sprites ? barSprite(ctx, create, track, failed, liftChannel, paint, { fx: X - Math.floor(X), fy: Y - Math.floor(Y), w, h, rad: r, visH, s }) : null;
+        if (sprite) copySprite(ctx, sprite, Math.floor(X) - BAR_SPRITE_PAD, Math.floor(Y) - BAR_SPRITE_PAD, device);
+        else {
+          ctx.setTransform(1, 0, 0, 1, 0, Y);
+          paintBar(ctx, cache, paint, sounding, X, w, h, r, visH, s);
+        }
+        continue;
+      }
       if (base) ctx.setTransform(base.a, base.b, base.c, base.d, base.e + base.c * p.dy, base.f + base.d * p.dy);
       const y = base ? 0 : p.dy;
       if (muted) {
@@ -444,7 +547,6 @@ export function drawSynthNotesPass(ctx: SynthDrawContext | null | undefined, opt
         fillRounded(ctx, p.nx, y, p.nw, visH, rad);
         continue;
       }
-      const sounding = isNoteSounding(n, curT);
       const stops = sounding ? paint.sounding : paint.waiting;
       const bodies = cache ? (sounding ? cache.sounding : cache.waiting) : null;
       ctx.fillStyle = barGradient(ctx, bodies, visH, y, y + visH, stops[0], sounding ? 0.58 : 0.62, stops[1], stops[2]);
@@ -473,11 +575,15 @@ export interface SynthFlareOptions {
   synthLiteMode?: boolean;
   bloomMode?: string;
   flareScale?: number;
-  /** Makes the canvases each key's impact line and flare are kept on; the page's canvas by default. */
+  /** Makes the canvases the impact lines and flares are kept on; the page's canvas by default. */
   createLayerCanvas?: SynthCanvasFactory | null;
+  /** False draws every impact straight onto the frame. */
+  sprites?: boolean;
 }
 
 const HAZE_LIFE_SEC = 0.07;
+// 8 MB of impact sprites.
+const IMPACT_SPRITE_PIXELS = 2_000_000;
 
 interface ImpactPaint {
   nowY: number;
@@ -513,28 +619,35 @@ export function drawSynthImpactFlareHalo(ctx: SynthDrawContext | null | undefine
   const lite = opts.synthLiteMode === true;
   const haze = opts.bloomMode === 'full';
   const look: ImpactPaint = { nowY, scale, lite, white: `rgba(255,255,255,${0.62 + 0.34 * scale})` };
-  // A key's impact line and flare stay put while it sounds: each key keeps them on its own layer.
+  // A key's impact line and flare stay put while it sounds; they depend on the key's width and the
+  // track's colour, not on the key: one sprite per colour, width and half-pixel phase serves all.
   const m = readMatrix(ctx);
-  const keep = isAxisAligned(m);
+  const keep = isAxisAligned(m) && m.a === m.d && opts.sprites !== false;
+  const create = opts.createLayerCanvas ?? createRuntimeCanvas;
   for (const a of notes) {
     const fx = a?.fx;
     if (!fx || !isFiniteAll(a.cx, a.lw, a.nw)) continue;
     const R = Math.max(6, a.nw * (1.1 + 0.45 * scale));
     const halfW = Math.max(a.lw, lite ? 0 : R);
     const halfH = lite ? 2 : Math.max(2, R);
-    const kept =
-      keep &&
-      drawCachedLayer(
-        ctx,
-        {
-          name: `impact ${num(a.n?.pitch)}`,
-          stamp: [fx.impact0, fx.impact1, fx.hr, fx.hg, fx.hb, look.white, scale, lite, a.cx, a.lw, R, nowY],
-          box: { x: a.cx - halfW, y: nowY - halfH, w: halfW * 2, h: halfH * 2 },
-          paint: (layer) => paintImpact(layer, a, fx, R, look),
-          create: opts.createLayerCanvas,
-        },
-        m,
-      );
+    let kept = false;
+    if (keep) {
+      const s = m.a;
+      const cx = (onPhase(s * a.cx + m.e) - m.e) / s;
+      const left = s * (cx - halfW) + m.e;
+      const top = s * (nowY - halfH) + m.f;
+      const ox = Math.floor(left) - 1;
+      const oy = Math.floor(top) - 1;
+      const key = `${fx.impact0}|${fx.impact1}|${fx.hr},${fx.hg},${fx.hb}|${look.white}|${scale}|${lite}|${a.lw}|${R}|${left - ox}|${top - oy}|${s}`;
+      const sprite = cachedSprite(ctx, 'impacts', IMPACT_SPRITE_PIXELS, key, 2 * halfW * s + 3, 2 * halfH * s + 3, create, (sprite) => {
+        sprite.setTransform(s, 0, 0, s, m.e - ox, m.f - oy);
+        paintImpact(sprite, { ...a, cx }, fx, R, look);
+      });
+      if (sprite) {
+        copySprite(ctx, sprite, ox, oy, m);
+        kept = true;
+      }
+    }
     if (!kept) paintImpact(ctx, a, fx, R, look);
     if (lite || !haze) continue;
     const start = num(a.n?.time);
@@ -593,6 +706,8 @@ function idleKeyGradient(ctx: SynthDrawContext, y0: number, y1: number, c0: stri
 
 export interface SynthKeysOptions {
   layout?: SynthKeyMap | null;
+  /** Width of the keyboard, px: octave labels stay inside it. */
+  width?: number;
   lo?: number;
   hi?: number;
   activeKeys?: SynthActiveKeys | null;
@@ -604,6 +719,8 @@ export interface SynthKeysOptions {
   roundRect?: SynthRoundRect | null;
   /** Makes the canvases of the cached idle keys and key glows; the page's canvas by default. */
   createLayerCanvas?: SynthCanvasFactory | null;
+  /** False draws every lit key straight onto the frame. */
+  sprites?: boolean;
 }
 
 function drawKeyName(ctx: SynthDrawContext, text: string, x: number, y: number, size: number, outline: string, lineWidth: number, fill: string): void {
@@ -633,11 +750,13 @@ function readKeyPass(opts: SynthKeysOptions) {
     pitchName,
     ...readPitchSpan(opts.lo, opts.hi),
     lit: opts.activeKeys instanceof Map ? opts.activeKeys : new Map(),
+    width: nonNeg(opts.width),
     nowY: nonNeg(opts.nowY),
     kbH: nonNeg(opts.kbH),
     lite: opts.synthLiteMode === true,
     isMobile: opts.isMobile === true,
     create: opts.createLayerCanvas ?? createRuntimeCanvas,
+    sprites: opts.sprites !== false,
   };
 }
 
@@ -704,8 +823,11 @@ function keyShadowSprite(k: KeyPass, lit: SynthActiveKey, s: KeyShape, scale: nu
   return sprite;
 }
 
-/** The lit key's fill with its glow under it, as `shadowBlur` would draw it. */
-function fillLitKey(ctx: SynthDrawContext, k: KeyPass, lit: SynthActiveKey, s: KeyShape, m: Matrix | null): void {
+/**
+ * The glow under a lit key, copied from its blurred sprite; true when it was. Without the sprite
+ * the canvas shadow is set for the fill that follows.
+ */
+function litKeyGlow(ctx: SynthDrawContext, k: KeyPass, lit: SynthActiveKey, s: KeyShape, m: Matrix | null): boolean {
   const scale = isAxisAligned(m) && m.a === m.d ? m.a : 0;
   const sprite = !k.lite && scale ? keyShadowSprite(k, lit, s, scale) : null;
   if (m && sprite) {
@@ -716,10 +838,16 @@ function fillLitKey(ctx: SynthDrawContext, k: KeyPass, lit: SynthActiveKey, s: K
     const y = Math.round(m.d * s.y + m.f) - pad;
     ctx.drawImage(canvas, 0, 0, canvas.width, canvas.height, x, y, canvas.width, canvas.height);
     ctx.setTransform(m.a, m.b, m.c, m.d, m.e, m.f);
-  } else if (!k.lite) {
+    return true;
+  }
+  if (!k.lite) {
     ctx.shadowColor = lit.color;
     ctx.shadowBlur = s.blur;
   }
+  return k.lite;
+}
+
+function fillLitShape(ctx: SynthDrawContext, k: KeyPass, lit: SynthActiveKey, s: KeyShape): void {
   ctx.beginPath();
   k.roundRect(ctx, s.x, s.y, s.w, s.h, s.r);
   ctx.fillStyle = litKeyFill(ctx, lit, s.y, s.y + s.h, s.a0, s.a1);
@@ -728,14 +856,90 @@ function fillLitKey(ctx: SynthDrawContext, k: KeyPass, lit: SynthActiveKey, s: K
   ctx.shadowColor = 'transparent';
 }
 
+// 8 MB of lit keys.
+const LIT_KEY_SPRITE_PIXELS = 2_000_000;
+const layoutIds = new WeakMap<object, number>();
+let nextLayoutId = 1;
+
+/**
+ * A lit key as it stands, glow first, then the rest of it (fill, highlight, name): the key does not
+ * move while it sounds, so the rest is a sprite per key and colour, copied onto whole pixels. It is
+ * drawn in full where it cannot be (no plain scale, no canvas, or the canvas shadow serves).
+ */
+function drawLitKey(
+  ctx: SynthDrawContext,
+  k: KeyPass,
+  p: number,
+  key: SynthKey,
+  lit: SynthActiveKey,
+  m: Matrix | null,
+  shape: KeyShape,
+  body: (c: SynthDrawContext) => void,
+): void {
+  const inFull = (): void => {
+    litKeyGlow(ctx, k, lit, shape, m);
+    body(ctx);
+  };
+  if (!k.sprites || !isAxisAligned(m) || m.a !== m.d) return inFull();
+  const scale = m.a;
+  const glowed = k.lite || keyShadowSprite(k, lit, shape, scale) != null;
+  if (!glowed) return inFull();
+  let id = layoutIds.get(k.layout);
+  if (id === undefined) {
+    id = nextLayoutId++;
+    layoutIds.set(k.layout, id);
+  }
+  const left = scale * key.x + m.e;
+  const top = scale * shape.y + m.f;
+  const ox = Math.floor(left) - 1;
+  const oy = Math.floor(top) - 1;
+  const sprite = cachedSprite(
+    ctx,
+    'lit keys',
+    LIT_KEY_SPRITE_PIXELS,
+    `${id}|${p}|${lit.color}|${lit.r},${lit.g},${lit.b}|${k.nowY}|${k.kbH}|${k.isMobile}|${scale}|${left - ox}|${top - oy}`,
+    key.w * scale + 3,
+    shape.h * scale + 3,
+    k.create,
+    (c) => {
+      c.setTransform(scale, 0, 0, scale, m.e - ox, m.f - oy);
+      body(c);
+    },
+  );
+  if (!sprite) return inFull();
+  litKeyGlow(ctx, k, lit, shape, m);
+  copySprite(ctx, sprite, ox, oy, m);
+}
+
 const hasKeyLabel = (k: KeyPass, p: number): boolean => p % 12 === 0 && k.kbH > (k.isMobile ? 45 : 60);
 
+// A label never comes closer than this to the keyboard's ends.
+const LABEL_EDGE_PX = 2;
+
 function drawOctaveLabel(ctx: SynthDrawContext, k: KeyPass, p: number, key: SynthKey): void {
+  const text = `C${p / 12 - 1}`;
   ctx.fillStyle = '#35537a';
   ctx.font = font(500, Math.max(7, k.kbH * (k.isMobile ? 0.14 : 0.16)));
   ctx.textAlign = 'center';
   ctx.textBaseline = 'alphabetic';
-  ctx.fillText(`C${p / 12 - 1}`, key.x + key.w / 2, k.nowY + k.kbH - 7);
+  // Centred on its key, but kept whole at either end of the keyboard, where the key is narrower than the text.
+  let x = key.x + key.w / 2;
+  const half = num(ctx.measureText(text).width) / 2 + LABEL_EDGE_PX;
+  if (k.width > 0 && half * 2 <= k.width) x = Math.min(Math.max(x, half), k.width - half);
+  ctx.fillText(text, x, k.nowY + k.kbH - 7);
+}
+
+function whiteKeyLitBody(c: SynthDrawContext, k: KeyPass, p: number, key: SynthKey, lit: SynthActiveKey, shape: KeyShape): void {
+  const { nowY, kbH, isMobile } = k;
+  const { x, w } = key;
+  fillLitShape(c, k, lit, shape);
+  c.fillStyle = 'rgba(255,255,255,.45)';
+  c.fillRect(x + 1, shape.y, w - 2, 3);
+  c.fillStyle = 'rgba(0,0,0,.4)';
+  c.fillRect(x + w - 1, shape.y, 1, kbH - 6);
+  const size = Math.max(8, Math.min(14, kbH * (isMobile ? 0.19 : 0.2), w * 0.38));
+  const y = nowY + kbH - Math.max(10, kbH * 0.26);
+  drawKeyName(c, k.pitchName(p), x + w / 2, y, size, 'rgba(8,12,20,.78)', Math.max(1.6, size * 0.18), 'rgba(245,250,255,.98)');
 }
 
 /** `label` false leaves out an idle key's octave label, which may reach into the slot before. */
@@ -748,29 +952,35 @@ function drawWhiteKey(
   m: Matrix | null,
   label = true,
 ): void {
-  const { nowY, kbH, isMobile } = k;
+  const { nowY, kbH } = k;
   const top = nowY + 3;
   const { x, w } = key;
   ctx.save();
-  if (lit) fillLitKey(ctx, k, lit, { x: x + 1, y: top, w: w - 2, h: kbH - 6, r: 4, a0: 0.95, a1: 0.6, blur: 24 }, m);
-  else {
-    ctx.beginPath();
-    k.roundRect(ctx, x + 1, top, w - 2, kbH - 6, 4);
-    ctx.fillStyle = idleKeyGradient(ctx, top, nowY + kbH - 3, '#263a57', '#15263b');
-    ctx.fill();
-  }
-  ctx.fillStyle = lit ? 'rgba(255,255,255,.45)' : 'rgba(255,255,255,.10)';
-  ctx.fillRect(x + 1, top, w - 2, 3);
-  ctx.fillStyle = lit ? 'rgba(0,0,0,.4)' : '#101a2b';
-  ctx.fillRect(x + w - 1, top, 1, kbH - 6);
   if (lit) {
-    const size = Math.max(8, Math.min(14, kbH * (isMobile ? 0.19 : 0.2), w * 0.38));
-    const y = nowY + kbH - Math.max(10, kbH * 0.26);
-    drawKeyName(ctx, k.pitchName(p), x + w / 2, y, size, 'rgba(8,12,20,.78)', Math.max(1.6, size * 0.18), 'rgba(245,250,255,.98)');
-  } else if (label && hasKeyLabel(k, p)) {
-    drawOctaveLabel(ctx, k, p, key);
+    const shape = { x: x + 1, y: top, w: w - 2, h: kbH - 6, r: 4, a0: 0.95, a1: 0.6, blur: 24 };
+    drawLitKey(ctx, k, p, key, lit, m, shape, (c) => whiteKeyLitBody(c, k, p, key, lit, shape));
+    ctx.restore();
+    return;
   }
+  ctx.beginPath();
+  k.roundRect(ctx, x + 1, top, w - 2, kbH - 6, 4);
+  ctx.fillStyle = idleKeyGradient(ctx, top, nowY + kbH - 3, '#263a57', '#15263b');
+  ctx.fill();
+  ctx.fillStyle = 'rgba(255,255,255,.10)';
+  ctx.fillRect(x + 1, top, w - 2, 3);
+  ctx.fillStyle = '#101a2b';
+  ctx.fillRect(x + w - 1, top, 1, kbH - 6);
+  if (label && hasKeyLabel(k, p)) drawOctaveLabel(ctx, k, p, key);
   ctx.restore();
+}
+
+function blackKeyLitBody(c: SynthDrawContext, k: KeyPass, p: number, key: SynthKey, lit: SynthActiveKey, shape: KeyShape): void {
+  const { x, w } = key;
+  fillLitShape(c, k, lit, shape);
+  c.fillStyle = 'rgba(255,255,255,.3)';
+  c.fillRect(x + 1, k.nowY + 1, w - 2, 2);
+  const size = Math.max(7, Math.min(11, w * 0.38, shape.h * 0.28));
+  drawKeyName(c, k.pitchName(p), x + w / 2, k.nowY + shape.h * 0.58, size, 'rgba(8,12,20,.82)', Math.max(1.2, size * 0.17), 'rgba(247,251,255,.98)');
 }
 
 function drawBlackKey(ctx: SynthDrawContext, k: KeyPass, p: number, key: SynthKey, lit: SynthActiveKey | undefined, m: Matrix | null): void {
@@ -778,19 +988,16 @@ function drawBlackKey(ctx: SynthDrawContext, k: KeyPass, p: number, key: SynthKe
   const h = k.kbH * 0.62;
   const { x, w } = key;
   ctx.save();
-  if (lit) fillLitKey(ctx, k, lit, { x, y: nowY, w, h, r: 3, a0: 0.9, a1: 0.55, blur: 18 }, m);
-  else {
-    ctx.beginPath();
-    k.roundRect(ctx, x, nowY, w, h, 3);
-    ctx.fillStyle = idleKeyGradient(ctx, nowY, nowY + h, '#0d1424', '#070d18');
-    ctx.fill();
-  }
   if (lit) {
-    ctx.fillStyle = 'rgba(255,255,255,.3)';
-    ctx.fillRect(x + 1, nowY + 1, w - 2, 2);
-    const size = Math.max(7, Math.min(11, w * 0.38, h * 0.28));
-    drawKeyName(ctx, k.pitchName(p), x + w / 2, nowY + h * 0.58, size, 'rgba(8,12,20,.82)', Math.max(1.2, size * 0.17), 'rgba(247,251,255,.98)');
+    const shape = { x, y: nowY, w, h, r: 3, a0: 0.9, a1: 0.55, blur: 18 };
+    drawLitKey(ctx, k, p, key, lit, m, shape, (c) => blackKeyLitBody(c, k, p, key, lit, shape));
+    ctx.restore();
+    return;
   }
+  ctx.beginPath();
+  k.roundRect(ctx, x, nowY, w, h, 3);
+  ctx.fillStyle = idleKeyGradient(ctx, nowY, nowY + h, '#0d1424', '#070d18');
+  ctx.fill();
   ctx.restore();
 }
 

@@ -106,6 +106,7 @@ export function renderSynthVisualStack(ctx: SynthDrawContext | null | undefined,
     bloomMode: profile?.mode,
     flareScale: numOr(profile?.flareScale, 1),
     createLayerCanvas: o.createLayerCanvas,
+    sprites: o.sprites,
   });
   drawSynthKeyboardBase(ctx, { width: o.width, nowY: o.nowY, kbH: o.kbH });
   const keys = { ...o, activeKeys };
@@ -154,6 +155,8 @@ export interface SynthesiaDeps {
   renderUtils?: SynthRenderPasses | null;
   isBlackSet?: ReadonlySet<number> | readonly number[] | null;
   createCanvas?: SynthCanvasFactory | null;
+  /** False draws every falling bar and impact straight onto the frame instead of copying kept sprites. */
+  sprites?: boolean;
   /** Monotonic clock in ms; `performance.now` by default. */
   now?: (() => number) | null;
 }
@@ -287,6 +290,7 @@ export function renderSynthesia(opts: SynthesiaRenderOptions): SynthesiaRenderRe
     bloomProfile,
     glowCanvas: o.glowCanvas ?? null,
     createCanvas: deps.createCanvas ?? null,
+    sprites: deps.sprites !== false,
   });
 
   cb.updatePremiumTail?.({ W, H, nowY, speed });

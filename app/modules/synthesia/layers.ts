@@ -68,6 +68,7 @@ export interface KeptLayer {
 }
 
 const DITHER_TILE = 8;
+const LAYER_LIMIT = 192;
 
 interface Layer {
   stamp: readonly unknown[];
@@ -102,7 +103,12 @@ export function keptLayer(ctx: SynthDrawContext, spec: LayerSpec, m: Matrix | nu
   }
   const full = [...spec.stamp, spec.create, m.a, m.d, m.e, m.f, box.x, box.y, box.w, box.h];
   const had = perCtx.get(name);
-  if (had && sameStamp(had.stamp, full)) return had.kept;
+  if (had && sameStamp(had.stamp, full)) {
+    // Most recently used last, for the bound below.
+    perCtx.delete(name);
+    perCtx.set(name, had);
+    return had.kept;
+  }
   // Gradients are dithered in a pattern tied to device pixels; a layer that starts on a multiple of
   // the pattern's size keeps the frame's pattern.
   const x0 = Math.floor((m.a * box.x + m.e) / DITHER_TILE) * DITHER_TILE;
@@ -122,7 +128,13 @@ export function keptLayer(ctx: SynthDrawContext, spec: LayerSpec, m: Matrix | nu
     spec.paint(made.ctx);
   }
   const kept = made ? { canvas: made.canvas, x0, y0 } : null;
+  perCtx.delete(name);
   perCtx.set(name, { stamp: full, kept });
+  // Layers named by key and colour come and go with the song: the ones used longest ago go first.
+  for (const oldest of perCtx.keys()) {
+    if (perCtx.size <= LAYER_LIMIT) break;
+    perCtx.delete(oldest);
+  }
   return kept;
 }
 
@@ -142,4 +154,66 @@ export function drawCachedLayer(ctx: SynthDrawContext, spec: LayerSpec, m: Matri
   const layer = keptLayer(ctx, spec, m);
   if (layer) copyLayer(ctx, layer, -Infinity, Infinity, m);
   return layer != null;
+}
+
+// Sprites: small pictures painted once at a sub-pixel phase and copied onto whole pixels after, each
+// kind within a pixel budget of its own, the ones used longest ago dropped first.
+interface SpriteKind {
+  map: Map<string, { image: SynthCanvas; px: number }>;
+  pixels: number;
+}
+
+const sprites = new WeakMap<object, Map<string, SpriteKind>>();
+
+/**
+ * The sprite of `key` for this context, `w` × `h` device px, painted by `paint` on first use under
+ * an identity transform; null where no canvas can be made.
+ */
+export function cachedSprite(
+  ctx: SynthDrawContext,
+  kind: string,
+  limitPx: number,
+  key: string,
+  w: number,
+  h: number,
+  create: SynthCanvasFactory,
+  paint: (sprite: SynthDrawContext) => void,
+): SynthCanvas | null {
+  let kinds = sprites.get(ctx);
+  if (!kinds) {
+    kinds = new Map();
+    sprites.set(ctx, kinds);
+  }
+  let cache = kinds.get(kind);
+  if (!cache) {
+    cache = { map: new Map(), pixels: 0 };
+    kinds.set(kind, cache);
+  }
+  const hit = cache.map.get(key);
+  if (hit) {
+    cache.map.delete(key);
+    cache.map.set(key, hit);
+    return hit.image;
+  }
+  const made = createSizedCanvas(create, Math.max(1, Math.ceil(w)), Math.max(1, Math.ceil(h)));
+  if (!made) return null;
+  made.ctx.setTransform(1, 0, 0, 1, 0, 0);
+  paint(made.ctx);
+  const px = made.canvas.width * made.canvas.height;
+  cache.map.set(key, { image: made.canvas, px });
+  cache.pixels += px;
+  for (const [k, old] of cache.map) {
+    if (cache.pixels <= limitPx) break;
+    cache.map.delete(k);
+    cache.pixels -= old.px;
+  }
+  return made.canvas;
+}
+
+/** Copies a whole sprite with its top left corner on device pixel (x, y); the transform comes back as it was. */
+export function copySprite(ctx: SynthDrawContext, sprite: SynthCanvas, x: number, y: number, m: Matrix): void {
+  const { width, height } = sprite;
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.drawImage(sprite, 0, 0, width, height, x, y, width, height);
+  ctx.setTransform(m.a, m.b, m.c, m.d, m.e, m.f);
 }

@@ -17,11 +17,15 @@ const SYNTH_CAPS: Record<string, [number, number]> = {
   full: [1.5, 2],
 };
 
+// One query, read live at every call: making a new one each time costs more than a frame's draw.
+let coarsePointer: MediaQueryList | null | undefined;
+
 export function isTouchLayout(): boolean {
   if (typeof window === 'undefined') return false;
   if (window.innerWidth < 1024) return true;
   try {
-    return window.matchMedia?.('(pointer: coarse)').matches === true;
+    coarsePointer ??= window.matchMedia?.('(pointer: coarse)') ?? null;
+    return coarsePointer?.matches === true;
   } catch {
     return false;
   }

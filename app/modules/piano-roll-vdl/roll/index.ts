@@ -5,7 +5,7 @@ import { recomputeDurationFromTracks, rebuildSustainSegments } from '../document
 import { state } from '../state';
 import { hideNoteInspector, hideNoteInspectorPanelOnly, syncSelectionInspector } from './inspector';
 import { bindLoopControls, ensureLoopVisibleInRoll, shiftLoopWindow, stopLoopDrag, updateLoopUI } from './loop';
-import { renderAll, renderKeys, renderRoll, renderRuler, rollNeedsDraw } from './render';
+import { renderAll, renderKeys, renderRoll, renderRollAtScroll, renderRuler, rollNeedsDraw } from './render';
 import {
   applyNarrowDefaultZoom,
   applyRollZoom,
@@ -50,6 +50,7 @@ function onRollWheel(e: WheelEvent): void {
 
 export function installRollView(): void {
   hooks.renderRoll = renderRoll;
+  hooks.renderRollAtScroll = renderRollAtScroll;
   hooks.renderRuler = renderRuler;
   hooks.renderKeys = renderKeys;
   hooks.renderAll = renderAll;

@@ -1,5 +1,5 @@
 // The Roll view's three canvases (keyboard, roll, ruler), drawn immediately for the visible window.
-import type { RollNoteStyle } from '../../piano-roll-render-utils';
+import type { RollNoteStyle, RollTileCache } from '../../piano-roll-render-utils';
 import type { Note, Track } from '../../../types/records';
 import { EDIT_MIN_DUR_SEC, IS_BLACK, N_NOTES } from '../constants';
 import { hooks } from '../hooks';
@@ -8,7 +8,10 @@ import { getModule } from '../modules';
 import { state } from '../state';
 import { getCanvasRenderDpr, isTouchLayout, roundRect, setupHiDpiCanvas2D, type CanvasKind } from './canvas';
 import { pitchName } from './inspector';
+import { findFirstNoteIndex, firstAtOrAfter, lookFingerprint, stillLayer } from './still-layer';
 import { rollViewLeft } from './viewport';
+
+export { findFirstNoteIndex } from './still-layer';
 
 const KEY_FONT = '-apple-system, sans-serif';
 const UI_FONT = '-apple-system, BlinkMacSystemFont, Segoe UI, Roboto, Helvetica, Arial, sans-serif';
@@ -27,30 +30,6 @@ const drawnLeft: Partial<Record<'roll' | 'ruler', number>> = {};
 export function rollNeedsDraw(kind: 'roll' | 'ruler', pane: HTMLElement | null): boolean {
   if (!pane) return false;
   return drawnScroll[kind] !== pane.scrollLeft || drawnLeft[kind] !== rollViewLeft(pane, kind);
-}
-
-/** First note index whose start is at or after t (notes sorted by start). */
-export function findFirstNoteIndex(notes: readonly Note[], t: number): number {
-  let lo = 0;
-  let hi = notes.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (notes[mid].time < t) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
-}
-
-/** First marker index at or after t. */
-function firstMarkerAt(list: readonly { time: number }[], t: number): number {
-  let lo = 0;
-  let hi = list.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (list[mid].time < t) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
 }
 
 export function isTrackAudible(track: Track, tracks: readonly Track[] = state.tracks): boolean {
@@ -119,12 +98,39 @@ export function buildEditorNoteRect(note: { pitch: number; time: number; dur: nu
   return getModule('PianoRollRenderUtils').buildRollNoteRect(note, editorNoteRectOptions(pps, nh));
 }
 
+// The still layer (background, pitch rows, beat lines, plain notes) lives in tiles that a scroll
+// step only copies; the moving parts (selected and dragged notes, guides) are drawn over it.
+let tileCache: RollTileCache | null = null;
+const rollTiles = (): RollTileCache => (tileCache ??= getModule('PianoRollRenderUtils').createRollTileCache());
+
+/** Redraws after anything may have changed: every tile is checked against the song before it is used. */
 export function renderRoll(): void {
+  rollTiles().invalidate();
+  drawRoll();
+}
+
+/** Redraws at a new scroll edge, where nothing but the edge changed. */
+export function renderRollAtScroll(): void {
+  drawRoll();
+}
+
+const isDragged = (drag: RollDragView | null): drag is RollDragView => drag != null && drag.mode !== 'velocity';
+
+/** Notes drawn by the moving layer instead of the still one. */
+function movingNotes(): { selected: ReadonlySet<Note>; dragged: ReadonlyMap<Note, RollDragView['items'][number]>; drag: RollDragView | null } {
+  const drag = hooks.getRollDrag();
+  const dragged = new Map<Note, RollDragView['items'][number]>();
+  if (isDragged(drag)) for (const item of drag.items) dragged.set(item.note, item);
+  return { selected: state._selectedNoteSet, dragged, drag };
+}
+
+let lastLook = -1;
+
+function drawRoll(): void {
   if (!state.tracks.length) {
     hooks.refreshRollPremiumTail();
     return;
   }
-  const utils = getModule('PianoRollRenderUtils');
   const nh = NOTE_H();
   const pps = state.PPS;
   const touch = isTouchLayout();
@@ -146,59 +152,51 @@ export function renderRoll(): void {
   }
   const ctx = setupHiDpiCanvas2D(canvas, vpW + 4, N_NOTES * nh, 'roll');
   if (!ctx) return;
+  const r = getCanvasRenderDpr('roll');
+  const moving = movingNotes();
+  const look = lookFingerprint(noteStyle, moving.selected.size, moving.dragged.size);
+  if (look !== lastLook) {
+    lastLook = look;
+    rollTiles().invalidate();
+  }
+  // The view's left edge is a whole device column (rollViewLeft snaps it), so tiles copy exactly.
+  const isMoving = (n: Note): boolean => moving.selected.has(n) || moving.dragged.has(n);
+  rollTiles().draw(ctx, stillLayer({ ratio: r, pps, nh, height: canvas.height, styleOf: noteStyle, isMoving }), Math.round(sl * r), canvas.width);
+  ctx.setTransform(r, 0, 0, r, 0, 0);
+  drawMovingLayer(ctx, moving, { sl, vpW, pps, nh, r, touch });
+  hooks.refreshRollPremiumTail();
+  hooks.refreshMobileNudgePad();
+}
+
+/** Dragged and selected notes over the still layer, then the drag guides. */
+function drawMovingLayer(
+  ctx: CanvasRenderingContext2D,
+  moving: ReturnType<typeof movingNotes>,
+  v: { sl: number; vpW: number; pps: number; nh: number; r: number; touch: boolean },
+): void {
+  const { selected, dragged, drag } = moving;
+  if (!selected.size && !dragged.size) return;
+  const utils = getModule('PianoRollRenderUtils');
+  const { sl, vpW, pps, nh, r, touch } = v;
   const { tStart, tEnd } = utils.buildRollViewportRange({ scrollLeft: sl, viewportWidth: vpW, pixelsPerSecond: pps, marginSec: 1 });
-
-  const drag = hooks.getRollDrag();
-  const dragItems = new Map<Note, RollDragView['items'][number]>();
-  if (drag && drag.mode !== 'velocity') for (const item of drag.items) dragItems.set(item.note, item);
-
-  ctx.fillStyle = '#07090f';
-  ctx.fillRect(0, 0, vpW + 4, N_NOTES * nh);
-  ctx.save();
-  ctx.translate(-sl, 0);
-
-  for (let pitch = 0; pitch < N_NOTES; pitch++) {
-    const y = (127 - pitch) * nh;
-    if (IS_BLACK.has(pitch % 12)) {
-      ctx.fillStyle = '#090c1b';
-      ctx.fillRect(sl, y, vpW + 4, nh);
-    }
-    ctx.fillStyle = pitch % 12 === 0 ? '#152033' : '#0e1623';
-    ctx.fillRect(sl, y + nh - 1, vpW + 4, 1);
-  }
-  ctx.fillStyle = 'rgba(59,130,246,.08)';
-  ctx.fillRect(sl, (127 - 60) * nh, vpW + 4, nh);
-
-  const beats = state.beatMarkers;
-  for (let i = Math.max(0, firstMarkerAt(beats, tStart) - 1); i < beats.length; i++) {
-    const m = beats[i];
-    if (m.time > tEnd + 1) break;
-    ctx.fillStyle = m.isBarStart ? '#142030' : '#0f1825';
-    ctx.fillRect(Math.round(m.time * pps), 0, 1, N_NOTES * nh);
-  }
-
-  const selected = state._selectedNoteSet;
-  const queue: { note: Note; style: RollNoteStyle; handles: boolean }[] = [];
   const rectOptions = editorNoteRectOptions(pps, nh);
   const buildNoteRect = (n: Note) => utils.buildRollNoteRect(n, rectOptions);
-  // Note edges on whole device pixels: crisper, and the rasteriser's cheap case.
-  const pixelSnap = { ratio: getCanvasRenderDpr('roll'), originX: sl };
-  const visualOptions = (item: RollDragView['items'][number] | undefined, outline: boolean, handles: boolean) => {
-    return {
-      buildNoteRect,
-      pixelSnap,
-      dragOrigin: item ?? null,
-      dragMode: drag?.mode ?? '',
-      buildGhostRect: (o: RollDragView['items'][number]) => buildEditorNoteRect({ pitch: o.basePitch, time: o.baseTime, dur: o.baseDur }, pps, nh),
-      drawSelectionOutline: outline,
-      drawTouchHandles: handles,
-      getTouchHandleRects: (n: Note) => hooks.getTouchResizeHandleRects(n),
-      getTouchMoveHandleRect: (n: Note) => hooks.getTouchMoveHandleRect(n),
-      roundRect,
-    };
-  };
-  const batch = utils.createRollNoteBatch(ctx, buildNoteRect, pixelSnap);
-  const dragged: { note: Note; style: RollNoteStyle; item: RollDragView['items'][number] }[] = [];
+  // Note edges on the same device pixels as in the still layer.
+  const pixelSnap = { ratio: r, originX: sl };
+  const visualOptions = (item: RollDragView['items'][number] | undefined, outline: boolean, handles: boolean) => ({
+    buildNoteRect,
+    pixelSnap,
+    dragOrigin: item ?? null,
+    dragMode: drag?.mode ?? '',
+    buildGhostRect: (o: RollDragView['items'][number]) => buildEditorNoteRect({ pitch: o.basePitch, time: o.baseTime, dur: o.baseDur }, pps, nh),
+    drawSelectionOutline: outline,
+    drawTouchHandles: handles,
+    getTouchHandleRects: (n: Note) => hooks.getTouchResizeHandleRects(n),
+    getTouchMoveHandleRect: (n: Note) => hooks.getTouchMoveHandleRect(n),
+    roundRect,
+  });
+  const draggedOnly: { note: Note; style: RollNoteStyle; item: RollDragView['items'][number] }[] = [];
+  const queue: { note: Note; style: RollNoteStyle; handles: boolean }[] = [];
   state.tracks.forEach((track, position) => {
     if (!hooks.isTrackShown(position)) return;
     const notes = track.notes;
@@ -214,24 +212,20 @@ export function renderRoll(): void {
         queue.push({ note, style, handles });
         continue;
       }
-      const item = dragItems.get(note);
-      if (item) dragged.push({ note, style, item });
-      else batch.add(note, style);
+      const item = dragged.get(note);
+      if (item) draggedOnly.push({ note, style, item });
     }
-    // Each track's notes lie over the tracks before it, and a dragged note with its ghost over its own track.
-    batch.flush();
-    for (const d of dragged) utils.drawRollNoteVisual(ctx, d.note, d.style, visualOptions(d.item, false, false));
-    dragged.length = 0;
   });
-  for (const q of queue) utils.drawRollNoteVisual(ctx, q.note, q.style, visualOptions(dragItems.get(q.note), true, q.handles));
-
-  if (drag && drag.mode !== 'velocity' && drag.items.length) {
+  ctx.save();
+  ctx.translate(-sl, 0);
+  // Selected notes last: they stay above the notes they overlap while they are edited.
+  for (const d of draggedOnly) utils.drawRollNoteVisual(ctx, d.note, d.style, visualOptions(d.item, false, false));
+  for (const q of queue) utils.drawRollNoteVisual(ctx, q.note, q.style, visualOptions(dragged.get(q.note), true, q.handles));
+  if (isDragged(drag) && drag.items.length) {
     drawTimeGuides(ctx, drag, pps, nh);
     if (drag.mode === 'move') drawPitchGuides(ctx, drag, sl, vpW, nh);
   }
   ctx.restore();
-  hooks.refreshRollPremiumTail();
-  hooks.refreshMobileNudgePad();
 }
 
 function drawTimeGuides(ctx: CanvasRenderingContext2D, drag: RollDragView, pps: number, nh: number): void {
@@ -362,7 +356,7 @@ export function renderRuler(): void {
   ctx.textAlign = 'left';
   ctx.textBaseline = 'middle';
   ctx.lineJoin = 'round';
-  for (let i = Math.max(0, firstMarkerAt(beats, tStart) - 1); i < beats.length; i++) {
+  for (let i = Math.max(0, firstAtOrAfter(beats, tStart) - 1); i < beats.length; i++) {
     const m = beats[i];
     const x = Math.round(m.time * pps) - sl;
     if (m.time > tEnd + 1 || x > vpW + 4) break;

@@ -20,6 +20,17 @@ const FIT_MIN_NOTE_H_ATTACHED = 1;
 const FIT_MAX_NOTE_H = 28;
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
+
+// The elements every playing frame writes, looked up once (again only if one left the page).
+const frameElements = new Map<string, HTMLElement | null>();
+function frameEl(id: string): HTMLElement | null {
+  let el = frameElements.get(id);
+  if (!el?.isConnected) {
+    el = byId(id);
+    frameElements.set(id, el);
+  }
+  return el;
+}
 const transport = () => getModule('PianoRollTransport');
 
 interface RollFollowView {
@@ -37,13 +48,16 @@ let rollFitPaneH = 0;
 export let lastTransportSeekAt = 0;
 export let zoomChosenByPerson = false;
 
+/**
+ * The left edge the roll or ruler is drawn at: the scroll position, or the follow glide's exact
+ * edge, snapped to that canvas's device pixels so one-pixel lines stay sharp and cached tiles of
+ * the roll copy onto whole pixels.
+ */
 export function rollViewLeft(pane: HTMLElement, kind: 'roll' | 'ruler'): number {
   const v = followView;
-  if (v && v.scroll === pane.scrollLeft && v.pps === state.PPS && v.width === pane.clientWidth) {
-    const r = getCanvasRenderDpr(kind);
-    return Math.round(v.left * r) / r;
-  }
-  return pane.scrollLeft;
+  const left = v && v.scroll === pane.scrollLeft && v.pps === state.PPS && v.width === pane.clientWidth ? v.left : pane.scrollLeft;
+  const r = getCanvasRenderDpr(kind);
+  return Math.round(left * r) / r;
 }
 
 export function setRollScrollLeft(x: number): void {
@@ -55,7 +69,7 @@ export function setRollScrollLeft(x: number): void {
 }
 
 export function autoScroll(opts: { continuous?: boolean } = {}): void {
-  const pane = byId('roll-pane');
+  const pane = frameEl('roll-pane');
   if (!pane) return;
   const left = transport().autoScrollRoll({
     rollPaneEl: pane,
@@ -69,7 +83,7 @@ export function autoScroll(opts: { continuous?: boolean } = {}): void {
     return;
   }
   followView = { left, scroll: pane.scrollLeft, pps: state.PPS, width: pane.clientWidth };
-  if (hooks.rollNeedsDraw('roll', pane)) hooks.renderRoll();
+  if (hooks.rollNeedsDraw('roll', pane)) hooks.renderRollAtScroll();
   if (hooks.rollNeedsDraw('ruler', pane)) hooks.renderRuler();
 }
 
@@ -77,12 +91,12 @@ export function updateTransport(): void {
   transport().updateTransportUi({
     duration: state.duration,
     curT: state.curT,
-    seekFillEl: byId('seek-fill'),
-    seekKnobEl: byId('seek-knob'),
-    timeDisplayEl: byId('time-display'),
+    seekFillEl: frameEl('seek-fill'),
+    seekKnobEl: frameEl('seek-knob'),
+    timeDisplayEl: frameEl('time-display'),
     fmt,
     getTempoAtTime,
-    bpmLblEl: byId('bpm-lbl'),
+    bpmLblEl: frameEl('bpm-lbl'),
     fmtBpm,
     playbackRate: state.playbackRate,
     syncExportBpmInput: (o) => hooks.syncExportBpmInput(o),
@@ -90,7 +104,7 @@ export function updateTransport(): void {
 }
 
 export function moveHead(visualT?: number): void {
-  transport().movePlayhead({ visualT, curT: state.curT, pps: state.PPS, playheadEl: byId('playhead'), nNotes: N_NOTES, noteH: NOTE_H() });
+  transport().movePlayhead({ visualT, curT: state.curT, pps: state.PPS, playheadEl: frameEl('playhead'), nNotes: N_NOTES, noteH: NOTE_H() });
 }
 
 /** The realigned metronome click: the first beat at or after a tenth of a second before t. */
@@ -258,7 +272,7 @@ export function initRollScrollSyncController(): void {
     setState: (s) => void (scrollState = s),
     shouldRender: () => state.tracks.length > 0,
     renderRoll: () => {
-      if (hooks.rollNeedsDraw('roll', pane)) hooks.renderRoll();
+      if (hooks.rollNeedsDraw('roll', pane)) hooks.renderRollAtScroll();
     },
     renderRuler: () => {
       if (hooks.rollNeedsDraw('ruler', pane)) hooks.renderRuler();

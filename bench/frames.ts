@@ -1,0 +1,224 @@
+// Whole frames as a person feels them, for the browser benchmarks: Chromium at 1440 × 900 px and
+// device scale factor 2 with software raster (or SwiftShader compositing), `requestAnimationFrame`
+// intervals, the time a frame spends drawing a given canvas (its raster forced inside the measure),
+// real wheel input through the DevTools protocol at 60 Hz, medians over several runs, and misses
+// printed plainly. Figures taken on a shared machine are noisy: compare runs of one session.
+// Settings: BENCH_RUNS (3), BENCH_NOTES (song sizes, comma separated), BENCH_RASTER ("software",
+// "swiftshader" or both), BENCH_BASELINE_WEB (another build to measure beside this one),
+// BENCH_WEB (this build kept elsewhere).
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+import { createStaticServer, type StaticServerHandle } from '../app/desktop/server';
+import { BROWSER_ARGS, findChromium, WEB_DIR } from '../test/browser/helpers';
+
+export const VIEWPORT = { width: 1440, height: 900 };
+export const SCALE = 2;
+export const RUNS = Number(process.env.BENCH_RUNS || 3);
+
+export type Raster = 'software' | 'swiftshader';
+
+const RASTER_ARGS: Record<Raster, string[]> = {
+  // No GPU at all: canvases and compositing on the CPU.
+  software: ['--disable-gpu'],
+  // The GPU path on a machine without one: compositing and accelerated canvases through SwiftShader.
+  swiftshader: ['--use-gl=angle', '--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--ignore-gpu-blocklist'],
+};
+
+const COMMON_ARGS = BROWSER_ARGS.filter((a) => a !== '--disable-gpu');
+
+export function launchFor(raster: Raster): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), headless: true, args: [...COMMON_ARGS, ...RASTER_ARGS[raster]] });
+}
+
+/** A build of the page to measure: this checkout's, and optionally another one beside it. */
+export interface Build {
+  label: string;
+  dir: string;
+}
+
+/**
+ * This checkout's build, and with `BENCH_BASELINE_WEB=/path/to/dist/web` another build measured in
+ * the same session, run for run interleaved, so a before and after share the machine's load.
+ */
+export function buildsToMeasure(): Build[] {
+  // `BENCH_WEB` measures a build kept elsewhere as this one (say, while the checkout is rebuilt).
+  const builds: Build[] = [{ label: 'this build', dir: process.env.BENCH_WEB ? path.resolve(process.env.BENCH_WEB) : WEB_DIR }];
+  const base = process.env.BENCH_BASELINE_WEB;
+  if (base) {
+    if (existsSync(path.join(base, 'piano-roll-vdl.html'))) builds.unshift({ label: 'baseline', dir: path.resolve(base) });
+    else console.log(`BENCH_BASELINE_WEB: no page at ${base}; measuring this build only`);
+  }
+  return builds;
+}
+
+export interface Served extends Build {
+  server: StaticServerHandle;
+}
+
+export async function serveBuilds(builds: Build[]): Promise<Served[]> {
+  return Promise.all(builds.map(async (b) => ({ ...b, server: await createStaticServer(b.dir, '127.0.0.1') })));
+}
+
+export const served = (s: Served, query = ''): string => `http://${s.server.host}:${s.server.port}/${query ? `?${query}` : ''}`;
+
+export interface FrameProbe {
+  /** Starts a recording; `readBack` canvases are read one pixel back after each frame that drew them. */
+  start(readBack: string[] | null): void;
+  stop(): { intervals: number[]; draws: number[] };
+}
+
+/**
+ * Page init code. Records the timestamps of every animation frame while recording, and for every
+ * frame in which some canvas was set up for a draw (its transform set), the time from that set-up
+ * to the end of the frame's callbacks; with read-back on, one pixel of each named canvas is read
+ * after the callback so the canvas's raster lands inside the measure. Read-back changes how frames
+ * are produced, so intervals and draw times come from separate recordings.
+ */
+export function installFrameProbe(): void {
+  const w = window as unknown as { __frames: FrameProbe };
+  const raf = window.requestAnimationFrame.bind(window);
+  const proto = CanvasRenderingContext2D.prototype;
+  const setTransform = proto.setTransform as (this: CanvasRenderingContext2D, ...args: unknown[]) => void;
+  let recording = false;
+  let readBack: string[] | null = null;
+  let stamps: number[] = [];
+  let drawsByFrame = new Map<number, number>();
+  let inFrame = false;
+  let drawBegan: number | undefined;
+  proto.setTransform = function (this: CanvasRenderingContext2D, ...args: unknown[]) {
+    if (inFrame && drawBegan === undefined && this.canvas instanceof HTMLCanvasElement && this.canvas.isConnected) drawBegan = performance.now();
+    setTransform.apply(this, args);
+  } as typeof proto.setTransform;
+  window.requestAnimationFrame = (cb) =>
+    raf((t) => {
+      if (!recording) {
+        cb(t);
+        return;
+      }
+      inFrame = true;
+      drawBegan = undefined;
+      try {
+        cb(t);
+      } finally {
+        inFrame = false;
+      }
+      const began = drawBegan;
+      if (began === undefined) return;
+      if (readBack) for (const id of readBack) (document.getElementById(id) as HTMLCanvasElement | null)?.getContext('2d')?.getImageData(0, 0, 1, 1);
+      drawsByFrame.set(t, (drawsByFrame.get(t) ?? 0) + performance.now() - began);
+    });
+  const stampLoop = (t: number): void => {
+    if (!recording) return;
+    stamps.push(t);
+    raf(stampLoop);
+  };
+  w.__frames = {
+    start(ids) {
+      readBack = ids;
+      stamps = [];
+      drawsByFrame = new Map();
+      recording = true;
+      raf(stampLoop);
+    },
+    stop() {
+      recording = false;
+      const intervals = stamps.slice(1).map((t, i) => t - stamps[i]);
+      return { intervals, draws: [...drawsByFrame.values()] };
+    },
+  };
+}
+
+export const startFrames = (page: Page, readBack: string[] | null = null): Promise<void> =>
+  page.evaluate((ids) => (window as unknown as { __frames: FrameProbe }).__frames.start(ids), readBack);
+export const stopFrames = (page: Page): Promise<{ intervals: number[]; draws: number[] }> =>
+  page.evaluate(() => (window as unknown as { __frames: FrameProbe }).__frames.stop());
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * Sends `count` mouse wheel events through the DevTools protocol at 60 Hz at (x, y), each of
+ * `deltaX` px sideways, paced by the wall clock as a trackpad sends them, without waiting for the
+ * page to take each one.
+ */
+export async function wheelAt60Hz(cdp: CDPSession, x: number, y: number, count: number, deltaX: number): Promise<void> {
+  const t0 = performance.now();
+  const sent: Promise<unknown>[] = [];
+  for (let i = 0; i < count; i++) {
+    const wait = t0 + (i * 1000) / 60 - performance.now();
+    if (wait > 0) await sleep(wait);
+    sent.push(cdp.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x, y, deltaX, deltaY: 0, pointerType: 'mouse' }));
+  }
+  await Promise.all(sent);
+}
+
+export const quantile = (values: readonly number[], q: number): number => {
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.max(0, Math.ceil(q * s.length) - 1))] ?? Number.NaN;
+};
+export const median = (values: readonly number[]): number => quantile(values, 0.5);
+export const fmtMs = (v: number, digits = 1): string => (Number.isFinite(v) ? `${v.toFixed(digits).padStart(4 + digits)} ms` : '   –   ');
+
+/** One run's figures: medians and 95th percentiles of the frame intervals and of the draws. */
+export interface RunFigures {
+  frameMedian: number;
+  frameP95: number;
+  drawMedian: number;
+  drawP95: number;
+  frames: number;
+  draws: number;
+}
+
+export function runFigures(intervals: readonly number[], draws: readonly number[]): RunFigures {
+  return {
+    frameMedian: median(intervals),
+    frameP95: quantile(intervals, 0.95),
+    drawMedian: median(draws),
+    drawP95: quantile(draws, 0.95),
+    frames: intervals.length,
+    draws: draws.length,
+  };
+}
+
+export interface Goals {
+  frameP95?: number;
+  frameMedian?: number;
+  drawMedian?: number;
+}
+
+/** The median over runs of each figure, one line, and the goals it misses spelled out. */
+export function printRuns(label: string, runs: readonly RunFigures[], goals: Goals = {}): void {
+  const m = (k: keyof RunFigures) => median(runs.map((r) => r[k]));
+  const fig = {
+    frameMedian: m('frameMedian'),
+    frameP95: m('frameP95'),
+    drawMedian: m('drawMedian'),
+    drawP95: m('drawP95'),
+  };
+  const line =
+    `${label.padEnd(64)} frame median ${fmtMs(fig.frameMedian)}  p95 ${fmtMs(fig.frameP95)}` +
+    `   draw median ${fmtMs(fig.drawMedian)}  p95 ${fmtMs(fig.drawP95)}` +
+    `   (${runs.length} runs, ${Math.round(m('frames'))} frames, ${Math.round(m('draws'))} draws each)`;
+  console.log(line);
+  const misses: string[] = [];
+  // Frame intervals come in whole display frames (16.7, 33.3 ms at 60 Hz) with a tenth of jitter.
+  const frameSlack = 0.5;
+  if (goals.frameP95 !== undefined && !(fig.frameP95 <= goals.frameP95 + frameSlack)) misses.push(`frame p95 ${fmtMs(fig.frameP95).trim()} > ${goals.frameP95} ms`);
+  if (goals.frameMedian !== undefined && !(fig.frameMedian <= goals.frameMedian + frameSlack)) misses.push(`frame median ${fmtMs(fig.frameMedian).trim()} > ${goals.frameMedian} ms`);
+  if (goals.drawMedian !== undefined && !(fig.drawMedian < goals.drawMedian)) misses.push(`draw median ${fmtMs(fig.drawMedian).trim()} ≥ ${goals.drawMedian} ms`);
+  const wanted = Object.entries(goals).map(([k, v]) => `${k} ${k === 'drawMedian' ? '<' : '≤'} ${v} ms`);
+  if (misses.length) console.log(`${''.padEnd(64)} MISS: ${misses.join('; ')}`);
+  else if (wanted.length) console.log(`${''.padEnd(64)} met: ${wanted.join(', ')}`);
+}
+
+export const notesLabel = (n: number): string => `${n.toLocaleString('en-GB').replace(/,/g, ' ')} notes`;
+
+export function chromiumOrSkip(): boolean {
+  try {
+    findChromium();
+    return true;
+  } catch (err) {
+    console.log(`skipped: ${err instanceof Error ? err.message : String(err)}`);
+    return false;
+  }
+}
