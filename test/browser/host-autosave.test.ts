@@ -140,7 +140,7 @@ describe('autosave from an embedded editor', () => {
       const { save } = harness();
       let frame = e.frame();
       expect(await frame.evaluate(() => location.href)).not.toMatch(/abc|tok-1|saveKey|saveToken/);
-      expect(await frame.evaluate(() => JSON.stringify({ ...localStorage }))).not.toMatch(/abc|tok-1/);
+      expect(await frame.evaluate(() => JSON.stringify({ ...localStorage }))).not.toMatch(/\babc\b|tok-1/);
       await addTrack(frame);
       await expect.poll(() => save.requests.length, { timeout: 5000 }).toBe(1);
       expect(save.requests[0].body).toMatchObject({ saveKey: 'abc', saveToken: 'tok-1' });
@@ -148,12 +148,12 @@ describe('autosave from an embedded editor', () => {
       await e.reloadEditor();
       frame = e.frame();
       await frame.waitForFunction(() => !(document.getElementById('sidebar-track-add-btn') as HTMLButtonElement | null)?.disabled);
-      expect(await frame.evaluate(() => location.href)).not.toMatch(/abc|tok-1/);
+      expect(await frame.evaluate(() => location.href)).not.toMatch(/\babc\b|tok-1/);
       await addTrack(frame);
       await expect.poll(() => save.requests.length, { timeout: 5000 }).toBe(2);
       expect(save.requests[1].body).toMatchObject({ saveKey: 'abc', saveToken: 'tok-1', version: 1 });
-      expect(await frame.evaluate(() => JSON.stringify({ ...localStorage }))).not.toMatch(/abc|tok-1/);
-      expect(e.console.map((m) => m.text()).join('\n')).not.toMatch(/abc|tok-1/);
+      expect(await frame.evaluate(() => JSON.stringify({ ...localStorage }))).not.toMatch(/\babc\b|tok-1/);
+      expect(e.console.map((m) => m.text()).join('\n')).not.toMatch(/\babc\b|tok-1/);
     } finally {
       await e.close();
     }

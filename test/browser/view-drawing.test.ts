@@ -287,11 +287,25 @@ async function litColumn(page: Page, y: number, fromX: number, toX: number): Pro
 
 describe('the Roll view at the right end of the scroll', () => {
   it('keeps the canvas under the ruler and the playhead, and a Ctrl+wheel zoom there keeps the note under the pointer', async () => {
-    const opened = await openPage(suite.browser(), suite.server(), { context: { viewport: { width: 1440, height: 900 } } });
+    // The public page keeps the room past a song's end for its end panel, so no note shows at the
+    // end of the scroll there; the transcription app has none after a long song. Its page takes
+    // no file input: the song comes as the desktop shell hands one over.
+    const opened = await openPage(suite.browser(), suite.server(), {
+      context: { viewport: { width: 1440, height: 900 } },
+      initScript: `window.PIANO_ROLL_PROFILE = 'transcription_app';
+window.PIANO_ROLL_DESKTOP = { isDesktopApp: true, onOpenMidiFile: (handler) => void (window.__openMidi = handler) };`,
+    });
     const { page, errors } = opened;
     try {
-      // 30 s; one long C5 from 28 s to 29.5 s near the end.
-      await openSong(page, Buffer.from(buildRawMidi([[tempo(0, 120)], [noteOn(0, 48), noteOff(480, 48), noteOn(28 * SEC, 72, 127), noteOff(29.5 * SEC, 72)]])));
+      // 60 s; one long C5 from 58 s to 59.5 s near the end.
+      const song = Buffer.from(buildRawMidi([[tempo(0, 120)], [noteOn(0, 48), noteOff(480, 48), noteOn(58 * SEC, 72, 127), noteOff(59.5 * SEC, 72)]]));
+      await page.evaluate((base64) => {
+        const bytes = Uint8Array.from(atob(base64), (ch) => ch.charCodeAt(0));
+        (window as unknown as { __openMidi: (p: unknown) => void }).__openMidi({ fileName: 'end.mid', bytes });
+      }, song.toString('base64'));
+      await expect.poll(() => page.locator('#empty').isVisible()).toBe(false);
+      await expect.poll(() => page.locator('#overlay').getAttribute('class')).toContain('hidden');
+      await page.mouse.move(1, 1);
       await scrollTo(page, -1);
       const geo = await page.evaluate(() => {
         const pane = document.getElementById('roll-pane') as HTMLElement;
@@ -309,8 +323,8 @@ describe('the Roll view at the right end of the scroll', () => {
       expect(geo.rulerLeft).toBe(geo.paneLeft);
 
       // The note's start as the ruler and the playhead count it, and as it is drawn.
-      const row = await rollPoint(page, 28, 72);
-      const expected = geo.paneLeft + 28 * 140 - geo.scroll;
+      const row = await rollPoint(page, 58, 72);
+      const expected = geo.paneLeft + 58 * 140 - geo.scroll;
       const drawn = (await litColumn(page, row.y, expected - 40, expected + 40)) + expected - 40;
       expect(Math.abs(drawn - expected)).toBeLessThanOrEqual(1);
 
