@@ -16,4 +16,7 @@ await build({
   // Libraries load from node_modules at run time (the browser driver cannot be bundled).
   packages: 'external',
 });
+// The bundle sits in dist/bench, so paths its sources work out from their own folder would point
+// inside dist: the real MIDI files are named from the project's root instead.
+process.env.PIANO_ROLL_MIDI_FIXTURES ??= path.resolve(ROOT, '../shared/fixtures/midi');
 await import(pathToFileURL(out).href);
