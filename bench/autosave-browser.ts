@@ -2,7 +2,7 @@
 // For 10 000, 100 000 and 1 000 000 notes over 16 tracks: the time from the debounce firing to the
 // request going out, and the longest page-thread block in that span (long tasks, and the longest
 // gap of a 0 ms timer loop, which also sees blocks under 50 ms). Medians of several edits.
-// The song is written by the synchronous writer on the page thread until it moves to a worker.
+// The page packs the notes and the writer runs in a worker; the synchronous writer is timed beside it.
 import { launchBrowser } from '../test/browser/helpers';
 import { openEmbedded, startEditorServer, startHostServer, startSaveServer } from '../test/browser/host-harness';
 import { buildEvenSong } from './songs';
@@ -84,7 +84,7 @@ export async function benchAutosaveInBrowser(): Promise<void> {
           await frame.waitForTimeout(1500);
         }
         const sentBytes = String(save.requests.at(-1)?.body.midiBase64 ?? '').length;
-        // The page-thread parts of that span: the writer, and the body's JSON text (base64 is the platform's, off it).
+        // For comparison: the synchronous writer the worker spares the page, and the body's JSON text.
         const parts = await frame.evaluate(async () => {
           const bridge = (window as unknown as { PianoRollBridge: { getEditedMidiBytes(): Uint8Array } }).PianoRollBridge;
           const t0 = performance.now();
@@ -102,7 +102,7 @@ export async function benchAutosaveInBrowser(): Promise<void> {
         console.log(
           `${notes.toLocaleString('en-US')} notes (${(sentBytes / 1e6).toFixed(1)} MB of base64): debounce to request median ${median(toSend).toFixed(0)} ms ` +
             `(runs ${toSend.map((x) => x.toFixed(0)).join(', ')}), longest page-thread block median ${median(blocks).toFixed(0)} ms ` +
-            `(runs ${blocks.map((x) => x.toFixed(0)).join(', ')}); of which the writer ${parts.writer.toFixed(0)} ms and the JSON body ${parts.encode.toFixed(0)} ms` +
+            `(runs ${blocks.map((x) => x.toFixed(0)).join(', ')}); the synchronous writer would take ${parts.writer.toFixed(0)} ms; the JSON body ${parts.encode.toFixed(0)} ms` +
             `${notes === 100_000 ? `; goal: no block over 50 ms${median(blocks) > 50 ? ' — MISSED' : ''}` : ''}`,
         );
       } finally {

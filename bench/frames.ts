@@ -205,10 +205,16 @@ export function printRuns(label: string, runs: readonly RunFigures[], goals: Goa
   const frameSlack = 0.5;
   if (goals.frameP95 !== undefined && !(fig.frameP95 <= goals.frameP95 + frameSlack)) misses.push(`frame p95 ${fmtMs(fig.frameP95).trim()} > ${goals.frameP95} ms`);
   if (goals.frameMedian !== undefined && !(fig.frameMedian <= goals.frameMedian + frameSlack)) misses.push(`frame median ${fmtMs(fig.frameMedian).trim()} > ${goals.frameMedian} ms`);
-  if (goals.drawMedian !== undefined && !(fig.drawMedian < goals.drawMedian)) misses.push(`draw median ${fmtMs(fig.drawMedian).trim()} ≥ ${goals.drawMedian} ms`);
-  const wanted = Object.entries(goals).map(([k, v]) => `${k} ${k === 'drawMedian' ? '<' : '≤'} ${v} ms`);
-  if (misses.length) console.log(`${''.padEnd(64)} MISS: ${misses.join('; ')}`);
-  else if (wanted.length) console.log(`${''.padEnd(64)} met: ${wanted.join(', ')}`);
+  // A recording in which nothing was drawn (no page turn fell in it) has no draw to judge.
+  const noDraw = goals.drawMedian !== undefined && !Number.isFinite(fig.drawMedian);
+  if (goals.drawMedian !== undefined && !noDraw && !(fig.drawMedian < goals.drawMedian)) misses.push(`draw median ${fmtMs(fig.drawMedian).trim()} ≥ ${goals.drawMedian} ms`);
+  const wanted = Object.entries(goals)
+    .filter(([k]) => !(noDraw && k === 'drawMedian'))
+    .map(([k, v]) => `${k} ${k === 'drawMedian' ? '<' : '≤'} ${v} ms`);
+  const unjudged = noDraw ? ' (no draw fell in the recordings: the draw goal is not judged)' : '';
+  if (misses.length) console.log(`${''.padEnd(64)} MISS: ${misses.join('; ')}${unjudged}`);
+  else if (wanted.length) console.log(`${''.padEnd(64)} met: ${wanted.join(', ')}${unjudged}`);
+  else if (noDraw) console.log(`${''.padEnd(64)}${unjudged}`);
 }
 
 export const notesLabel = (n: number): string => `${n.toLocaleString('en-GB').replace(/,/g, ' ')} notes`;

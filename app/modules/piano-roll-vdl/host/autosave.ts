@@ -131,11 +131,15 @@ export const AUTOSAVE_DEFAULTS: Required<AutosaveConfig> = {
 };
 
 /** Local hours and minutes in the person's locale, e.g. 14:05 or 02:05 PM. */
+// Made once: building a formatter loads locale data, tens of milliseconds on the first save.
+let saveClockFormat: Intl.DateTimeFormat | null = null;
+
 export function formatSaveClock(ts: number): string {
   if (!ts) return '';
   const d = new Date(ts);
   try {
-    return new Intl.DateTimeFormat(undefined, { hour: '2-digit', minute: '2-digit' }).format(d);
+    saveClockFormat ??= new Intl.DateTimeFormat(undefined, { hour: '2-digit', minute: '2-digit' });
+    return saveClockFormat.format(d);
   } catch {
     const pad = (n: number) => String(n).padStart(2, '0');
     return `${pad(d.getHours())}:${pad(d.getMinutes())}`;
