@@ -130,10 +130,10 @@ export const AUTOSAVE_DEFAULTS: Required<AutosaveConfig> = {
   diag: noop,
 };
 
-/** Local hours and minutes in the person's locale, e.g. 14:05 or 02:05 PM. */
 // Made once: building a formatter loads locale data, tens of milliseconds on the first save.
 let saveClockFormat: Intl.DateTimeFormat | null = null;
 
+/** Local hours and minutes in the person's locale, e.g. 14:05 or 02:05 PM. */
 export function formatSaveClock(ts: number): string {
   if (!ts) return '';
   const d = new Date(ts);
