@@ -48,10 +48,12 @@ interface TickRun {
   playToFirstNote: number;
   tickMedian: number;
   tickP95: number;
+  tickMean: number;
   frameMedian: number;
   frameP95: number;
   status: string;
   real: boolean;
+  isolated: boolean;
 }
 
 async function tickRun(build: Served, song: Buffer): Promise<TickRun> {
@@ -60,6 +62,15 @@ async function tickRun(build: Served, song: Buffer): Promise<TickRun> {
     const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: SCALE });
     const page = await context.newPage();
     const real = await useRealSamples(page);
+    // Cross-origin isolated, the page's clock reads to a few microseconds instead of a tenth of a
+    // millisecond, which is coarser than the figure measured.
+    await page.route(
+      (url) => url.pathname === '/' || url.pathname.endsWith('.html'),
+      async (route) => {
+        const response = await route.fetch();
+        await route.fulfill({ response, headers: { ...response.headers(), 'cross-origin-opener-policy': 'same-origin', 'cross-origin-embedder-policy': 'require-corp' } });
+      },
+    );
     await page.addInitScript(installTickProbe);
     await page.goto(served(build), { waitUntil: 'load' });
     await page.setInputFiles('#file-input', { name: 'big.mid', mimeType: 'audio/midi', buffer: song });
@@ -81,9 +92,9 @@ async function tickRun(build: Served, song: Buffer): Promise<TickRun> {
       w.__ticks = [];
     });
     await page.waitForTimeout(PLAY_MS);
-    const { frames, ticks } = await page.evaluate(() => {
+    const { frames, ticks, isolated } = await page.evaluate(() => {
       const w = window as unknown as { __frames: number[]; __ticks: number[] };
-      return { frames: w.__frames, ticks: w.__ticks };
+      return { frames: w.__frames, ticks: w.__ticks, isolated: window.crossOriginIsolated };
     });
     return {
       playToFirstNote,
@@ -91,8 +102,10 @@ async function tickRun(build: Served, song: Buffer): Promise<TickRun> {
       tickP95: quantile(ticks, 0.95),
       frameMedian: median(frames),
       frameP95: quantile(frames, 0.95),
+      tickMean: ticks.reduce((a, b) => a + b, 0) / Math.max(1, ticks.length),
       status,
       real,
+      isolated,
     };
   } finally {
     await browser.close();
@@ -116,7 +129,8 @@ export async function benchSoundInBrowser(): Promise<void> {
       console.log(`${'  Play to the first scheduled note'.padEnd(64)} ${fmtMs(m('playToFirstNote'))}`);
       console.log(`${'  every frame callback while playing'.padEnd(64)} median ${fmtMs(m('frameMedian'), 2)}  p95 ${fmtMs(m('frameP95'), 2)}`);
       const tick = m('tickMedian');
-      console.log(`${'  tick alone while playing'.padEnd(64)} median ${fmtMs(tick, 2)}  p95 ${fmtMs(m('tickP95'), 2)}   (${list.length} runs; goal: median under 1 ms${tick < 1 ? ', met' : ', MISS'})`);
+      const clock = list.every((x) => x.isolated) ? 'clock to microseconds' : 'clock to 0.1 ms only (not isolated)';
+      console.log(`${'  tick alone while playing'.padEnd(64)} median ${fmtMs(tick, 2)}  p95 ${fmtMs(m('tickP95'), 2)}  mean ${fmtMs(m('tickMean'), 2)}   (${list.length} runs, ${clock}; goal: median under 1 ms${tick < 1 ? ', met' : ', MISS'})`);
     }
   } finally {
     await Promise.all(builds.map((b) => b.server.close()));

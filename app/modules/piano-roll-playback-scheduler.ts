@@ -19,6 +19,9 @@ export const CURSOR_LEAD_SEC = 0.05;
 export const CC_LATE_TOLERANCE_SEC = 0.02;
 export const CLICK_RESEEK_LEAD_SEC = 0.1;
 export const VOICE_PRUNE_THRESHOLD = 300;
+const PRUNE_GROWTH = 1.5;
+// The length each list had when it was last pruned.
+const prunedLength = new WeakMap<object, number>();
 const CUTOFF_MIN_HZ = 120;
 const CUTOFF_SPAN_HZ = 19880;
 // The sample player never ends a voice given no duration; such a note plays as the shortest note.
@@ -354,7 +357,12 @@ export function flushWindow(options: FlushWindowOptions): FlushResult | null {
   }
 
   options.flushMetronome?.(fromT, now);
-  const kept = nodes.length > VOICE_PRUNE_THRESHOLD ? keepSoundingVoices(nodes, ctx.currentTime) : nodes;
+  // A list still over the threshold after a prune is pruned again only once it has grown by half:
+  // a dense song holds hundreds of sounding voices, and filtering them every frame costs a frame's work.
+  const limit = Math.max(VOICE_PRUNE_THRESHOLD, Math.floor((prunedLength.get(nodes) ?? 0) * PRUNE_GROWTH));
+  if (nodes.length <= limit) return { nodes, nextNoteIdx, nextCcIdx };
+  const kept = keepSoundingVoices(nodes, ctx.currentTime);
+  prunedLength.set(kept, kept.length);
   return { nodes: kept, nextNoteIdx, nextCcIdx };
 }
 

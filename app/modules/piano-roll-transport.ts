@@ -174,7 +174,9 @@ export function updateTransportUi(options: UpdateTransportUiOptions | null | und
   const curT = Math.max(0, num(o.curT));
   // Kept to the bar so the knob never leaves the track.
   const p = duration > 0 ? clampTo(curT / duration, 0, 1) : 0;
-  const pct = `${p * 100}%`;
+  // Hundredths of a percent, a tenth of a pixel on the widest bar: a long song then rewrites the
+  // bar's style only when it moves, not every frame.
+  const pct = `${Math.round(p * 10000) / 100}%`;
   writeStyle(o.seekFillEl, 'width', pct);
   writeStyle(o.seekKnobEl, 'left', pct);
   const timeText = typeof o.fmt === 'function' ? o.fmt : String;

@@ -225,6 +225,20 @@ describe('flushWindow', () => {
       expect(flushWindow(options)?.nodes).toBe(nodes);
     });
 
+    it('lets a list of sounding voices grow by half after a prune before it filters it again', () => {
+      const sounding = (n: number): StoppableVoice[] => Array.from({ length: n }, () => Object.assign(new FakeVoice(), { _endTime: 100 }));
+      const { options } = rig([], { nodes: [...sounding(350), ...ended(10)] });
+      const first = flushWindow(options)?.nodes ?? [];
+      expect(first).toHaveLength(350);
+      // The frames after: voices are added to the kept list, some of them end.
+      first.push(...ended(100), ...sounding(75));
+      expect(flushWindow({ ...options, nodes: first })?.nodes).toBe(first);
+      first.push(...ended(1));
+      const second = flushWindow({ ...options, nodes: first })?.nodes ?? [];
+      expect(second).not.toBe(first);
+      expect(second).toHaveLength(425);
+    });
+
     it('drops ended voices and voices without an end once the list holds 301', () => {
       const nodes = ended(299);
       const endless = new FakeVoice();

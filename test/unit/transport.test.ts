@@ -100,6 +100,8 @@ describe('updateTransportUi', () => {
     ['no duration', { duration: 0, curT: 12 }, '0%'],
     ['a time past the end stays on the bar', { duration: 10, curT: 12 }, '100%'],
     ['a negative time', { duration: 10, curT: -2 }, '0%'],
+    // Finer steps move the bar by less than a tenth of a pixel.
+    ['hundredths of a percent', { duration: 400, curT: 123.456789 }, '30.86%'],
   ])('seek bar: %s', (_label, over, want) => {
     const s = setup(over);
     PT.updateTransportUi(s.opts);
