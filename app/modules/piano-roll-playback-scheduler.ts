@@ -358,7 +358,7 @@ export function flushWindow(options: FlushWindowOptions): FlushResult | null {
 
   options.flushMetronome?.(fromT, now);
   // A list still over the threshold after a prune is pruned again only once it has grown by half:
-  // a dense song holds hundreds of sounding voices, and filtering them every frame costs a frame's work.
+  // a dense song holds hundreds of sounding voices, and filtering them every frame took a tenth of `tick`.
   const limit = Math.max(VOICE_PRUNE_THRESHOLD, Math.floor((prunedLength.get(nodes) ?? 0) * PRUNE_GROWTH));
   if (nodes.length <= limit) return { nodes, nextNoteIdx, nextCcIdx };
   const kept = keepSoundingVoices(nodes, ctx.currentTime);
