@@ -218,6 +218,19 @@ describe('writes after edits', () => {
     expect(ctx.session.json(ctx.key)?.midiBase64).toBe(b64(ctx.song.edited!));
   });
 
+  it('stores the song when the page is left while a write of the same edit is still on another thread', async () => {
+    const ctx = editedSong(3000);
+    await ctx.svc.writeSessionMidiSnapshotSoon();
+    // The worker's write of the next edit never comes back (the page goes first); the leaving page's own does.
+    ctx.encode.mockImplementation(({ now }) => (now ? ctx.song.edited : new Promise(() => undefined)));
+    ctx.edit(songBytes(3000, 32));
+    ctx.clock.t += 1000;
+    void ctx.svc.writeSessionMidiSnapshotSoon();
+    await Promise.resolve();
+    expect(ctx.svc.writeSessionMidiSnapshot()).toBe(true);
+    expect(ctx.session.json(ctx.key)?.midiBase64).toBe(b64(ctx.song.edited!));
+  });
+
   it('stores nothing again for a hide that changes nothing, and only the playhead when it moved', async () => {
     const ctx = editedSong(3000);
     await ctx.svc.writeSessionMidiSnapshotSoon();

@@ -420,7 +420,8 @@ export function createSessionSongs({ cfg, session, local, snapshotRules, draftRu
       const source = cfg.getSourceMidiBytes();
       return hasBytes(source) ? cachePayload(plan.key, plan.midi.token, source) : null;
     }
-    if (encoding && encoding.key === plan.key && encoding.token === plan.midi.token) return 'pending';
+    // A write already on another thread may not land before the page goes: the bytes are asked for
+    // here again, on this thread.
     const result = callEncoder(true);
     if (isThenable(result)) {
       trackEncoding(plan, result);
