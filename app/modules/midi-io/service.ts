@@ -92,6 +92,8 @@ export interface MidiIoConfig {
   yieldToPage?: () => Promise<void>;
   /** Before the parse of `byteLength` bytes, once its overlay phase is set: a large file lets it paint. */
   beforeParse?: (byteLength: number) => Promise<void> | void;
+  /** Before a chosen file of `byteLength` bytes is read, once its overlay phase is set. */
+  beforeRead?: (byteLength: number) => Promise<void> | void;
   getMaxNoteStartSec?: () => number;
   getMidiPPQ?: () => number;
   getTempoEvents?: () => readonly TempoEvent[];
@@ -396,6 +398,7 @@ export function createMidiIoService(config: MidiIoConfig = {}) {
     if (!file) return false;
     showOverlay(tx('ovRead'), 10);
     try {
+      await config.beforeRead?.(file.size);
       const buffer = await file.arrayBuffer();
       // The whole name: read as an address, "Bach:Prelude.mid" would lose "Bach:".
       await initMidi(buffer, { sourceUrl: fileSourceIdentity(file), exportBaseName: file.name });

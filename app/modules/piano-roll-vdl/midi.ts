@@ -167,6 +167,7 @@ export function getMidiIoService(): MidiIoService {
     // The parse and the extraction are tasks of their own; a long parse lets the overlay paint first.
     yieldToPage: breakBetweenLoadSteps,
     beforeParse: (byteLength) => showBeforeLongRead(byteLength, () => undefined),
+    beforeRead: (byteLength) => showBeforeLongRead(byteLength, () => undefined),
     getMaxNoteStartSec: () => MAX_NOTE_START_SEC,
     getMidiPPQ: () => state.midiPPQ,
     getTempoEvents: () => state.tempoEvents,
@@ -195,13 +196,8 @@ function beforeRead(): void {
 
 export const hasExportableMidi = (): boolean => getMidiIoService().hasExportableMidi();
 
-export async function handleFile(event: Event): Promise<boolean> {
+export function handleFile(event: Event): Promise<boolean> {
   beforeRead();
-  const file = (event?.target as HTMLInputElement | null)?.files?.[0];
-  // An import the page refuses shows nothing; the service says no by itself.
-  if (file && !hooks.isStrictEmbedLockdown() && hooks.isCapabilityAllowed('import_midi_file')) {
-    await showBeforeLongRead(file.size, () => showOv(loadText('ovRead'), 10));
-  }
   return getMidiIoService().handleFile(event);
 }
 
