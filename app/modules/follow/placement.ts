@@ -1,13 +1,12 @@
 // Notes placed at the instants at which the host's recording sounds them; ticks never change.
 import type { CcEvent, Note } from '../../types/records';
-import { roundHalfUp } from '../shared/numbers';
+import { isFiniteNumber, roundHalfUp } from '../shared/numbers';
 import type { FollowTimeline, FollowTrack, SavedPlacement } from './types';
 
 export const MAX_TRANSPOSE = 12;
 /** 0, then each magnitude up to an octave, up before down: the order in which ties are decided. */
 export const SHIFTS: readonly number[] = Object.freeze([0, ...Array.from({ length: MAX_TRANSPOSE }, (_, i) => [i + 1, -(i + 1)]).flat()]);
 
-const isFiniteNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const noteKey = (tick: number, pitch: number): string => `${roundHalfUp(tick)}:${pitch}`;
 
 export interface NoteFinder {
@@ -19,14 +18,14 @@ export interface NoteFinder {
 
 export function createNoteFinder(notes: unknown, rollPpq: number): NoteFinder {
   const record = notes !== null && typeof notes === 'object' ? (notes as { ppq?: unknown; events?: unknown }) : {};
-  const mapPpq = isFiniteNum(record.ppq) && record.ppq > 0 ? record.ppq : rollPpq;
+  const mapPpq = isFiniteNumber(record.ppq) && record.ppq > 0 ? record.ppq : rollPpq;
   const scale = rollPpq / mapPpq;
   const queues = new Map<string, { at: number; list: [number, number][] }>();
   for (const ev of Array.isArray(record.events) ? record.events : []) {
     if (!Array.isArray(ev)) continue;
     const [tick, pitch, start, end] = ev as unknown[];
     // A sounded note without a finite start and end would place its note at NaN seconds.
-    if (!isFiniteNum(tick) || !isFiniteNum(pitch) || !isFiniteNum(start) || !isFiniteNum(end)) continue;
+    if (!isFiniteNumber(tick) || !isFiniteNumber(pitch) || !isFiniteNumber(start) || !isFiniteNumber(end)) continue;
     const key = noteKey(tick * scale, pitch);
     let q = queues.get(key);
     if (!q) queues.set(key, (q = { at: 0, list: [] }));
@@ -44,7 +43,7 @@ export function createNoteFinder(notes: unknown, rollPpq: number): NoteFinder {
 
 /** Edited notes (moved by more than a tick, resized, or made after the load) take no sounded entry. */
 export function isUneditedNote(n: Note): boolean {
-  return isFiniteNum(n.sourceTick) && Math.abs(n.tick - n.sourceTick) <= 1 && n.durTicks === n.sourceDurTicks;
+  return isFiniteNumber(n.sourceTick) && Math.abs(n.tick - n.sourceTick) <= 1 && n.durTicks === n.sourceDurTicks;
 }
 
 /**

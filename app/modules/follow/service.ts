@@ -1,26 +1,25 @@
 // Measures and seconds: the host's score positions on the roll's own MIDI timeline, and the warp
 // table that puts the roll on the host's recording.
-import { roundHalfUp } from '../shared/numbers';
+import { isFiniteNumber, roundHalfUp } from '../shared/numbers';
 import type { AudioMap, AudioWarpTable, FollowTimeline, ScorePosition } from './types';
 
 const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
-const isFiniteNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const isMeasure = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v >= 0;
 
 export function isPosition(v: unknown): v is ScorePosition {
-  return isRecord(v) && isMeasure(v.measure) && isFiniteNum(v.quarter) && v.quarter >= 0;
+  return isRecord(v) && isMeasure(v.measure) && isFiniteNumber(v.quarter) && v.quarter >= 0;
 }
 
 /** Only a positive number is a pickup; anything else means none. */
 export function readPickup(v: unknown): number | null {
-  return isFiniteNum(v) && v > 0 ? v : null;
+  return isFiniteNumber(v) && v > 0 ? v : null;
 }
 
 /** At least two entries, the first exactly 0, then strictly increasing finite numbers; a copy, else none. */
 export function readMeasureStarts(v: unknown): number[] | null {
   if (!Array.isArray(v) || v.length < 2 || v[0] !== 0) return null;
   for (let i = 1; i < v.length; i++) {
-    if (!isFiniteNum(v[i]) || v[i] <= v[i - 1]) return null;
+    if (!isFiniteNumber(v[i]) || v[i] <= v[i - 1]) return null;
   }
   return v.slice() as number[];
 }
@@ -116,7 +115,7 @@ export function createFollowService(timeline: FollowTimeline) {
   function audioWarpTable(map: unknown): AudioWarpTable | null {
     const table: AudioWarpTable = [];
     const add = (tick: number | null, sec: unknown): void => {
-      if (tick === null || !isFiniteNum(sec)) return;
+      if (tick === null || !isFiniteNumber(sec)) return;
       const last = table[table.length - 1];
       if (last && !(tick > last.tick && sec > last.sec)) return;
       table.push({ tick, sec });
@@ -127,7 +126,7 @@ export function createFollowService(timeline: FollowTimeline) {
       if (!isRecord(p)) continue;
       add(isMeasure(p.measure) ? tickOf(p.measure) : null, p.time);
     }
-    if (isFiniteNum(m.end) && typeof m.measures === 'number' && Number.isInteger(m.measures)) {
+    if (isFiniteNumber(m.end) && typeof m.measures === 'number' && Number.isInteger(m.measures)) {
       add(scoreEndTick(m.measures, tickOf), m.end);
     }
     return table.length >= 2 ? table : null;

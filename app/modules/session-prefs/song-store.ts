@@ -63,7 +63,7 @@ export function createIndexedDbSongStore(getFactory: () => IDBFactory | null | u
       const factory = getFactory();
       if (!factory) throw new Error('no IndexedDB');
       let late = false;
-      setTimeout(() => {
+      const timer = setTimeout(() => {
         late = true;
         reject(new Error('IndexedDB did not open'));
       }, OPEN_TIMEOUT_MS);
@@ -73,6 +73,7 @@ export function createIndexedDbSongStore(getFactory: () => IDBFactory | null | u
         for (const name of [META, BYTES]) if (!db.objectStoreNames.contains(name)) db.createObjectStore(name);
       };
       request.onsuccess = () => {
+        clearTimeout(timer);
         const db = request.result;
         if (late) {
           db.close();
@@ -85,7 +86,10 @@ export function createIndexedDbSongStore(getFactory: () => IDBFactory | null | u
         };
         resolve(db);
       };
-      request.onerror = () => reject(request.error);
+      request.onerror = () => {
+        clearTimeout(timer);
+        reject(request.error);
+      };
     }).catch((err: unknown) => {
       opening = null;
       throw err;

@@ -113,14 +113,10 @@ export function dropAudioPlacement(): void {
 
 // Hidden tracks: only not drawn; what sounds does not change.
 
+// Asked per track every frame: the set first, the page's class only for a hidden track.
 export function isTrackShown(position: number): boolean {
-  if (typeof document !== 'undefined' && document.body?.classList.contains('host-edit')) return true;
-  return !hostState.hiddenTracks.has(position);
-}
-
-export function shownTracks<T>(tracks: readonly T[]): readonly T[] {
-  if (!hostState.hiddenTracks.size) return tracks;
-  return tracks.filter((_, i) => isTrackShown(i));
+  if (!hostState.hiddenTracks.has(position)) return true;
+  return typeof document !== 'undefined' && document.body?.classList.contains('host-edit') === true;
 }
 
 export function renderAfterHiddenTracksChange(): void {

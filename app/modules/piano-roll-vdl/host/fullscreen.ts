@@ -376,14 +376,25 @@ export function installFullscreen(d: FullscreenDeps): void {
   deps = d;
   window.addEventListener('message', (e) => handleFullscreenStateMessage({ data: e.data, source: e.source }));
   for (const type of ['fullscreenchange', 'webkitfullscreenchange']) document.addEventListener(type, syncFsIcon);
+  // The host's own document outlives this frame: its listeners go with the page, or it keeps this
+  // page alive and calls into it after a reload.
   const top = getTopDocumentSafe();
-  if (top) {
+  const watchTop = (on: boolean): void => {
+    if (!top) return;
     try {
-      for (const type of ['fullscreenchange', 'webkitfullscreenchange']) top.addEventListener(type, syncFsIcon);
+      for (const type of ['fullscreenchange', 'webkitfullscreenchange']) {
+        if (on) top.addEventListener(type, syncFsIcon);
+        else top.removeEventListener(type, syncFsIcon);
+      }
     } catch {
       /* ignored */
     }
-  }
+  };
+  watchTop(true);
+  window.addEventListener('pagehide', () => watchTop(false));
+  window.addEventListener('pageshow', (e) => {
+    if (e.persisted) watchTop(true);
+  });
   // A frame that reloads or goes away while pinned would leave the host covered and unscrollable,
   // and the next toggle would take the pinned styles for the ones to restore.
   const unpin = () => {
@@ -400,5 +411,3 @@ export function installFullscreen(d: FullscreenDeps): void {
   document.getElementById('fs-btn')?.addEventListener('click', () => void toggleFullscreen());
 }
 
-export const isPseudoFullscreenActive = (): boolean => pseudoFullscreenActive;
-export const isEmbedViewportFullscreenActive = (): boolean => embedViewportFullscreenActive;

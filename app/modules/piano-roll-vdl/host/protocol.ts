@@ -1,5 +1,6 @@
 // The host message protocol: what the page tells its host (edit state, playback intents, view,
 // tracks, tools, activity) and what it does with the host's follow messages.
+import { FOLLOW_MESSAGE_TYPE } from '../../follow/controller';
 import { getPageConfig } from '../config';
 import { hooks } from '../hooks';
 import { fitRollWhenShown } from '../roll/viewport';
@@ -31,8 +32,6 @@ import {
   PIANO_ROLL_VIEW_EVENT_TYPE,
   type HostPosts,
 } from './posts';
-
-export const FOLLOW_MESSAGE_TYPE = 'vdl:piano-roll-follow';
 
 let posts: HostPosts | null = null;
 
