@@ -7,6 +7,8 @@
 // second after (the redraw). Medians of several runs.
 import { launchBrowser } from '../test/browser/helpers';
 import { openEmbedded, startEditorServer, startHostServer } from '../test/browser/host-harness';
+import { chromiumOrSkip } from './frames';
+import { medianMid } from './measure';
 import { buildEvenSong } from './songs';
 
 const NOTES = 100_000;
@@ -39,13 +41,10 @@ function probe(): void {
   channel.port2.postMessage(0);
 }
 
-const median = (xs: number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
 const ms = (v: number): string => `${v.toFixed(1)} ms`;
 
 export async function benchAssistantInBrowser(): Promise<void> {
+  if (!chromiumOrSkip()) return;
   const [editor, host, browser] = await Promise.all([startEditorServer(), startHostServer(), launchBrowser()]);
   try {
     editor.setFile('/songs/assistant-bench.mid', buildEvenSong(NOTES), 'audio/midi');
@@ -135,10 +134,10 @@ export async function benchAssistantInBrowser(): Promise<void> {
       const reads: Awaited<ReturnType<typeof request>>[] = [];
       for (let run = 0; run < RUNS; run++) reads.push(await request('getRollSnapshot', {}));
       const line = (label: string, runs: typeof reads, goal: boolean) => {
-        const handler = median(runs.map((r) => r.handler));
+        const handler = medianMid(runs.map((r) => r.handler));
         console.log(
           `${label.padEnd(58)} in the page ${ms(handler).padStart(9)} (runs ${runs.map((r) => r.handler.toFixed(0)).join(', ')})` +
-            `   host round trip ${ms(median(runs.map((r) => r.roundTrip)))}   longest block after ${ms(median(runs.map((r) => r.longestAfter)))} (the host page reads the answer on this thread too)` +
+            `   host round trip ${ms(medianMid(runs.map((r) => r.roundTrip)))}   longest block after ${ms(medianMid(runs.map((r) => r.longestAfter)))} (the host page reads the answer on this thread too)` +
             (goal ? `   goal: under ${GOAL_MS} ms${handler > GOAL_MS ? ' — MISSED' : ''}` : ''),
         );
       };

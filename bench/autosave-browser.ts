@@ -5,6 +5,8 @@
 // The page packs the notes and the writer runs in a worker; the synchronous writer is timed beside it.
 import { launchBrowser } from '../test/browser/helpers';
 import { openEmbedded, startEditorServer, startHostServer, startSaveServer } from '../test/browser/host-harness';
+import { chromiumOrSkip } from './frames';
+import { medianMid } from './measure';
 import { buildEvenSong } from './songs';
 
 const SIZES = [10_000, 100_000, 1_000_000];
@@ -41,12 +43,9 @@ function probe(): void {
   channel.port2.postMessage(0);
 }
 
-const median = (xs: number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
 
 export async function benchAutosaveInBrowser(): Promise<void> {
+  if (!chromiumOrSkip()) return;
   const [editor, host, save, browser] = await Promise.all([startEditorServer(), startHostServer(), startSaveServer(), launchBrowser()]);
   try {
     for (const notes of SIZES) {
@@ -100,10 +99,10 @@ export async function benchAutosaveInBrowser(): Promise<void> {
           return { writer: t1 - t0, encode: performance.now() - t2 };
         });
         console.log(
-          `${notes.toLocaleString('en-US')} notes (${(sentBytes / 1e6).toFixed(1)} MB of base64): debounce to request median ${median(toSend).toFixed(0)} ms ` +
-            `(runs ${toSend.map((x) => x.toFixed(0)).join(', ')}), longest page-thread block median ${median(blocks).toFixed(0)} ms ` +
+          `${notes.toLocaleString('en-US')} notes (${(sentBytes / 1e6).toFixed(1)} MB of base64): debounce to request median ${medianMid(toSend).toFixed(0)} ms ` +
+            `(runs ${toSend.map((x) => x.toFixed(0)).join(', ')}), longest page-thread block median ${medianMid(blocks).toFixed(0)} ms ` +
             `(runs ${blocks.map((x) => x.toFixed(0)).join(', ')}); the synchronous writer would take ${parts.writer.toFixed(0)} ms; the JSON body ${parts.encode.toFixed(0)} ms` +
-            `${notes === 100_000 ? `; goal: no block over 50 ms${median(blocks) > 50 ? ' — MISSED' : ''}` : ''}`,
+            `${notes === 100_000 ? `; goal: no block over 50 ms${medianMid(blocks) > 50 ? ' — MISSED' : ''}` : ''}`,
         );
       } finally {
         await e.close();

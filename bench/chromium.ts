@@ -2,15 +2,11 @@
 // when there is no Chromium.
 import type { Browser } from 'playwright-core';
 import type { StaticServerHandle } from '../app/desktop/server';
-import { findChromium, launchBrowser, startServer } from '../test/browser/helpers';
+import { launchBrowser, startServer } from '../test/browser/helpers';
+import { chromiumOrSkip } from './frames';
 
 export async function inChromium(run: (server: StaticServerHandle, browser: Browser) => Promise<void>): Promise<void> {
-  try {
-    findChromium();
-  } catch (err) {
-    console.log(`skipped: ${err instanceof Error ? err.message : String(err)}`);
-    return;
-  }
+  if (!chromiumOrSkip()) return;
   const server = await startServer();
   const browser = await launchBrowser();
   try {

@@ -12,7 +12,7 @@ import { analyzeSong } from '../app/modules/midi-io/song';
 import type { MidiWriteWorkerLike } from '../app/modules/midi-io/write-offthread';
 import { generateSong } from '../test/unit/helpers/generated-songs';
 import { createHarness, Midi, parseMidi } from '../test/unit/helpers/midi-harness';
-import { sink } from './measure';
+import { medianOf, sink } from './measure';
 
 // Bundled into dist/bench before it runs.
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -26,8 +26,6 @@ async function timed(fn: () => unknown | Promise<unknown>): Promise<number> {
   sink[0] = null;
   return ms;
 }
-
-const medianOf = (times: number[]): number => [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)];
 
 async function median(fn: () => unknown | Promise<unknown>, runs = RUNS): Promise<number> {
   const times: number[] = [];
@@ -94,7 +92,7 @@ export async function benchMidiIo(): Promise<void> {
         pageTimes.push(performance.now() - t0);
         return pending;
       });
-      const pageShare = pageTimes.sort((a, b) => a - b)[Math.floor(pageTimes.length / 2)];
+      const pageShare = medianOf(pageTimes);
       console.log(
         `${String(count).padStart(9)} notes, ${(bytes.length / 1e6).toFixed(1)} MB:` +
           `  raw events ${ms(rawEvents)}  own parse ${ms(ownParse)}  reader ${ms(reader)}  import ${ms(load)}` +

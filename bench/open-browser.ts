@@ -11,8 +11,10 @@ import { existsSync, mkdirSync, readdirSync, rmSync, cpSync, linkSync, copyFileS
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { createStaticServer, type StaticServerHandle } from '../app/desktop/server';
-import { findChromium, launchBrowser, openPage, WEB_DIR } from '../test/browser/helpers';
+import { launchBrowser, openPage, WEB_DIR } from '../test/browser/helpers';
 import { buildRawMidi, noteOff, noteOn, program, tempo, type RawEvent } from '../test/unit/helpers/midi-harness';
+import { chromiumOrSkip } from './frames';
+import { medianOf } from './measure';
 
 // The benchmark runs bundled under dist/bench: the project root is found from the served folder.
 const ROOT = path.resolve(WEB_DIR, '../..');
@@ -213,15 +215,11 @@ async function openOnce(browser: Browser, server: StaticServerHandle, song: Buff
   }
 }
 
-const median = (values: number[]): number => {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)] ?? Number.NaN;
-};
 const secs = (ms: number): string => `${(ms / 1000).toFixed(2)} s`;
 const label = (n: number): string => n.toLocaleString('en-GB').replace(/,/g, ' ');
 
 function report(name: string, runs: OpenFigures[], goalMs: number | undefined): void {
-  const m = (f: (r: OpenFigures) => number) => median(runs.map(f));
+  const m = (f: (r: OpenFigures) => number) => medianOf(runs.map(f));
   const quiet = m((r) => r.quietMs);
   const verdict = goalMs === undefined ? '' : quiet < goalMs ? `  (goal < ${secs(goalMs)}: met)` : `  (goal < ${secs(goalMs)}: MISSED by ${secs(quiet - goalMs)})`;
   console.log(`${name}: quiet page ${secs(quiet)}${verdict}`);
@@ -232,12 +230,7 @@ function report(name: string, runs: OpenFigures[], goalMs: number | undefined): 
 }
 
 export async function benchOpenInBrowser(): Promise<void> {
-  try {
-    findChromium();
-  } catch (err) {
-    console.log(`skipped: ${err instanceof Error ? err.message : String(err)}`);
-    return;
-  }
+  if (!chromiumOrSkip()) return;
   if (!existsSync(path.join(WEB_DIR, 'piano-roll-vdl.html'))) {
     console.log('skipped: dist/web is missing (run `npm run build`)');
     return;

@@ -8,6 +8,7 @@
 import type { Page } from 'playwright-core';
 import { openPage } from '../test/browser/helpers';
 import { inChromium } from './chromium';
+import { medianOf } from './measure';
 import { generateSong } from '../test/unit/helpers/generated-songs';
 
 const VIEWPORT = { width: 1440, height: 900 };
@@ -135,12 +136,11 @@ const keptIn = (page: Page) =>
     return store === 'indexeddb' ? 'IndexedDB' : store === 'draft' ? 'draft' : store ?? 'nowhere';
   });
 
-const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
 const ms = (v: number): string => `${v.toFixed(0).padStart(6)} ms`;
 const figures = (runs: Blocks[]): string =>
-  `longest ${ms(median(runs.map((r) => r.longest)))}  total ${ms(median(runs.map((r) => r.total)))}`;
+  `longest ${ms(medianOf(runs.map((r) => r.longest)))}  total ${ms(medianOf(runs.map((r) => r.total)))}`;
 const withWriter = (runs: Blocks[]): string =>
-  `${figures(runs)}   (the writer's task is the longest; the longest of the rest ${ms(median(runs.map((r) => r.second)))})`;
+  `${figures(runs)}   (the writer's task is the longest; the longest of the rest ${ms(medianOf(runs.map((r) => r.second)))})`;
 
 export function benchSessionInBrowser(): Promise<void> {
   return inChromium(async (server, browser) => {
@@ -183,7 +183,7 @@ export function benchSessionInBrowser(): Promise<void> {
           await show(page);
         }
         const name = `${notes.toLocaleString('en-GB').replace(/,/g, ' ')} notes (${(song.length / 1e6).toFixed(1)} MB)`;
-        console.log(`${name}: kept in ${await keptIn(page)}; the writer alone ${ms(median(writer))} (synchronous, on the page thread)`);
+        console.log(`${name}: kept in ${await keptIn(page)}; the writer alone ${ms(medianOf(writer))} (synchronous, on the page thread)`);
         console.log(`  one second of the page left alone, for comparison      ${figures(idle)}`);
         console.log(`  first hide after an edit (the writer runs then)       ${withWriter(firstHide)}`);
         console.log(`  an edit, then the write after it (once idle)           ${withWriter(afterEdits)}`);

@@ -2,9 +2,9 @@
 // Only the shell's entry loads this file; tests use fakes of the interface instead.
 import { app, BrowserWindow, dialog, ipcMain, Menu, type MenuItemConstructorOptions, session, shell, type WebContents } from 'electron';
 import type { AppUpdater, NsisUpdater, UpdateDownloadedEvent, UpdateInfo as FeedUpdateInfo } from 'electron-updater';
-import semver from 'semver';
 import type { DesktopRuntime, MenuItemSpec, RuntimeIpcEvent, RuntimeSession, RuntimeUpdater, RuntimeWindow, UpdateInfo } from './runtime';
 import { createStaticServer } from './server';
+import { isNewerVersion } from './updates';
 
 const windows = new WeakMap<BrowserWindow, RuntimeWindow>();
 
@@ -133,8 +133,7 @@ function createUpdater(): RuntimeUpdater {
       autoUpdater.autoRunAppAfterInstall = settings.autoRunAppAfterInstall;
       autoUpdater.allowDowngrade = false;
       // Not downloaded at all: pre-releases and anything not above the running version.
-      autoUpdater.isUpdateSupported = (info) =>
-        !!semver.valid(info.version) && !semver.prerelease(info.version) && semver.gt(info.version, app.getVersion());
+      autoUpdater.isUpdateSupported = (info) => isNewerVersion(info.version, app.getVersion());
       autoUpdater.setFeedURL({ provider: 'generic', url: settings.feedUrl });
     },
     setInstallOnQuit: (enabled) => void (autoUpdater.autoInstallOnAppQuit = enabled),

@@ -4,6 +4,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { MAIN_PAGE_PATH } from './constants';
 
 export interface StaticServerHandle {
   host: string;
@@ -11,7 +12,6 @@ export interface StaticServerHandle {
   close(): Promise<void>;
 }
 
-const MAIN_PAGE = '/piano-roll-vdl.html';
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = Object.freeze({
   html: 'text/html; charset=utf-8',
@@ -115,7 +115,7 @@ async function handle(req: http.IncomingMessage, res: http.ServerResponse, rootR
     answer(res, 500);
     return;
   }
-  if (decoded === '/') decoded = MAIN_PAGE;
+  if (decoded === '/') decoded = MAIN_PAGE_PATH;
 
   // Joined against the root's real path, so that a root reached through a link still serves.
   const joined = path.normalize(path.join(rootReal, decoded));
