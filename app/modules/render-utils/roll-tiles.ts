@@ -275,7 +275,6 @@ export function createRollTileCache(config: RollTileCacheConfig = {}): RollTileC
       ctx.restore();
       const direction = last && last.layer.key === layer.key && L !== last.left ? Math.sign(L - last.left) : (last?.direction ?? 1);
       last = { layer, first, lastTile, direction, left: L };
-      stats.tiles = tiles.size;
       evict(first, lastTile);
       schedule();
     },

@@ -824,12 +824,12 @@ function keyShadowSprite(k: KeyPass, lit: SynthActiveKey, s: KeyShape, scale: nu
 }
 
 /**
- * The glow under a lit key, copied from its blurred sprite; true when it was. Without the sprite
- * the canvas shadow is set for the fill that follows.
+ * The glow under a lit key, copied from its blurred sprite (`known` when the caller looked it up
+ * already). Without the sprite the canvas shadow is set for the fill that follows.
  */
-function litKeyGlow(ctx: SynthDrawContext, k: KeyPass, lit: SynthActiveKey, s: KeyShape, m: Matrix | null): boolean {
+function litKeyGlow(ctx: SynthDrawContext, k: KeyPass, lit: SynthActiveKey, s: KeyShape, m: Matrix | null, known?: ShadowSprite | null): void {
   const scale = isAxisAligned(m) && m.a === m.d ? m.a : 0;
-  const sprite = !k.lite && scale ? keyShadowSprite(k, lit, s, scale) : null;
+  const sprite = known !== undefined ? known : !k.lite && scale ? keyShadowSprite(k, lit, s, scale) : null;
   if (m && sprite) {
     const { canvas, pad } = sprite;
     ctx.setTransform(1, 0, 0, 1, 0, 0);
@@ -838,13 +838,12 @@ function litKeyGlow(ctx: SynthDrawContext, k: KeyPass, lit: SynthActiveKey, s: K
     const y = Math.round(m.d * s.y + m.f) - pad;
     ctx.drawImage(canvas, 0, 0, canvas.width, canvas.height, x, y, canvas.width, canvas.height);
     ctx.setTransform(m.a, m.b, m.c, m.d, m.e, m.f);
-    return true;
+    return;
   }
   if (!k.lite) {
     ctx.shadowColor = lit.color;
     ctx.shadowBlur = s.blur;
   }
-  return k.lite;
 }
 
 function fillLitShape(ctx: SynthDrawContext, k: KeyPass, lit: SynthActiveKey, s: KeyShape): void {
@@ -882,8 +881,8 @@ function drawLitKey(
   };
   if (!k.sprites || !isAxisAligned(m) || m.a !== m.d) return inFull();
   const scale = m.a;
-  const glowed = k.lite || keyShadowSprite(k, lit, shape, scale) != null;
-  if (!glowed) return inFull();
+  const shadow = k.lite ? null : keyShadowSprite(k, lit, shape, scale);
+  if (!k.lite && !shadow) return inFull();
   let id = layoutIds.get(k.layout);
   if (id === undefined) {
     id = nextLayoutId++;
@@ -907,7 +906,7 @@ function drawLitKey(
     },
   );
   if (!sprite) return inFull();
-  litKeyGlow(ctx, k, lit, shape, m);
+  litKeyGlow(ctx, k, lit, shape, m, shadow);
   copySprite(ctx, sprite, ox, oy, m);
 }
 

@@ -68,7 +68,6 @@ export interface KeptLayer {
 }
 
 const DITHER_TILE = 8;
-const LAYER_LIMIT = 192;
 
 interface Layer {
   stamp: readonly unknown[];
@@ -103,12 +102,7 @@ export function keptLayer(ctx: SynthDrawContext, spec: LayerSpec, m: Matrix | nu
   }
   const full = [...spec.stamp, spec.create, m.a, m.d, m.e, m.f, box.x, box.y, box.w, box.h];
   const had = perCtx.get(name);
-  if (had && sameStamp(had.stamp, full)) {
-    // Most recently used last, for the bound below.
-    perCtx.delete(name);
-    perCtx.set(name, had);
-    return had.kept;
-  }
+  if (had && sameStamp(had.stamp, full)) return had.kept;
   // Gradients are dithered in a pattern tied to device pixels; a layer that starts on a multiple of
   // the pattern's size keeps the frame's pattern.
   const x0 = Math.floor((m.a * box.x + m.e) / DITHER_TILE) * DITHER_TILE;
@@ -128,13 +122,8 @@ export function keptLayer(ctx: SynthDrawContext, spec: LayerSpec, m: Matrix | nu
     spec.paint(made.ctx);
   }
   const kept = made ? { canvas: made.canvas, x0, y0 } : null;
-  perCtx.delete(name);
+  // A handful of fixed names (lanes, fades, the now line, idle keys): one entry each, no bound needed.
   perCtx.set(name, { stamp: full, kept });
-  // Layers named by key and colour come and go with the song: the ones used longest ago go first.
-  for (const oldest of perCtx.keys()) {
-    if (perCtx.size <= LAYER_LIMIT) break;
-    perCtx.delete(oldest);
-  }
   return kept;
 }
 
