@@ -55,12 +55,13 @@ export function createHistoryRecords(c: ResolvedHistoryConfig) {
   const copyNotes = (list: unknown): Note[] =>
     Array.isArray(list) ? c.cloneNotesSnapshot(list.filter(isRecord) as unknown as Note[]) : [];
 
-  function normalizeHistoryNote(note: unknown): Note | null {
-    if (!isRecord(note)) return null;
-    const copy = { ...note } as unknown as Note;
+  function normalizedCopy(note: Note): Note {
+    const copy = { ...note };
     c.sanitizeNoteFields(copy);
     return copy;
   }
+
+  const normalizeHistoryNote = (note: unknown): Note | null => (isRecord(note) ? normalizedCopy(note as unknown as Note) : null);
 
   /** Later notes win over earlier ones with the same id. */
   function indexNormalizedCopies(list: unknown): Map<number, Note> {
@@ -88,12 +89,6 @@ export function createHistoryRecords(c: ResolvedHistoryConfig) {
   // Normalising is a function of these fields alone, so notes equal in them stay equal once normalised.
   const sameSource = (a: Note, b: Note): boolean =>
     a === b || (a.id === b.id && a.pitch === b.pitch && a.time === b.time && a.dur === b.dur && a.vel === b.vel);
-
-  function normalizedCopy(note: Note): Note {
-    const copy = { ...note };
-    c.sanitizeNoteFields(copy);
-    return copy;
-  }
 
   function buildTrackDelta(beforeNotes: unknown, afterNotes: unknown): NoteDelta {
     const delta: NoteDelta = { added: [], removed: [], updated: [] };

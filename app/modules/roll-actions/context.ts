@@ -1,6 +1,7 @@
 // What every handler shares: the run's context, the refusal, track and note resolution, the
 // value checks and the placing of notes.
 import type { Note, Track } from '../../types/records';
+import { isFiniteNumber } from '../shared/numbers';
 import type { ResolvedRollActionsConfig, RollActionLimits, RollActionOutcome, TouchedNoteRef } from './types';
 
 export class RollActionError extends Error {
@@ -69,7 +70,7 @@ export interface ResolvedNote {
 }
 
 export const isInt = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v);
-export const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+export const isNum = isFiniteNumber;
 export const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 export const has = (action: Record<string, unknown>, key: string): boolean =>
   Object.prototype.hasOwnProperty.call(action, key) && action[key] !== undefined;

@@ -79,9 +79,14 @@ function setVelocity(a: RollAction, { c, steps }: HandlerEnv, fail: Fail): void 
     const from = steps.checkVelocity(a.vel.from, fail);
     const to = steps.checkVelocity(a.vel.to, fail);
     // A ramp over the notes' starts; a single note or a chord takes `from`.
-    const ordered = list.map((e, i) => ({ start: c.noteStartTick(e.note), i })).sort((x, y) => x.start - y.start || x.i - y.i);
-    const t0 = ordered[0].start;
-    const span = ordered[ordered.length - 1].start - t0;
+    let t0 = Infinity;
+    let last = -Infinity;
+    for (const { note } of list) {
+      const start = c.noteStartTick(note);
+      t0 = Math.min(t0, start);
+      last = Math.max(last, start);
+    }
+    const span = last - t0;
     value = (start) => from + (to - from) * (span > 0 ? (start - t0) / span : 0);
   } else {
     const vel = steps.checkVelocity(a.vel, fail);

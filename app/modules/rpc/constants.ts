@@ -1,5 +1,6 @@
 // The roll RPC's records: protocol version, limits, the editing actions the page offers, and the
 // refusal every method may answer with.
+import { IMPORT_MAX_NOTE_DUR_SEC } from '../midi-io/extract';
 
 export const ROLL_PROTOCOL_VERSION = 2;
 export const ROLL_MAX_TRACKS = 16;
@@ -7,7 +8,7 @@ export const ROLL_WRITE_METHODS: ReadonlySet<string> = new Set(['applyRollAction
 export const ROLL_MIN_DUR_SEC = 0.04;
 export const ROLL_MIN_VELOCITY = 0.05;
 /** The longest note a write keeps, as the file reader keeps them. */
-export const ROLL_MAX_NOTE_DUR_SEC = 60;
+export const ROLL_MAX_NOTE_DUR_SEC = IMPORT_MAX_NOTE_DUR_SEC;
 /** One batch at most: beyond these a request is refused before anything runs. */
 export const ROLL_MAX_ACTIONS = 10_000;
 export const ROLL_MAX_CREATED_NOTES = 100_000;

@@ -1,5 +1,6 @@
 // The roll as the host reads it: timeline, tracks with their notes and lanes, the selection.
 import type { CcEvent, Note, Track } from '../../types/records';
+import { clamp } from '../shared/numbers';
 
 export interface RollSnapshotTrack {
   idx: number;
@@ -42,7 +43,6 @@ export interface SnapshotSource {
 }
 
 const num = (v: unknown, fallback: number): number => (typeof v === 'number' && Number.isFinite(v) ? v : fallback);
-const clamp = (v: number, lo: number, hi: number): number => (v < lo ? lo : v > hi ? hi : v);
 
 /** Values above 1 are on the 0..127 scale. */
 function unit(raw: unknown): number {

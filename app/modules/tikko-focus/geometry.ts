@@ -1,5 +1,6 @@
 // Where the roll scrolls to bring a group of notes in front of the person, which notes get a
 // halo, and where the halos, the group frame and its label stand. All in roll content pixels.
+import { clamp } from '../shared/numbers';
 
 export const HALO = Object.freeze({ pad: 3, sweepS: 0.45 });
 export const GROUP = Object.freeze({ x: 10, y: 12, labelGap: 24 });
@@ -62,7 +63,6 @@ export interface ScrollTarget {
   top: number | null;
 }
 
-const clamp = (v: number, lo: number, hi: number): number => (v < lo ? lo : v > hi ? hi : v);
 
 export function boxOf(rects: readonly FocusNoteRect[]): GroupBox {
   let left = Infinity;
