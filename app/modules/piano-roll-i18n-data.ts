@@ -57,7 +57,7 @@ function tableOf<K extends PackTable>(packs: readonly LanguagePack[], member: K)
 /** Builds the whole bundle, deeply frozen; nothing is published until every table is complete. */
 export function buildI18nData(registered: readonly LanguagePack[] = Object.values(LANGUAGE_PACKS)): PianoRollI18nData {
   const packs = orderLanguagePacks(registered);
-  const publicEn = tableOf(packs, 'premiumTailPublic').en;
+  const publicTail = tableOf(packs, 'premiumTailPublic');
   const appsLanding = byCode(APPS_LANDING_URL_LANGS, appsLandingUrl);
   return deepFreeze({
     HELP_ARTICLE_URL_BY_LANG: byCode(HELP_ARTICLE_LANGS, helpArticleUrl),
@@ -73,8 +73,8 @@ export function buildI18nData(registered: readonly LanguagePack[] = Object.value
     PREMIUM_TAIL_ROLL_MAX_OFFSCREEN_RATIO: 0.24,
     BRAND_PRIMARY_COLOR: '#474C75',
     // The English public record itself, also the "en" record of the table that follows.
-    PREMIUM_TAIL_COPY_FALLBACK_EN: publicEn,
-    PREMIUM_TAIL_COPY_DEFAULT_BY_LANG: tableOf(packs, 'premiumTailPublic'),
+    PREMIUM_TAIL_COPY_FALLBACK_EN: publicTail.en,
+    PREMIUM_TAIL_COPY_DEFAULT_BY_LANG: publicTail,
     CONVERSION_BRIDGE_COPY_BY_LANG: tableOf(packs, 'conversionBridge'),
     HEADER_ACTIONS_COPY_BY_LANG: tableOf(packs, 'headerActions'),
     TRACK_DETAILS_RESIZE_COPY_BY_LANG: tableOf(packs, 'trackDetailsResize'),

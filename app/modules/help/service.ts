@@ -1,6 +1,7 @@
 // The help drawer: tabs per layout, the contents in the page language, the search with its jumps,
 // the tour replay button and the article links.
-import { isRecord, ownEntry, ownText } from '../i18n/own';
+import { copyRecordOf } from '../i18n/copy-lookup';
+import { ownEntry, ownText } from '../i18n/own';
 import { HELP_KEYBOARD_GROUPS, HELP_TOUCH_GROUP, resolveShortcutGroup } from './groups';
 import { matchHelpSearchItems, normalizeHelpSearchText, type HelpSearchItem } from './search';
 import {
@@ -375,21 +376,11 @@ export function createHelpService(config: HelpServiceConfig = {}) {
 
   const getHelpShortcutModHint = (): string => X(apple ? 'helpModHintMac' : 'helpModHintWin').trim();
 
-  function getHelpCopy(): HelpCopyRecord {
-    const bundle = c.getHelpCopyBundle();
-    const table = isRecord(bundle) ? bundle : EMPTY_HELP_BUNDLE;
-    const record = ownEntry(table, c.getLang()) ?? ownEntry(table, 'en');
-    return readHelpRecord(isRecord(record) ? record : {});
-  }
+  // A fresh record each time (its cards too), which the contextual copy may change.
+  const getHelpCopy = (): HelpCopyRecord => readHelpRecord(copyRecordOf(c.getHelpCopyBundle(), c.getLang()));
 
   function getContextualHelpCopy(): HelpCopyRecord {
-    const base = getHelpCopy();
-    const copy: HelpCopyRecord = {
-      ...base,
-      quickCards: base.quickCards.map((card) => ({ ...card })),
-      touchCards: base.touchCards.map((card) => ({ ...card })),
-      tipsCards: base.tipsCards.map((card) => ({ ...card })),
-    };
+    const copy = getHelpCopy();
     const touch = c.isTouchLayout();
     const pick = (touchKey: string, desktopKey: string): string => D(touch ? touchKey : desktopKey);
     const setField = (cards: HelpCard[], position: number, field: keyof HelpCard, value: string): void => {
@@ -460,7 +451,6 @@ export function createHelpService(config: HelpServiceConfig = {}) {
     if (!d) return;
     const touch = c.isTouchLayout();
     const copy = getContextualHelpCopy();
-    const available = getHelpTabs();
 
     setText('help-title', X('helpTitle'));
     setText('help-subtitle', X('helpSubtitle'));
@@ -519,24 +509,6 @@ export function createHelpService(config: HelpServiceConfig = {}) {
     }
     for (const tab of FOOTER_TABS) setHelpPaneFooter(tab, copy.footerText, X('helpArticleBtn'));
 
-    for (const tab of ALL_HELP_TABS) {
-      const on = available.includes(tab);
-      const btn = byId(`help-tab-${tab}`);
-      const pane = byId(`help-pane-${tab}`);
-      if (btn) {
-        btn.hidden = !on;
-        btn.setAttribute('aria-hidden', on ? 'false' : 'true');
-        if (!on) {
-          btn.classList.remove('active');
-          btn.setAttribute('aria-selected', 'false');
-        }
-      }
-      if (pane) {
-        pane.hidden = !on;
-        pane.setAttribute('aria-hidden', on ? 'false' : 'true');
-        if (!on) pane.classList.remove('active');
-      }
-    }
     setHelpTab(helpTab);
     refreshHelpSearchIndex();
     renderHelpSearchResults();
@@ -560,6 +532,7 @@ export function createHelpService(config: HelpServiceConfig = {}) {
       const pane = byId(`help-pane-${key}`);
       if (pane) {
         pane.hidden = !on;
+        pane.setAttribute('aria-hidden', on ? 'false' : 'true');
         pane.classList.toggle('active', selected);
       }
     }

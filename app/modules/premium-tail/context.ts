@@ -12,6 +12,8 @@ import {
   WHITE,
   type RgbRecord,
 } from './colors';
+import { ownEntry } from '../i18n/own';
+import { isFiniteNumber } from '../shared/numbers';
 
 export type InstrumentFamily = '' | 'drum' | 'piano' | 'organ' | 'guitar' | 'bass' | 'violin' | 'trumpet' | 'sax' | 'flute';
 export type HandSide = '' | 'right' | 'left';
@@ -106,10 +108,6 @@ const LEFT_HAND = [/\bleft\s*hand\b/, /\blh\b/, /main\s*gauche/, /mano\s*sinistr
 const OLD_PUBLIC_SLOT = /^app:wordpress\|slot:\d+$/i;
 const OLD_PUBLIC_PAIR = ['app:wordpress|slot:0', 'app:wordpress|slot:1'] as const;
 
-const own = (table: unknown, key: string): unknown =>
-  table !== null && typeof table === 'object' && Object.hasOwn(table, key) ? (table as Record<string, unknown>)[key] : undefined;
-
-const isFiniteNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
 /** Colours normalised, invalid ones and repeats dropped (the first kept). */
 function uniqueColors(list: readonly unknown[] | null | undefined): string[] {
@@ -237,14 +235,14 @@ export function createPremiumContextService(config: PremiumContextConfig = {}) {
   function resolvePremiumTailLink(): string {
     if (isTranscription()) {
       const slug = resolvePremiumTailAppSlug();
-      const link = slug ? own(linkByApp, slug) : undefined;
+      const link = slug ? ownEntry(linkByApp, slug) : undefined;
       return typeof link === 'string' && link ? link : fallbackLink;
     }
     return resolveAppsLandingUrl();
   }
 
   const primaryColorFor = (slug: string): string =>
-    normalizeHexColor(slug ? own(primaryBySlug, slug) : undefined) || normalizeHexColor(brandPrimaryColor) || BRAND_PRIMARY_COLOR_DEFAULT;
+    normalizeHexColor(slug ? ownEntry(primaryBySlug, slug) : undefined) || normalizeHexColor(brandPrimaryColor) || BRAND_PRIMARY_COLOR_DEFAULT;
 
   const accent2 = (primary: unknown): string => deriveAccent2FromPrimary(primary, brandPrimaryColor);
 
@@ -290,7 +288,7 @@ export function createPremiumContextService(config: PremiumContextConfig = {}) {
   function buildDualTrackColorsForTheme(slug: unknown, primaryHex: unknown): [string, string] {
     const base = normalizeHexColor(primaryHex) || normalizeHexColor(brandPrimaryColor) || BRAND_PRIMARY_COLOR_DEFAULT;
     const key = typeof slug === 'string' ? slug.trim().toLowerCase() : '';
-    const secondary = normalizeHexColor(key ? own(secondaryBySlug, key) : undefined);
+    const secondary = normalizeHexColor(key ? ownEntry(secondaryBySlug, key) : undefined);
     if (secondary && secondary !== base) return [base, secondary];
     const rgb = hexToRgb(base);
     return [rgbToHex(mixRgb(rgb, WHITE, 0.18)) || base, rgbToHex(mixRgb(rgb, BLACK, 0.28)) || base];
@@ -372,7 +370,7 @@ export function createPremiumContextService(config: PremiumContextConfig = {}) {
     if (!transcription) {
       const old = new Map<string, string>();
       for (const key of keys) {
-        const color = normalizeHexColor(own(map, key));
+        const color = normalizeHexColor(ownEntry(map, key));
         if (OLD_PUBLIC_SLOT.test(key) && color) old.set(key.toLowerCase(), color);
       }
       const a = hexToRgb(old.get(OLD_PUBLIC_PAIR[0]));
@@ -383,7 +381,7 @@ export function createPremiumContextService(config: PremiumContextConfig = {}) {
       const key = resolveTrackColorPrefKey(track);
       if (!key) continue;
       if (skipOldPair && (OLD_PUBLIC_PAIR as readonly string[]).includes(key.toLowerCase())) continue;
-      const color = normalizeHexColor(own(map, key));
+      const color = normalizeHexColor(ownEntry(map, key));
       if (!color) continue;
       setTrackColorInternal(track, color);
     }

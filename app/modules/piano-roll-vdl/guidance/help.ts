@@ -59,11 +59,7 @@ export const onHelpSearchInput = (raw: string): void => h().onHelpSearchInput(ra
 export const clearHelpSearch = (): void => h().clearHelpSearch();
 export const renderShortcutTokens = (root: Element, raw: string): void => h().renderShortcutTokens(root, raw);
 
-/** Made once, while the core loads. */
-export let IS_APPLE_PLATFORM = false;
-
 export function bindHelpControls(): void {
-  IS_APPLE_PLATFORM = h().detectApplePlatform();
   const on = (id: string, type: string, handler: (e: Event) => void): void =>
     document.getElementById(id)?.addEventListener(type, handler);
   on('help-btn', 'click', () => toggleHelp());
