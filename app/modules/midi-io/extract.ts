@@ -3,6 +3,10 @@ import { clamp, isFiniteNumber, roundHalfUp, toNumber } from '../shared/numbers'
 import { cleanMidiName, redecodeByteText } from './text';
 import type { ParsedCcLike, ParsedMidiLike, ParsedNoteLike, ParsedTrackLike } from './types';
 
+/** A part's name as the import gives it: the file's own, else its sound's name. */
+export const importedTrackName = (name: string, prog: number, isDrum: boolean, soundName: (prog: number, isDrum: boolean) => string): string =>
+  name || soundName(prog, isDrum).replace(/_/g, ' ');
+
 export const DEFAULT_MAX_NOTE_START_SEC = 1800;
 export const IMPORT_MIN_NOTE_DUR_SEC = 0.04;
 export const IMPORT_MAX_NOTE_DUR_SEC = 60;
@@ -140,7 +144,7 @@ export function createTrackCollector(ctx: ExtractionContext) {
     tracks.push({
       idx: fields.idx,
       sourceTrackIdx: fields.idx,
-      name: fields.name || ctx.soundName(fields.prog, fields.isDrum).replace(/_/g, ' '),
+      name: importedTrackName(fields.name, fields.prog, fields.isDrum, ctx.soundName),
       notes,
       prog: fields.prog,
       isDrum: fields.isDrum,

@@ -257,6 +257,7 @@ function claimSourceSlots(view: SongView, f: number, trackOf: (local: number) =>
   const route = view.routes[f];
   let pairs: TrackPairs | null = null;
   let slots: Uint32Array[] | null = null;
+  let laneEventsOf: number[][] | null = null;
   for (let local = 0; local < parts; local++) {
     const t = trackOf(local);
     if (!t) continue;
@@ -289,14 +290,16 @@ function claimSourceSlots(view: SongView, f: number, trackOf: (local: number) =>
     }
     const lanes = t.lanes;
     if (!lanes) continue;
-    const isLaneEvent = (i: number): boolean =>
-      (status[i] & 0xf0) === 0xb0 && (route ? route[i] : 0) === local && isLaneController(b[pos[i]] & 0x7f);
-    let laneEvents = 0;
-    for (let i = 0; i < track.count; i++) if (isLaneEvent(i)) laneEvents++;
-    const laneIndex = new KeyIndex(laneEvents);
-    for (let i = 0; i < track.count; i++) {
-      if (isLaneEvent(i)) laneIndex.add(laneKey(tick[i], b[pos[i]] & 0x7f, b[pos[i] + 1] & 0x7f), i);
+    // The lane controller events of every part, in one pass over the track for all of them.
+    if (!laneEventsOf) {
+      laneEventsOf = Array.from({ length: parts }, () => []);
+      for (let i = 0; i < track.count; i++) {
+        if ((status[i] & 0xf0) === 0xb0 && isLaneController(b[pos[i]] & 0x7f)) laneEventsOf[route ? route[i] : 0]?.push(i);
+      }
     }
+    const laneEvents = laneEventsOf[local];
+    const laneIndex = new KeyIndex(laneEvents.length);
+    for (const i of laneEvents) laneIndex.add(laneKey(tick[i], b[pos[i]] & 0x7f, b[pos[i] + 1] & 0x7f), i);
     for (let k = 0; k < lanes.count; k++) {
       const at = laneIndex.take(laneKey(lanes.tick[k], lanes.controller[k], lanes.value[k]));
       if (at >= 0) claim[at] = k;

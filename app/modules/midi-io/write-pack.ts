@@ -3,6 +3,7 @@
 // it is all the page does when the write itself runs in a worker.
 import type { CcEvent, TempoEvent, TimeSigEvent, Track } from '../../types/records';
 import { clamp, isFiniteNumber, roundHalfUp, toNumber } from '../shared/numbers';
+import { importedTrackName } from './extract';
 import type { WriteDoc, WriteLanes, WriteNotes, WriteTrack } from './smf-write';
 import type { SongView } from './song';
 import { clampPlaybackRate, getTempoEventsForExport } from './tempo-export';
@@ -83,7 +84,7 @@ function packLanes(track: Track, deps: PackDeps, scale: (tick: number) => number
 function nameFromSource(name: string, view: SongView | null, source: number, deps: PackDeps): boolean {
   if (!view || source < 0) return false;
   const part = view.parts[source];
-  return name === (part.name || deps.soundName(part.prog, part.channel === 9).replace(/_/g, ' '));
+  return name === importedTrackName(part.name, part.prog, part.channel === 9, deps.soundName);
 }
 
 export function packEditedMidi(deps: PackDeps, view: SongView | null): WriteDoc {
