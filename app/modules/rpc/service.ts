@@ -197,7 +197,8 @@ export function createRollRpcService(config: RollRpcConfig = {}) {
     const actions = Array.isArray(params.actions) ? params.actions : [];
     if (actions.some((a) => (a as { type?: unknown } | null)?.type === 'cc.replace')) c.activateAdvancedMidiRuntime('tikko');
     const live = c.getTracks();
-    reuseRewrittenNoteIds(live, working, outcome.touched);
+    // Only notes the batch made can take an id back: a batch that makes none leaves the ids alone.
+    if (outcome.created.notes > 0) reuseRewrittenNoteIds(live, working, outcome.touched);
     const meta = { prevActiveTrackIdx: c.getActiveTrackIdx(), prevAdvancedTrackIdx: c.getAdvancedTrackIdx() };
     // The push normalises the changes once and drops what changes nothing; the document then
     // takes the group's own changes, so a long track is not compared twice more.
