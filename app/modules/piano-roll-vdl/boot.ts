@@ -176,7 +176,7 @@ export async function openDesktopMidiFile(raw: DesktopOpenPayload | null | undef
     if (!bytes.length) throw new Error('empty MIDI file');
     const filePath = String(payload.filePath ?? '').trim();
     const fileName = String(payload.fileName ?? '').trim();
-    await initMidi(bytes.slice(), { sourceUrl: `file:${filePath || fileName || 'midi'}`, exportBaseName: fileName });
+    await initMidi(bytes, { sourceUrl: `file:${filePath || fileName || 'midi'}`, exportBaseName: fileName });
     return true;
   } catch (err) {
     const message = err instanceof Error ? err.message || String(err) : String(err ?? '') || 'Unable to open MIDI file';

@@ -119,7 +119,7 @@ export async function restoreMidiFromSnapshot(snap: SessionMidiSnapshot | null, 
   try {
     const found = await service.loadSessionMidiSnapshotBytes(snap);
     if (!found || !('bytes' in found)) return false;
-    await initMidi(found.bytes.slice(), {
+    await initMidi(found.bytes, {
       sourceUrl: snap.sourceUrl || fallbackSourceUrl || '',
       restoreTime: Number.isFinite(snap.curT) ? snap.curT : undefined,
       sessionStorageKey: snap.storageKey || '',
