@@ -85,11 +85,15 @@ const DEFAULT_MAX_PIXELS = 12_000_000;
 // A tile is drawn ahead only while the idle period is at least this much longer than it usually takes.
 const IDLE_SLACK_MS = 1;
 
+// Tiles are painted in CPU memory: where the page's canvas sits on a software GPU (SwiftShader), a
+// tile's thousands of small fills cost many times its one upload when it is copied.
+const TILE_CONTEXT: CanvasRenderingContext2DSettings = { alpha: false, willReadFrequently: true };
+
 function defaultSurface(width: number, height: number): RollTileSurface | null {
   try {
     if (typeof OffscreenCanvas === 'function') {
       const canvas = new OffscreenCanvas(width, height);
-      const ctx = canvas.getContext('2d', { alpha: false });
+      const ctx = canvas.getContext('2d', TILE_CONTEXT);
       if (ctx) return { ctx: ctx as unknown as RollTileContext, take: () => canvas.transferToImageBitmap() };
     }
     const doc = (globalThis as { document?: Document }).document;
@@ -100,7 +104,7 @@ function defaultSurface(width: number, height: number): RollTileSurface | null {
       canvas = doc.createElement('canvas');
       canvas.width = width;
       canvas.height = height;
-      ctx = canvas.getContext('2d', { alpha: false });
+      ctx = canvas.getContext('2d', TILE_CONTEXT);
       return ctx;
     };
     if (!fresh()) return null;
