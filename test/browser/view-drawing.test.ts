@@ -65,7 +65,6 @@ function wrapRollTiles(): void {
     height: number;
     paint(ctx: CanvasRenderingContext2D, left: number, width: number): number;
     sign(left: number, width: number): number;
-    paintsCheaply?(left: number, width: number): boolean;
   }
   interface Cache {
     draw(ctx: CanvasRenderingContext2D, layer: Layer, left: number, width: number): void;
@@ -74,8 +73,6 @@ function wrapRollTiles(): void {
   const probe = {
     direct: false,
     directDraws: 0,
-    /** Whether the page would have painted the last window straight away. */
-    cheap: false,
     cache: null as Cache | null,
     last: null as { layer: Layer; left: number; width: number } | null,
     /** The still layer of the last frame composed from tiles against the same layer painted whole. */
@@ -138,10 +135,7 @@ function wrapRollTiles(): void {
           probe.cache = cache;
           return Object.freeze({
             ...cache,
-            draw(ctx: CanvasRenderingContext2D, given: Layer, left: number, width: number) {
-              probe.cheap = given.paintsCheaply?.(left, width) ?? false;
-              // The test's songs are sparse enough to be painted straight away: tiles are forced.
-              const layer = { ...given, paintsCheaply: () => false };
+            draw(ctx: CanvasRenderingContext2D, layer: Layer, left: number, width: number) {
               probe.last = { layer, left, width };
               if (!probe.direct) return cache.draw(ctx, layer, left, width);
               probe.directDraws += 1;
@@ -210,8 +204,6 @@ describe('the Roll view drawn from cached tiles', () => {
     try {
       await openSong(page, busySong());
       await expectSameAsDirect(page, 'opened');
-      // Some 300 notes in view: on its own the page paints them straight onto the canvas.
-      expect(await probe(page, (p) => (p as unknown as { cheap: boolean }).cheap)).toBe(true);
 
       await scrollTo(page, 3001);
       await expectSameAsDirect(page, 'scrolled to 3001 px');

@@ -22,11 +22,6 @@ export interface RollTileLayer {
   paint(ctx: RollTileContext, left: number, width: number): number;
   /** The signature `paint` would return for those columns now, without drawing. */
   sign(left: number, width: number): number;
-  /**
-   * True where painting these columns straight onto the target costs less than copying tiles (a
-   * sparse song: a fill of one colour is the canvas's cheapest operation, cheaper than a copy).
-   */
-  paintsCheaply?(left: number, width: number): boolean;
 }
 
 /** A canvas to paint tiles on and what to keep of it once painted. */
@@ -261,10 +256,9 @@ export function createRollTileCache(config: RollTileCacheConfig = {}): RollTileC
       const lastTile = Math.floor((L + W - 1) / tileWidth);
       ctx.save();
       ctx.setTransform(1, 0, 0, 1, 0, 0);
-      const cheap = layer.paintsCheaply?.(L, W) === true;
-      if (!cheap) surface ??= createSurface(tileWidth, height);
-      if (cheap || !surface) {
-        // Cheaper to paint, or no canvas for tiles: the window is drawn straight onto the target.
+      surface ??= createSurface(tileWidth, height);
+      if (!surface) {
+        // No canvas for tiles: the window is drawn straight onto the target.
         layer.paint(ctx, L, W);
         ctx.restore();
         return;

@@ -124,8 +124,6 @@ const hashNote = (h: LayerHash, n: Note): void => {
   h.add(n.vel);
 };
 
-const DIRECT_NOTES = 600;
-
 export function stillLayer(view: StillLayerView): RollTileLayer {
   const { ratio: r, pps, nh, height } = view;
   const rowsH = N_NOTES * nh * r;
@@ -175,20 +173,7 @@ export function stillLayer(view: StillLayerView): RollTileLayer {
     batch.flush();
     return h.value();
   };
-  const paintsCheaply = (left: number, width: number): boolean => {
-    // Measured in a 1440 × 900 window at pixel ratio 2: painting the window costs about a copy of
-    // its tiles plus 3 µs a note; below some 600 notes in view it is the cheaper of the two.
-    const tA = Math.max(0, left / (r * pps));
-    const tB = (left + width) / (r * pps);
-    let notes = 0;
-    state.tracks.forEach((track, position) => {
-      if (!hooks.isTrackShown(position) || !track.notes?.length) return;
-      const lookBack = Math.max(EDIT_MIN_DUR_SEC, track.maxDurSec || 0);
-      notes += findFirstNoteIndex(track.notes, tB) - findFirstNoteIndex(track.notes, Math.max(0, tA - lookBack));
-    });
-    return notes < DIRECT_NOTES;
-  };
-  return { key: `${pps}|${nh}|${r}|${height}`, height, paint, sign, paintsCheaply };
+  return { key: `${pps}|${nh}|${r}|${height}`, height, paint, sign };
 }
 
 // What the still layer depends on beside the notes themselves, read every frame: a change made
