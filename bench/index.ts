@@ -1,4 +1,5 @@
 // Figures for the hot paths. Each entry prints one line per measurement.
+import { cpus, loadavg } from 'node:os';
 import { benchAssistantInBrowser } from './assistant-browser';
 import { benchAutosaveInBrowser } from './autosave-browser';
 import { benchExportInBrowser } from './export-browser';
@@ -31,4 +32,6 @@ for (const [name, run] of suites) {
   if (only.length && !only.some((w) => name.toLowerCase().includes(w))) continue;
   console.log(`# ${name}`);
   await run();
+  // Frame figures move with the machine's other work: what it was says how far to trust them.
+  console.log(`  (load average over 1, 5 and 15 min afterwards: ${loadavg().map((v) => v.toFixed(1)).join(', ')} on ${cpus().length} cores)`);
 }
