@@ -1,8 +1,9 @@
 // The Roll view's still layer (background, pitch rows, beat lines and the plain notes) kept as
 // tiles of device-pixel columns across the song: each drawn once per zoom, row height and pixel
 // ratio, checked against the song when it may have changed, and copied pixel for pixel at each
-// scroll step. On a software canvas a copy costs a fraction of drawing the window again. Tiles
-// beside the window are drawn ahead while the page is idle, in the direction it last moved.
+// scroll step. On a software canvas a copy of a busy window costs a fraction of drawing it again,
+// and of a sparse one about as much; on a GPU canvas any copy is cheaper. Tiles beside the window
+// are drawn ahead while the page is idle, in the direction it last moved.
 
 /** The drawing calls a layer uses; both page and offscreen canvases have them. */
 export type RollTileContext = Pick<
