@@ -165,6 +165,8 @@ export interface RunFigures {
   frameP95: number;
   drawMedian: number;
   drawP95: number;
+  /** Share of intervals that took two display frames or more: how often a frame was missed. */
+  late: number;
   frames: number;
   draws: number;
 }
@@ -175,6 +177,8 @@ export function runFigures(intervals: readonly number[], draws: readonly number[
     frameP95: quantile(intervals, 0.95),
     drawMedian: median(draws),
     drawP95: quantile(draws, 0.95),
+    // A 60 Hz display frame is 16.7 ms; anything past 20 ms waited for the next one.
+    late: intervals.length ? intervals.filter((v) => v > 20).length / intervals.length : NaN,
     frames: intervals.length,
     draws: draws.length,
   };
@@ -198,6 +202,7 @@ export function printRuns(label: string, runs: readonly RunFigures[], goals: Goa
   const line =
     `${label.padEnd(64)} frame median ${fmtMs(fig.frameMedian)}  p95 ${fmtMs(fig.frameP95)}` +
     `   draw median ${fmtMs(fig.drawMedian)}  p95 ${fmtMs(fig.drawP95)}` +
+    `   late frames ${runs.map((r) => (Number.isFinite(r.late) ? `${Math.round(r.late * 100)} %` : '–')).join(', ')}` +
     `   (${runs.length} runs, ${Math.round(m('frames'))} frames, ${Math.round(m('draws'))} draws each)`;
   console.log(line);
   const misses: string[] = [];
