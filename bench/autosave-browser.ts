@@ -43,7 +43,6 @@ function probe(): void {
   channel.port2.postMessage(0);
 }
 
-
 export async function benchAutosaveInBrowser(): Promise<void> {
   if (!chromiumOrSkip()) return;
   const [editor, host, save, browser] = await Promise.all([startEditorServer(), startHostServer(), startSaveServer(), launchBrowser()]);

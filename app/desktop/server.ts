@@ -12,7 +12,6 @@ export interface StaticServerHandle {
   close(): Promise<void>;
 }
 
-
 const CONTENT_TYPES: Readonly<Record<string, string>> = Object.freeze({
   html: 'text/html; charset=utf-8',
   css: 'text/css; charset=utf-8',

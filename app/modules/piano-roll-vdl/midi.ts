@@ -80,6 +80,9 @@ let midiIoService: MidiIoService | null = null;
 
 const loadText = (key: string, ...args: unknown[]): string => (hooks.tx ?? getModule('PianoRollMidiIo').englishText)(key, ...args);
 
+// The overlay's phase is set by then; a large file waits for it to be painted.
+const letOverlayPaint = (byteLength: number): Promise<void> => showBeforeLongRead(byteLength, () => undefined);
+
 export function getMidiIoService(): MidiIoService {
   midiIoService ??= getModule('PianoRollMidiIo').createMidiIoService({
     tx: loadText,
@@ -166,8 +169,8 @@ export function getMidiIoService(): MidiIoService {
     offerOnboarding: () => hooks.offerOnboarding(),
     // The parse and the extraction are tasks of their own; a long parse lets the overlay paint first.
     yieldToPage: breakBetweenLoadSteps,
-    beforeParse: (byteLength) => showBeforeLongRead(byteLength, () => undefined),
-    beforeRead: (byteLength) => showBeforeLongRead(byteLength, () => undefined),
+    beforeParse: letOverlayPaint,
+    beforeRead: letOverlayPaint,
     getMaxNoteStartSec: () => MAX_NOTE_START_SEC,
     getMidiPPQ: () => state.midiPPQ,
     getTempoEvents: () => state.tempoEvents,

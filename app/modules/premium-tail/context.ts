@@ -1,5 +1,7 @@
 // Which of the maker's apps hosts the page (only in the transcription profile), and what follows
 // from it: the accent colours, the end-of-extract link and the track colours.
+import { ownEntry } from '../i18n/own';
+import { isFiniteNumber } from '../shared/numbers';
 import {
   BLACK,
   BRAND_PRIMARY_COLOR_DEFAULT,
@@ -12,8 +14,6 @@ import {
   WHITE,
   type RgbRecord,
 } from './colors';
-import { ownEntry } from '../i18n/own';
-import { isFiniteNumber } from '../shared/numbers';
 
 export type InstrumentFamily = '' | 'drum' | 'piano' | 'organ' | 'guitar' | 'bass' | 'violin' | 'trumpet' | 'sax' | 'flute';
 export type HandSide = '' | 'right' | 'left';
@@ -107,7 +107,6 @@ const LEFT_HAND = [/\bleft\s*hand\b/, /\blh\b/, /main\s*gauche/, /mano\s*sinistr
 
 const OLD_PUBLIC_SLOT = /^app:wordpress\|slot:\d+$/i;
 const OLD_PUBLIC_PAIR = ['app:wordpress|slot:0', 'app:wordpress|slot:1'] as const;
-
 
 /** Colours normalised, invalid ones and repeats dropped (the first kept). */
 function uniqueColors(list: readonly unknown[] | null | undefined): string[] {

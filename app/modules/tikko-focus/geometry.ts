@@ -63,7 +63,6 @@ export interface ScrollTarget {
   top: number | null;
 }
 
-
 export function boxOf(rects: readonly FocusNoteRect[]): GroupBox {
   let left = Infinity;
   let right = -Infinity;

@@ -100,7 +100,6 @@ function walkStillLayer(
 
 type BeatMarkerLike = { time: number; isBarStart?: boolean };
 
-
 const layerHash = (left: number, width: number): LayerHash => {
   const h = new LayerHash();
   h.add(left);
