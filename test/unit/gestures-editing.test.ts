@@ -428,16 +428,24 @@ describe('edit drags', () => {
     expect(state.selectedNotes).toHaveLength(2);
   });
 
-  it('an Alt drag leaves the sources and moves copies; released in place it still records one "move"', () => {
+  it('an Alt drag leaves the sources and moves copies; released in place the copy takes its source\'s place in one "move"', () => {
     const [track] = loadSong([[60, 1, 0.5]]);
     const source = track.notes[0];
     onRollMouseDown(mouse(at(1.25, 60), { altKey: true }));
-    onWindowMouseUp();
+    const p = at(1.25, 60);
+    onWindowMouseMove(mouse({ clientX: p.clientX + 70, clientY: p.clientY }));
     expect(track.notes).toHaveLength(2);
-    const copy = track.notes.find((n) => n !== source)!;
+    expect(track.notes[0]).toBe(source);
+    onWindowMouseMove(mouse(p));
+    onWindowMouseUp();
+    // A file keeps one note per pitch and start: the page holds no pair it would merge.
+    expect(track.notes).toHaveLength(1);
+    const [copy] = track.notes;
     expect(copy.id).not.toBe(source.id);
     expect(state.selectedNotes.map((r) => r.note)).toEqual([copy]);
     expect(labels()).toEqual(['move']);
+    undoEdit();
+    expect(track.notes.map((n) => n.id)).toEqual([source.id]);
   });
 
   it.each([
