@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { Note } from '../../app/types/records';
 import { RollActionError } from '../../app/modules/roll-actions/context';
 import { replacePedalRange } from '../../app/modules/roll-actions/pedal';
 import { createRollCore, TICKS_PER_SEC } from './helpers/roll-core';
@@ -387,16 +388,19 @@ describe('"notes.setPitch"', () => {
   });
 });
 
-/** The notes list of a track, counting the reads of its entries. */
+/** Counts the reads of the entries of a track's notes list, whatever list the track is given. */
 function countingNotes(c: ReturnType<typeof createRollCore>, idx: number): { reads: number } {
   const track = c.trackOf(idx);
   const counter = { reads: 0 };
-  track.notes = new Proxy(track.notes, {
-    get(target, key, receiver) {
-      if (typeof key === 'string' && /^\d+$/.test(key)) counter.reads++;
-      return Reflect.get(target, key, receiver);
-    },
-  });
+  const counting = (list: Note[]): Note[] =>
+    new Proxy(list, {
+      get(target, key, receiver) {
+        if (typeof key === 'string' && /^\d+$/.test(key)) counter.reads++;
+        return Reflect.get(target, key, receiver);
+      },
+    });
+  let notes = counting(track.notes);
+  Object.defineProperty(track, 'notes', { get: () => notes, set: (list: Note[]) => void (notes = counting(list)), configurable: true });
   return counter;
 }
 
