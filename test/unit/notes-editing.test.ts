@@ -319,6 +319,18 @@ describe('stepping notes in time and pitch', () => {
     if (dur > 0.04) expect(n.durTicks).toBe(len);
   });
 
+  it('a note stepped onto the slot of another takes its place; the note that left leaves the selection', () => {
+    // A held at tick 0 stays; B, 10 ticks later (its own hundredth), lands on it.
+    const s = setup({ tracks: { 1: [[60, 0, 240], [60, 10, 240], [64, 10, 240]] } });
+    const [a, b, c] = [s.note(1, 0), s.note(1, 1), s.note(1, 2)];
+    s.select(s.ref(1, 0), s.ref(1, 1), s.ref(1, 2));
+    expect(s.editing.nudgeSelectedNotes(-10, 0)).toBe(true);
+    expect(s.track(1).notes).toEqual([b, c]);
+    expect(s.store.getSelectedNotes().map((r) => r.note)).toEqual([b, c]);
+    expect(s.groups).toEqual([{ label: 'move', trackIds: [1], opts: { requireChanges: true } }]);
+    expect(a.tick).toBe(0);
+  });
+
   it('moves a note listed twice in the store only once', () => {
     const s = setup({ tracks: { 1: [[60, 480, 480]] } });
     s.store.setSelectedNotes([s.ref(1, 0), s.ref(1, 0)]);
