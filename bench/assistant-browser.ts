@@ -91,9 +91,11 @@ async function withEmbeddedSong(browser: Browser, song: Buffer, run: (s: Session
       await frame.waitForFunction(() => (document.getElementById('empty') as HTMLElement | null)?.hidden === true, null, { timeout: 600000 });
       await frame.waitForTimeout(1500);
       let seq = 0;
-      const post = (method: string, params: Record<string, unknown>) =>
+      // `keep`: hand the result back to the bench; otherwise it stays in the host page, so that no
+      // copy of a large answer to this process lands in the figures.
+      const post = (method: string, params: Record<string, unknown>, keep = false) =>
         e.page.evaluate(
-          ([m, p, id]) =>
+          ([m, p, id, k]) =>
             new Promise<{ ms: number; ok: boolean; error: unknown; detail: unknown; result: unknown }>((resolve) => {
               const frameEl = document.getElementById('editor') as HTMLIFrameElement;
               const t0 = performance.now();
@@ -101,12 +103,12 @@ async function withEmbeddedSong(browser: Browser, song: Buffer, run: (s: Session
                 if ((ev.data as { requestId?: unknown })?.requestId !== id) return;
                 window.removeEventListener('message', onMessage);
                 const data = ev.data as { ok?: boolean; error?: unknown; detail?: unknown; result?: unknown };
-                resolve({ ms: performance.now() - t0, ok: data.ok === true, error: data.error, detail: data.detail, result: data.result });
+                resolve({ ms: performance.now() - t0, ok: data.ok === true, error: data.error, detail: data.detail, result: k ? data.result : null });
               };
               window.addEventListener('message', onMessage);
               frameEl.contentWindow?.postMessage({ type: 'vdl:piano-roll-rpc:req', requestId: id, method: m, params: p }, '*');
             }),
-          [method, params, `bench-${++seq}`] as const,
+          [method, params, `bench-${++seq}`, keep] as const,
         );
       const request = async (method: string, params: Record<string, unknown>): Promise<Measured> => {
         const answer = await post(method, params);
@@ -122,8 +124,8 @@ async function withEmbeddedSong(browser: Browser, song: Buffer, run: (s: Session
       };
       await run({
         request,
-        saveVersion: async () => ((await post('getEditState', {})).result as { saveVersion: number }).saveVersion,
-        tracks: async () => ((await post('getRollSnapshot', {})).result as { tracks: SnapshotTrack[] }).tracks,
+        saveVersion: async () => ((await post('getEditState', {}, true)).result as { saveVersion: number }).saveVersion,
+        tracks: async () => ((await post('getRollSnapshot', {}, true)).result as { tracks: SnapshotTrack[] }).tracks,
       });
     } finally {
       await e.close();

@@ -423,3 +423,39 @@ describe('what a batch costs', () => {
     expect(counter.reads).toBeLessThan(40 * notes);
   });
 });
+
+describe('the indexes a batch keeps', () => {
+  const song = () =>
+    createRollCore([
+      { idx: 0, notes: Array.from({ length: 12 }, (_, i) => ({ id: i + 1, pitch: 60 + (i % 6), tick: i * 240 + (i % 3) * 7, durTicks: 300 })) },
+      { idx: 1, notes: Array.from({ length: 4 }, (_, i) => ({ id: i + 13, pitch: 60 + i, tick: i * 480 + 4, durTicks: 240 })) },
+    ]);
+  const batch = [
+    // Note 1 lands on note 13's slot, which leaves.
+    { type: 'notes.moveToTrack', notes: [ref(1), ref(2)], trackIdx: 1 },
+    { type: 'notes.nudge', notes: [ref(1, 1)], deltaTicks: 480 },
+    { type: 'notes.moveToTrack', notes: [ref(1, 1)], trackIdx: 0 },
+    { type: 'notes.delete', notes: [ref(3)] },
+    { type: 'notes.duplicate', notes: [ref(4), ref(5)], toTick: 9600 },
+    { type: 'notes.setPitch', notes: [ref(6)], pitch: 70 },
+    { type: 'notes.quantize', notes: [ref(7), ref(8)], grid: '1/4' },
+    { type: 'notes.add', trackIdx: 0, pitch: 61, tick: 962, durTicks: 100, vel: 0.6 },
+    { type: 'notes.nudge', notes: [ref(9), ref(10)], deltaTicks: -480 },
+    { type: 'notes.moveToTrack', notes: [ref(14, 1)], trackIdx: 0 },
+    { type: 'notes.removeOverlaps', notes: [ref(11)] },
+    { type: 'track.duplicate', ref: 'copy', trackIdx: 1, octaveShift: 12 },
+    { type: 'notes.delete', notes: [ref(2, 1)] },
+    { type: 'notes.duplicate', notes: [ref(12)], toTick: 0, trackIdx: 1 },
+    { type: 'notes.setDuration', notes: [ref(12)], durTicks: 960 },
+  ];
+  const contents = (c: ReturnType<typeof song>) =>
+    c.tracks().map((t) => t.notes.map((n) => [n.id, n.pitch, n.tick, n.durTicks, n.vel]).sort((a, b) => a[0] - b[0]));
+
+  it('one batch leaves the tracks as the same actions run one batch each', () => {
+    const whole = song();
+    whole.run(batch);
+    const apart = song();
+    for (const action of batch) apart.run([action]);
+    expect(contents(whole)).toEqual(contents(apart));
+  });
+});

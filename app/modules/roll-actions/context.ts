@@ -116,12 +116,13 @@ export function createSteps(c: ResolvedRollActionsConfig, ctx: RollActionContext
     let index = byId.get(track);
     if (!index) {
       const seen = scans.get(track) ?? 0;
+      const gone = out.get(track);
       if (seen < SCAN_LIMIT) {
         scans.set(track, seen + 1);
-        return notesOf(track).find((n) => n.id === id && !isOut(track, n));
+        return notesOf(track).find((n) => n.id === id && !gone?.has(n));
       }
       index = new Map();
-      for (const n of notesOf(track)) if (!index.has(n.id) && !isOut(track, n)) index.set(n.id, n);
+      for (const n of notesOf(track)) if (!index.has(n.id) && !gone?.has(n)) index.set(n.id, n);
       byId.set(track, index);
     }
     return index.get(id);
@@ -278,7 +279,20 @@ export function createSteps(c: ResolvedRollActionsConfig, ctx: RollActionContext
     out.clear();
   }
 
-  /** After a step that changed a track's list from outside: its indexes are built again on demand. */
+  /** Notes a step outside took out of these tracks' lists leave their indexes too. */
+  function dropFromIndexes(tracks: Iterable<Track>, notes: ReadonlySet<Note>): void {
+    if (!notes.size) return;
+    for (const t of new Set(tracks)) {
+      const index = byId.get(t);
+      const held = slots.get(t);
+      for (const n of notes) {
+        if (index?.get(n.id) === n) index.delete(n.id);
+        held?.release(n);
+      }
+    }
+  }
+
+  /** A track that left the run: its indexes go. */
   function forgetIndexes(tracks: Iterable<Track>): void {
     for (const t of tracks) {
       byId.delete(t);
@@ -315,6 +329,7 @@ export function createSteps(c: ResolvedRollActionsConfig, ctx: RollActionContext
     land,
     notesOf,
     flushOut,
+    dropFromIndexes,
     forgetIndexes,
     sortTracks,
     flushSort,

@@ -171,9 +171,9 @@ function quantize(a: RollAction, { c, steps, limits }: HandlerEnv, fail: Fail): 
     const track = c.getTrackByIdx(ref.trackIdx);
     if (track) steps.mark(track, ref.note);
   }
+  // The quantizer took the merged notes out of the lists itself; the notes it moved then take their slots.
   for (const note of removed) steps.forget(note);
-  // The quantizer changed the lists itself; the notes it moved then take their slots.
-  steps.forgetIndexes(tracksOf(list));
+  steps.dropFromIndexes(tracksOf(list), removed);
   steps.land(list.filter((e) => !removed.has(e.note)));
   steps.sortTracks(tracksOf(list));
 }
