@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { buildRawMidi, Midi, noteOff, noteOn, parseMidi, tempo } from '../unit/helpers/midi-harness';
-import { MIDI_FIXTURES, openPage, readEditedMidi, REAL_FILE_TAG, rollPoint, screenshot, useServerAndBrowser } from './helpers';
+import { MIDI_FIXTURES, openPage, readEditedMidi, REAL_FILE_TAG, rollPoint, screenshot, useServerAndBrowser, type OpenOptions } from './helpers';
 
 const suite = useServerAndBrowser();
 
@@ -18,11 +18,13 @@ function gestureSong(): Buffer {
   return Buffer.from(buildRawMidi([[tempo(0, 120)], events]));
 }
 
-async function openSong(page: Page): Promise<void> {
-  await page.setInputFiles('#file-input', { name: 'gestures.mid', mimeType: 'audio/midi', buffer: gestureSong() });
+async function openBytes(page: Page, name: string, buffer: Buffer): Promise<void> {
+  await page.setInputFiles('#file-input', { name, mimeType: 'audio/midi', buffer });
   await expect.poll(() => page.locator('#empty').isVisible()).toBe(false);
   await expect.poll(() => page.locator('#overlay').getAttribute('class')).toContain('hidden');
 }
+
+const openSong = (page: Page): Promise<void> => openBytes(page, 'gestures.mid', gestureSong());
 
 const setSnap = (page: Page, mode: string) =>
   page.evaluate((m) => {
@@ -241,10 +243,17 @@ function placingSong(): Buffer {
   return Buffer.from(buildRawMidi([[tempo(0, 120)], one, two]));
 }
 
-async function openBytes(page: Page, name: string, buffer: Buffer): Promise<void> {
-  await page.setInputFiles('#file-input', { name, mimeType: 'audio/midi', buffer });
-  await expect.poll(() => page.locator('#empty').isVisible()).toBe(false);
-  await expect.poll(() => page.locator('#overlay').getAttribute('class')).toContain('hidden');
+/** A page with the song open and the snap set, for `run`; it must leave no page error. */
+async function onSong(name: string, buffer: Buffer, snap: string, run: (page: Page) => Promise<void>, opts: OpenOptions = {}): Promise<void> {
+  const opened = await openPage(suite.browser(), suite.server(), opts);
+  try {
+    await openBytes(opened.page, name, buffer);
+    await setSnap(opened.page, snap);
+    await run(opened.page);
+    expect(opened.errors).toEqual([]);
+  } finally {
+    await opened.close();
+  }
 }
 
 interface TickNote {
@@ -281,11 +290,7 @@ async function dragBy(page: Page, from: { x: number; y: number }, dx: number, dy
 
 describe('notes placed where a file keeps one note', () => {
   it('a paste onto a note and a track move onto a note leave one note, the same after undo, redo and a reload', async () => {
-    const opened = await openPage(suite.browser(), suite.server());
-    const { page, errors } = opened;
-    try {
-      await openBytes(page, 'placing.mid', placingSong());
-      await setSnap(page, '1/4');
+    await onSong('placing.mid', placingSong(), '1/4', async (page) => {
       // The chord is copied from the keyboard.
       const c4 = await rollPoint(page, 1.25, 60);
       const e4 = await rollPoint(page, 1.25, 64);
@@ -328,18 +333,11 @@ describe('notes placed where a file keeps one note', () => {
       await page.reload();
       await expect.poll(() => page.locator('#overlay').getAttribute('class')).toContain('hidden');
       await expect.poll(() => exportedTicks(page)).toEqual(song);
-      expect(errors).toEqual([]);
-    } finally {
-      await opened.close();
-    }
+    });
   });
 
   it('a drag, an Alt copy and a drag onto a note keep the length in ticks across a tempo change', async () => {
-    const opened = await openPage(suite.browser(), suite.server());
-    const { page, errors } = opened;
-    try {
-      await openBytes(page, 'tempo.mid', tempoSong());
-      await setSnap(page, '1/16');
+    await onSong('tempo.mid', tempoSong(), '1/16', async (page) => {
       // C4, a quarter at 1 s, dragged one second right: 480 ticks from tick 1920, a second long there.
       await dragBy(page, await rollPoint(page, 1.25, 60), 140);
       expect(await exportedTicks(page, 60)).toEqual([{ track: expect.any(Number), midi: 60, ticks: 1920, durationTicks: 480 }]);
@@ -356,21 +354,12 @@ describe('notes placed where a file keeps one note', () => {
       expect(await exportedTicks(page, 64)).toEqual([{ track: expect.any(Number), midi: 64, ticks: 1920, durationTicks: 480 }]);
       expect(await noteOnCount(page, 64)).toBe(1);
       await screenshot(page, 'roll-drag-across-tempo');
-      expect(errors).toEqual([]);
-    } finally {
-      await opened.close();
-    }
+    });
   });
 
   it('a finger move and the nudge pad keep the length in ticks across a tempo change', async () => {
-    const opened = await openPage(suite.browser(), suite.server(), {
-      context: { viewport: { width: 900, height: 700 }, hasTouch: true, isMobile: true },
-    });
-    const { page, errors } = opened;
-    try {
-      await openBytes(page, 'tempo.mid', tempoSong());
+    await onSong('tempo.mid', tempoSong(), '1/16', async (page) => {
       const cdp = await page.context().newCDPSession(page);
-      await setSnap(page, '1/16');
       const c4 = await rollPoint(page, 1.25, 60);
       await touch(cdp, 'touchStart', [c4]);
       await touch(cdp, 'touchEnd', []);
@@ -386,10 +375,7 @@ describe('notes placed where a file keeps one note', () => {
       // The pad's right arrow: one 1/16 step later, still 480 ticks.
       await page.locator('#roll-nudge-right-btn').tap();
       expect(await exportedTicks(page, 60)).toEqual([{ track: expect.any(Number), midi: 60, ticks: 2040, durationTicks: 480 }]);
-      expect(errors).toEqual([]);
-    } finally {
-      await opened.close();
-    }
+    }, { context: { viewport: { width: 900, height: 700 }, hasTouch: true, isMobile: true } });
   });
 });
 
@@ -399,11 +385,7 @@ describe('moving notes of a real file with tempo changes', { tags: [REAL_FILE_TA
     // Seconds of a tick on the file's tempo map, from the independent reader.
     const header = new Midi(bytes).header;
     const sec = (tick: number) => header.ticksToSeconds(tick);
-    const opened = await openPage(suite.browser(), suite.server());
-    const { page, errors } = opened;
-    try {
-      await openBytes(page, 'bach_846.mid', bytes);
-      await setSnap(page, '1/16');
+    await onSong('bach_846.mid', bytes, '1/16', async (page) => {
       // The fugue's first quarter, B4 at tick 78240 (139.03 s), to tick 78720 over two tempo changes.
       await page.locator('#roll-pane').evaluate((el) => void (el.scrollLeft = 138.5 * 140));
       await page.waitForTimeout(200);
@@ -423,9 +405,6 @@ describe('moving notes of a real file with tempo changes', { tags: [REAL_FILE_TA
       await dragBy(page, await rollPoint(page, (sec(241) + sec(361)) / 2, 67), Math.round((sec(480) - sec(241)) * pps));
       const sixteenth = (await exportedTicks(page, 67)).filter((n) => n.ticks > 241 && n.ticks < 600);
       expect(sixteenth.map((n) => [n.ticks, n.durationTicks])).toEqual([[480, 120]]);
-      expect(errors).toEqual([]);
-    } finally {
-      await opened.close();
-    }
+    });
   });
 });
