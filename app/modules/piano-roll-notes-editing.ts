@@ -3,10 +3,11 @@ import { defaultSecToTick, defaultTickToSec, distinctTrackIds, finiteOr, floorAt
 import { normalizeSelectionRefs, readActiveSelection, storeSelection } from './notes-editing/common';
 import { resolveEditingContext, resolveNoteEditHistory } from './notes-editing/common';
 import type { EditingContextConfig, NoteEditHistoryConfig, SelectionChangeOptions } from './notes-editing/common';
-import { barBoundsAt, normalizeBarStarts, quantizeNoteRefs, removeNotes, snapTickToBarGrid } from './notes-editing/quantize';
+import { barBoundsAt, normalizeBarStarts, quantizeNoteRefs, snapTickToBarGrid } from './notes-editing/quantize';
 import type { QuantizeOptions, QuantizeOutcome } from './notes-editing/quantize';
 import { createTickFunctions } from './notes-editing/ticks';
 import type { TrackRoutingService } from './piano-roll-track-routing';
+import { createSlotKeyOf, removeTrackNotes, settlePlacedRefs } from './shared/note-slots';
 import { clamp, isFiniteNumber, roundHalfUp } from './shared/numbers';
 import { publishModule } from './shared/publish';
 
@@ -74,6 +75,7 @@ export function createNotesEditingService(config: NotesEditingConfig = {}) {
   const ticks = createTickFunctions(secToTick, tickToSec, minDurSec);
   const { noteStartTick, noteDurTicks, applyTickPlacement } = ticks;
   const startTickOf = (time: number): number => Math.max(0, roundHalfUp(secToTick(time)));
+  const slotKeyOf = createSlotKeyOf(tickToSec);
 
   // Selection
 
@@ -132,18 +134,26 @@ export function createNotesEditingService(config: NotesEditingConfig = {}) {
     return refs.length && trackIds.length ? { refs, trackIds } : null;
   }
 
-  /** Changes each selected note; records and finishes the edit when one of them changed. */
-  function editEachSelected(label: string, change: (note: Note) => boolean): boolean {
+  /**
+   * Changes each selected note; records and finishes the edit when one of them changed. With
+   * `moves`, a changed note that lands on the slot of another takes its place.
+   */
+  function editEachSelected(label: string, change: (note: Note) => boolean, moves = false): boolean {
     const target = selectionToEdit();
     if (!target) return false;
     const before = history.buildBeforeMapForTrackIds(target.trackIds);
     const marked: number[] = [];
-    for (const { trackIdx, note } of target.refs) {
-      if (change(note) && !marked.includes(trackIdx)) marked.push(trackIdx);
+    const changed: SelectionRef[] = [];
+    for (const ref of target.refs) {
+      if (!change(ref.note)) continue;
+      changed.push(ref);
+      if (!marked.includes(ref.trackIdx)) marked.push(ref.trackIdx);
     }
     if (!marked.length) return false;
+    const gone = moves ? settlePlacedRefs(changed, getTrackByIdx, slotKeyOf) : null;
     history.sortTracksByIds(marked);
     if (!history.pushBeforeMapHistory(before, label, { requireChanges: true })) return false;
+    if (gone?.size) setNoteSelection(getActiveSelectionRefs().filter((r) => !gone.has(r.note)), { syncInspector: false, rerender: false });
     history.finalizeNoteEdit();
     return true;
   }
@@ -152,14 +162,19 @@ export function createNotesEditingService(config: NotesEditingConfig = {}) {
     const dt = stepOf(deltaTicks);
     const dp = stepOf(deltaPitch);
     if (!dt && !dp) return false;
-    return editEachSelected(labelOr(label, 'move'), (note) => {
-      const time = finiteOr(note.time, 0);
-      const pitch = roundHalfUp(finiteOr(note.pitch, 60));
-      if (dt) note.time = tickToSec(Math.max(0, startTickOf(time) + dt));
-      if (dp) note.pitch = clamp(pitch + dp, 0, 127);
-      sanitizeNoteFields(note);
-      return Math.abs(finiteOr(note.time, 0) - time) > MOVED_EPS_SEC || note.pitch !== pitch;
-    });
+    return editEachSelected(
+      labelOr(label, 'move'),
+      (note) => {
+        const time = finiteOr(note.time, 0);
+        const pitch = roundHalfUp(finiteOr(note.pitch, 60));
+        // The length is kept in ticks: across a tempo change its seconds follow.
+        if (dt) applyTickPlacement(note, Math.max(0, startTickOf(time) + dt), noteDurTicks(note));
+        if (dp) note.pitch = clamp(pitch + dp, 0, 127);
+        sanitizeNoteFields(note);
+        return Math.abs(finiteOr(note.time, 0) - time) > MOVED_EPS_SEC || note.pitch !== pitch;
+      },
+      true,
+    );
   }
 
   function nudgeSelectedNotesEdge(edge: unknown = 'end', deltaTicks: unknown = 0, label: unknown = 'resize'): boolean {
@@ -190,7 +205,7 @@ export function createNotesEditingService(config: NotesEditingConfig = {}) {
     const doomed = new Set(refs.map((r) => r.note));
     for (const idx of trackIds) {
       const track = getTrackByIdx(idx);
-      if (track && Array.isArray(track.notes)) removeNotes(track, doomed);
+      if (track && Array.isArray(track.notes)) removeTrackNotes(track, doomed);
     }
     history.pushBeforeMapHistory(before, 'delete');
     clearNoteSelection({ rerender: false });

@@ -1,9 +1,10 @@
 import type { Note, SelectionRef, Track } from '../types/records';
-import { clampPitch, DEFAULT_VELOCITY, distinctTrackIds, finiteOr, floorAtLeast } from './notes-editing/common';
+import { clampPitch, DEFAULT_VELOCITY, defaultTickToSec, distinctTrackIds, finiteOr, floorAtLeast } from './notes-editing/common';
 import { normalizeSelectionRefs, readActiveSelection, storeSelection } from './notes-editing/common';
 import { resolveEditingContext, resolveNoteEditHistory } from './notes-editing/common';
 import type { EditingContextConfig, NoteEditHistoryConfig, SelectionChangeOptions } from './notes-editing/common';
 import { createTickFunctions } from './notes-editing/ticks';
+import { createSlotKeyOf, settlePlacedRefs } from './shared/note-slots';
 import { clamp, isFiniteNumber } from './shared/numbers';
 import { publishModule } from './shared/publish';
 
@@ -25,6 +26,8 @@ export interface TrackRoutingConfig extends NoteEditHistoryConfig, EditingContex
   applyTickPlacement?: (note: Note, startTick: number, durTicks: number) => void;
   ensureNoteId?: (note: Note) => unknown;
   getDefaultEditStepTicks?: () => number;
+  /** The tempo map's tick-to-seconds, for where a written file puts a note. */
+  tickToSec?: (tick: number) => number;
 }
 
 export interface RoutingCommandPayload {
@@ -69,6 +72,7 @@ export function createTrackRoutingService(config: TrackRoutingConfig = {}) {
   const applyTickPlacement = config.applyTickPlacement ?? ownTicks.applyTickPlacement;
   const ensureNoteId = config.ensureNoteId ?? assignNextFreeId;
   const history = resolveNoteEditHistory(config);
+  const slotKeyOf = createSlotKeyOf(config.tickToSec ?? defaultTickToSec);
 
   function assignNextFreeId(note: Note): void {
     if (isFiniteNumber(note.id) && note.id > 0) return;
@@ -176,10 +180,13 @@ export function createTrackRoutingService(config: TrackRoutingConfig = {}) {
       source.notes.length = 0;
       for (const n of staying) source.notes.push(n);
     }
+    // A note moved onto the slot of one of the target's takes its place.
+    const moved = refs.filter((r) => r.trackIdx !== target.idx).map((r) => ({ trackIdx: target.idx, note: r.note }));
+    const gone = settlePlacedRefs(moved, getTrackByIdx, slotKeyOf);
     history.sortTracksByIds([...sources, target.idx]);
     history.pushBeforeMapHistory(before, 'move-track');
     setNoteSelection(
-      refs.map((r) => ({ trackIdx: target.idx, note: r.note })),
+      refs.filter((r) => !gone.has(r.note)).map((r) => ({ trackIdx: target.idx, note: r.note })),
       { rerender: false },
     );
     history.finalizeNoteEdit();
@@ -281,9 +288,15 @@ export function createTrackRoutingService(config: TrackRoutingConfig = {}) {
     }
 
     if (!copies.length) return false;
+    // A copy on the slot of another note takes its place (copies of a block are not tested against
+    // the others, and a shift can round two of them onto one slot).
+    const gone = settlePlacedRefs(copies, getTrackByIdx, slotKeyOf);
     history.sortTracksByIds(distinctTrackIds(copies));
     history.pushBeforeMapHistory(before, 'duplicate');
-    setNoteSelection(copies, { rerender: false });
+    setNoteSelection(
+      copies.filter((r) => !gone.has(r.note)),
+      { rerender: false },
+    );
     history.finalizeNoteEdit();
     return true;
   }

@@ -1,6 +1,7 @@
 // The assistant's roll messages, driven from a real host page on another local origin: reads,
 // batch writes as single history groups, undo and redo from both sides, and the note focus.
 import { describe, expect, it } from 'vitest';
+import { buildRawMidi, Midi, noteOff, noteOn, tempo } from '../unit/helpers/midi-harness';
 import { openEmbedded, useHostHarness, type EmbeddedEditor } from './host-harness';
 import { songFile, writeSong } from './songs';
 
@@ -119,6 +120,43 @@ describe('the roll RPC from a host page', () => {
       expect(now.tracks[0].name).toBe('Piano');
       expect(now.tracks[0].notes).toEqual(s.tracks[0].notes);
       expect(await e.frame().locator('#undo-btn').isDisabled()).toBe(true);
+    } finally {
+      await e.close();
+    }
+  });
+
+  it('a batch note placed on the slot of another takes its place; a nudge keeps its ticks across a tempo change', async () => {
+    const h = harness();
+    // 120 BPM up to tick 1920, then 60 BPM; a quarter C4 at tick 960 and an eighth E4 at 1920.
+    const song = buildRawMidi([[tempo(0, 120), tempo(1920, 60)], [noteOn(960, 60), noteOff(1440, 60), noteOn(1920, 64), noteOff(2160, 64)]]);
+    h.editor.setFile('/songs/slots.mid', Buffer.from(song), 'audio/midi');
+    const e = await openEmbedded(h.browser, h, { globals: GLOBALS, query: 'midi=/songs/slots.mid' });
+    try {
+      await e.frame().waitForFunction(() => (document.getElementById('empty') as HTMLElement | null)?.hidden === true);
+      const s = await snapshot(e);
+      const [c4, e4] = s.tracks[0].notes;
+      const ref = (n: { id: number }) => ({ trackIdx: s.tracks[0].idx, id: n.id });
+      // One tick after E4 (2 ms at 60 BPM) is the same hundredth of a second: a file holds one note there.
+      const onE4 = { type: 'notes.add', trackIdx: s.tracks[0].idx, pitch: 64, tick: 1921, durTicks: 480, vel: 0.5 };
+      const refused = await rpc(e, 'applyRollActions', { baseSaveVersion: s.saveVersion, actions: [onE4, { type: 'notes.setVelocity', notes: [ref(e4)], vel: 0.9 }] });
+      expect(refused).toMatchObject({ ok: false, error: 'invalid_action', detail: { index: 1, reason: 'unknown_note' } });
+      const applied = await rpc(e, 'applyRollActions', { baseSaveVersion: s.saveVersion, actions: [onE4, { type: 'notes.nudge', notes: [ref(c4)], deltaTicks: 960 }] });
+      expect(applied).toMatchObject({ ok: true, result: { changed: true } });
+      const after = (await snapshot(e)).tracks[0].notes.map((n) => [n.pitch, n.tick, n.durTicks]);
+      expect(after).toEqual([[60, 1920, 480], [64, 1921, 480]]);
+      const bytes = await e.frame().evaluate(() => Array.from((window as unknown as { PianoRollBridge: { getEditedMidiBytes(): Uint8Array } }).PianoRollBridge.getEditedMidiBytes()));
+      const written = new Midi(new Uint8Array(bytes)).tracks.flatMap((t) => t.notes).map((n) => [n.midi, n.ticks, n.durationTicks, +n.duration.toFixed(3)]);
+      // The nudged quarter lasts a second at 60 BPM.
+      expect(written.sort((a, b) => a[0] - b[0])).toEqual([[60, 1920, 480, 1], [64, 1921, 480, 1]]);
+      await e.page.screenshot({ path: 'test-output/screenshots/assistant-note-on-slot.png' });
+      // The person's undo takes the whole batch back, the E4 that left included.
+      await e.frame().click('#time-display');
+      await e.page.keyboard.press('ControlOrMeta+z');
+      await expect.poll(async () => (await snapshot(e)).tracks[0].notes.map((n) => [n.id, n.pitch, n.tick, n.durTicks])).toEqual([
+        [c4.id, 60, 960, 480],
+        [e4.id, 64, 1920, 240],
+      ]);
+      expect(e.errors).toEqual([]);
     } finally {
       await e.close();
     }

@@ -1,7 +1,9 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { buildRawMidi, Midi, noteOff, noteOn, tempo } from '../unit/helpers/midi-harness';
-import { openPage, readEditedMidi, rollPoint, screenshot, useServerAndBrowser } from './helpers';
+import { buildRawMidi, Midi, noteOff, noteOn, parseMidi, tempo } from '../unit/helpers/midi-harness';
+import { MIDI_FIXTURES, openPage, readEditedMidi, REAL_FILE_TAG, rollPoint, screenshot, useServerAndBrowser, type OpenOptions } from './helpers';
 
 const suite = useServerAndBrowser();
 
@@ -16,11 +18,13 @@ function gestureSong(): Buffer {
   return Buffer.from(buildRawMidi([[tempo(0, 120)], events]));
 }
 
-async function openSong(page: Page): Promise<void> {
-  await page.setInputFiles('#file-input', { name: 'gestures.mid', mimeType: 'audio/midi', buffer: gestureSong() });
+async function openBytes(page: Page, name: string, buffer: Buffer): Promise<void> {
+  await page.setInputFiles('#file-input', { name, mimeType: 'audio/midi', buffer });
   await expect.poll(() => page.locator('#empty').isVisible()).toBe(false);
   await expect.poll(() => page.locator('#overlay').getAttribute('class')).toContain('hidden');
 }
+
+const openSong = (page: Page): Promise<void> => openBytes(page, 'gestures.mid', gestureSong());
 
 const setSnap = (page: Page, mode: string) =>
   page.evaluate((m) => {
@@ -222,5 +226,185 @@ describe('Roll gestures with fingers', () => {
     } finally {
       await opened.close();
     }
+  });
+});
+
+/** 120 BPM up to 2 s (tick 1920), then 60 BPM: a quarter note lasts 0.5 s before and 1 s after. */
+function tempoSong(): Buffer {
+  // A low C far right keeps the end-of-song panel out of the view.
+  const events = [noteOn(960, 60, 100), noteOff(1440, 60), noteOn(960, 62, 100), noteOff(1440, 62), noteOn(1920, 64, 90), noteOff(2160, 64), noteOn(9600, 36, 80), noteOff(10080, 36)];
+  return Buffer.from(buildRawMidi([[tempo(0, 120), tempo(1920, 60)], events]));
+}
+
+/** Two tracks at 120 BPM: a C4–E4 chord at 1 s and a short C4 at 3 s; a G4 at 5 s in each track, 4 ms apart; a low C at 12.5 s. */
+function placingSong(): Buffer {
+  const one = [noteOn(960, 60, 100), noteOff(1440, 60), noteOn(960, 64, 100), noteOff(1440, 64), noteOn(2880, 60, 70), noteOff(3120, 60), noteOn(4800, 67, 100), noteOff(5280, 67), noteOn(12000, 36, 80), noteOff(12480, 36)];
+  const two = [noteOn(4804, 67, 60, 1), noteOff(5040, 67, 1)];
+  return Buffer.from(buildRawMidi([[tempo(0, 120)], one, two]));
+}
+
+/** A page with the song open and the snap set, for `run`; it must leave no page error. */
+async function onSong(name: string, buffer: Buffer, snap: string, run: (page: Page) => Promise<void>, opts: OpenOptions = {}): Promise<void> {
+  const opened = await openPage(suite.browser(), suite.server(), opts);
+  try {
+    await openBytes(opened.page, name, buffer);
+    await setSnap(opened.page, snap);
+    await run(opened.page);
+    expect(opened.errors).toEqual([]);
+  } finally {
+    await opened.close();
+  }
+}
+
+interface TickNote {
+  track: number;
+  midi: number;
+  ticks: number;
+  durationTicks: number;
+}
+
+/** The exported notes by ticks, as an independent reader sees them. */
+async function exportedTicks(page: Page, pitch?: number): Promise<TickNote[]> {
+  const midi = new Midi(await readEditedMidi(page));
+  return midi.tracks
+    .flatMap((t, track) => t.notes.map((n) => ({ track, midi: n.midi, ticks: n.ticks, durationTicks: n.durationTicks })))
+    .filter((n) => pitch == null || n.midi === pitch)
+    .sort((a, b) => a.ticks - b.ticks || a.midi - b.midi);
+}
+
+/** Note-ons of a pitch in the exported file's raw events. */
+async function noteOnCount(page: Page, pitch: number): Promise<number> {
+  const file = parseMidi(await readEditedMidi(page));
+  return file.tracks.flat().filter((e) => e.type === 'noteOn' && e.noteNumber === pitch && e.velocity > 0).length;
+}
+
+async function dragBy(page: Page, from: { x: number; y: number }, dx: number, dy = 0, alt = false): Promise<void> {
+  await page.mouse.move(from.x, from.y);
+  if (alt) await page.keyboard.down('Alt');
+  await page.mouse.down();
+  await page.mouse.move(from.x + dx / 2, from.y + dy / 2, { steps: 3 });
+  await page.mouse.move(from.x + dx, from.y + dy, { steps: 3 });
+  await page.mouse.up();
+  if (alt) await page.keyboard.up('Alt');
+}
+
+describe('notes placed where a file keeps one note', () => {
+  it('a paste onto a note and a track move onto a note leave one note, the same after undo, redo and a reload', async () => {
+    await onSong('placing.mid', placingSong(), '1/4', async (page) => {
+      // The chord is copied from the keyboard.
+      const c4 = await rollPoint(page, 1.25, 60);
+      const e4 = await rollPoint(page, 1.25, 64);
+      await page.mouse.click(c4.x, c4.y);
+      await page.keyboard.down('Control');
+      await page.mouse.click(e4.x, e4.y);
+      await page.keyboard.up('Control');
+      await page.keyboard.press('Control+c');
+      // The playhead goes to 3 s, where the short C4 starts.
+      await page.waitForTimeout(300);
+      const grid = await rollPoint(page, 3, 90);
+      await page.mouse.click(grid.x, grid.y);
+      await expect.poll(() => text(page, 'time-display')).toMatch(/^0:03\.0 \//);
+      await page.keyboard.press('Control+v');
+      await expect.poll(() => noteOnCount(page, 64)).toBe(2);
+      // The pasted C4 took the short one's place: one note on at 3 s, not two.
+      expect(await writtenNotes(page, 60)).toEqual([
+        { midi: 60, time: 1, duration: 0.5, velocity: 100 },
+        { midi: 60, time: 3, duration: 0.5, velocity: 100 },
+      ]);
+      expect(await noteOnCount(page, 60)).toBe(2);
+      await screenshot(page, 'roll-paste-onto-note');
+      await page.keyboard.press('Control+z');
+      expect((await writtenNotes(page, 60)).map((n) => [n.time, n.duration, n.velocity])).toEqual([[1, 0.5, 100], [3, 0.25, 70]]);
+      await page.keyboard.press('Control+Shift+z');
+      expect(await noteOnCount(page, 60)).toBe(2);
+
+      // The first track's G4, selected where only it lies, goes to the other track onto its G4.
+      const [, other] = await exportedTicks(page, 67);
+      expect(other.ticks).toBe(4804);
+      const g4 = await rollPoint(page, 5.4, 67);
+      await page.mouse.click(g4.x, g4.y);
+      await expect.poll(() => text(page, 'ni-pitch')).toContain('(67)');
+      await page.keyboard.press('Control+Shift+ArrowDown');
+      await expect.poll(() => noteOnCount(page, 67)).toBe(1);
+      expect(await exportedTicks(page, 67)).toEqual([{ track: other.track, midi: 67, ticks: 4800, durationTicks: 480 }]);
+      await screenshot(page, 'roll-track-move-onto-note');
+
+      const song = await exportedTicks(page);
+      await page.reload();
+      await expect.poll(() => page.locator('#overlay').getAttribute('class')).toContain('hidden');
+      await expect.poll(() => exportedTicks(page)).toEqual(song);
+    });
+  });
+
+  it('a drag, an Alt copy and a drag onto a note keep the length in ticks across a tempo change', async () => {
+    await onSong('tempo.mid', tempoSong(), '1/16', async (page) => {
+      // C4, a quarter at 1 s, dragged one second right: 480 ticks from tick 1920, a second long there.
+      await dragBy(page, await rollPoint(page, 1.25, 60), 140);
+      expect(await exportedTicks(page, 60)).toEqual([{ track: expect.any(Number), midi: 60, ticks: 1920, durationTicks: 480 }]);
+      expect(await writtenNotes(page, 60)).toEqual([{ midi: 60, time: 2, duration: 1, velocity: 100 }]);
+      // An Alt copy of D4 the same way; the source stays.
+      await dragBy(page, await rollPoint(page, 1.25, 62), 140, 0, true);
+      expect(await exportedTicks(page, 62)).toEqual([
+        { track: expect.any(Number), midi: 62, ticks: 960, durationTicks: 480 },
+        { track: expect.any(Number), midi: 62, ticks: 1920, durationTicks: 480 },
+      ]);
+      // The copy, still selected, dragged two rows up onto E4 at 2 s: it takes E4's place.
+      const nh = await page.evaluate(() => parseFloat(getComputedStyle(document.documentElement).getPropertyValue('--note-h')) || 7);
+      await dragBy(page, await rollPoint(page, 2.5, 62), 0, -2 * nh);
+      expect(await exportedTicks(page, 64)).toEqual([{ track: expect.any(Number), midi: 64, ticks: 1920, durationTicks: 480 }]);
+      expect(await noteOnCount(page, 64)).toBe(1);
+      await screenshot(page, 'roll-drag-across-tempo');
+    });
+  });
+
+  it('a finger move and the nudge pad keep the length in ticks across a tempo change', async () => {
+    await onSong('tempo.mid', tempoSong(), '1/16', async (page) => {
+      const cdp = await page.context().newCDPSession(page);
+      const c4 = await rollPoint(page, 1.25, 60);
+      await touch(cdp, 'touchStart', [c4]);
+      await touch(cdp, 'touchEnd', []);
+      await expect.poll(() => text(page, 'ni-pitch')).toContain('C4 (60)');
+      // The move handle in the note's middle; the note travels 36 % of the finger's way.
+      await page.waitForTimeout(450);
+      const handle = await rollPoint(page, 1.25, 60);
+      await touch(cdp, 'touchStart', [handle]);
+      for (const dx of [6, 12, 100, 250, 389]) await touch(cdp, 'touchMove', [{ x: handle.x + dx, y: handle.y }]);
+      await screenshot(page, 'roll-touch-move-across-tempo');
+      await touch(cdp, 'touchEnd', []);
+      expect(await exportedTicks(page, 60)).toEqual([{ track: expect.any(Number), midi: 60, ticks: 1920, durationTicks: 480 }]);
+      // The pad's right arrow: one 1/16 step later, still 480 ticks.
+      await page.locator('#roll-nudge-right-btn').tap();
+      expect(await exportedTicks(page, 60)).toEqual([{ track: expect.any(Number), midi: 60, ticks: 2040, durationTicks: 480 }]);
+    }, { context: { viewport: { width: 900, height: 700 }, hasTouch: true, isMobile: true } });
+  });
+});
+
+describe('moving notes of a real file with tempo changes', { tags: [REAL_FILE_TAG] }, () => {
+  it('bach_846.mid, snap 1/16: a quarter dragged four steps keeps 480 ticks, a sixteenth dragged two keeps 120', async () => {
+    const bytes = readFileSync(path.join(MIDI_FIXTURES, 'music/bach_846.mid'));
+    // Seconds of a tick on the file's tempo map, from the independent reader.
+    const header = new Midi(bytes).header;
+    const sec = (tick: number) => header.ticksToSeconds(tick);
+    await onSong('bach_846.mid', bytes, '1/16', async (page) => {
+      // The fugue's first quarter, B4 at tick 78240 (139.03 s), to tick 78720 over two tempo changes.
+      await page.locator('#roll-pane').evaluate((el) => void (el.scrollLeft = 138.5 * 140));
+      await page.waitForTimeout(200);
+      await dragBy(page, await rollPoint(page, sec(78240) + 0.4, 71), Math.round((sec(78720) - sec(78240)) * 140));
+      const quarter = (await exportedTicks(page, 71)).filter((n) => n.ticks > 78000 && n.ticks < 79000);
+      expect(quarter.map((n) => [n.ticks, n.durationTicks])).toEqual([[78720, 480]]);
+      await screenshot(page, 'roll-bach-quarter-moved');
+      // The prelude's first sixteenth, G4 at tick 241, to the line at 480; zoomed in, so that the
+      // press lands on its body, away from its edges.
+      await page.click('#view-tools-btn');
+      for (let i = 0; i < 6; i++) await page.click('#zoom-in-btn');
+      await page.click('#view-tools-close-btn');
+      await page.locator('#roll-pane').evaluate((el) => void (el.scrollLeft = 0));
+      await page.waitForTimeout(200);
+      const pps = parseFloat((await text(page, 'zoom-lbl')) ?? '140');
+      expect(pps).toBe(260);
+      await dragBy(page, await rollPoint(page, (sec(241) + sec(361)) / 2, 67), Math.round((sec(480) - sec(241)) * pps));
+      const sixteenth = (await exportedTicks(page, 67)).filter((n) => n.ticks > 241 && n.ticks < 600);
+      expect(sixteenth.map((n) => [n.ticks, n.durationTicks])).toEqual([[480, 120]]);
+    });
   });
 });

@@ -428,16 +428,24 @@ describe('edit drags', () => {
     expect(state.selectedNotes).toHaveLength(2);
   });
 
-  it('an Alt drag leaves the sources and moves copies; released in place it still records one "move"', () => {
+  it('an Alt drag leaves the sources and moves copies; released in place the copy takes its source\'s place in one "move"', () => {
     const [track] = loadSong([[60, 1, 0.5]]);
     const source = track.notes[0];
     onRollMouseDown(mouse(at(1.25, 60), { altKey: true }));
-    onWindowMouseUp();
+    const p = at(1.25, 60);
+    onWindowMouseMove(mouse({ clientX: p.clientX + 70, clientY: p.clientY }));
     expect(track.notes).toHaveLength(2);
-    const copy = track.notes.find((n) => n !== source)!;
+    expect(track.notes[0]).toBe(source);
+    onWindowMouseMove(mouse(p));
+    onWindowMouseUp();
+    // A file keeps one note per pitch and start: the page holds no pair it would merge.
+    expect(track.notes).toHaveLength(1);
+    const [copy] = track.notes;
     expect(copy.id).not.toBe(source.id);
     expect(state.selectedNotes.map((r) => r.note)).toEqual([copy]);
     expect(labels()).toEqual(['move']);
+    undoEdit();
+    expect(track.notes.map((n) => n.id)).toEqual([source.id]);
   });
 
   it.each([
@@ -534,6 +542,94 @@ describe('edit drags', () => {
     select([track, track.notes[0]]);
     expect(beginRollEditDrag(press, hit)).toBe(false);
     expect(beginRollEditDrag(press, { ...hit, moveHandle: true })).toBe(true);
+  });
+});
+
+describe('moves keep a note\'s length in ticks', () => {
+  // 120 BPM until 2 s (tick 1920), then 60 BPM: a quarter note lasts 0.5 s before and 1 s after.
+  beforeEach(() => {
+    rebuildTimelineMaps({ header: { ppq: 480, tempos: [{ ticks: 0, bpm: 120 }, { ticks: 1920, bpm: 60 }] } });
+  });
+  afterEach(() => {
+    rebuildTimelineMaps(null);
+  });
+
+  const drag = (from: { clientX: number; clientY: number }, dx: number, extra: Partial<FakeMouse> = {}) => {
+    onRollMouseDown(mouse(from, extra));
+    onWindowMouseMove(mouse({ clientX: from.clientX + dx / 2, clientY: from.clientY }, extra));
+    onWindowMouseMove(mouse({ clientX: from.clientX + dx, clientY: from.clientY }, extra));
+    onWindowMouseUp();
+  };
+
+  it.each([
+    ['a mouse drag', false],
+    ['an Alt duplicate', true],
+  ])('%s one second right, into the slower tempo: 480 ticks last 1 s there', (_label, altKey) => {
+    const [track] = loadSong([[60, 1, 0.5]]);
+    setEditSnapMode('1/4', { persist: false });
+    drag(at(1.25, 60), 140, { altKey });
+    const moved = state.selectedNotes[0].note;
+    expect([moved.time, moved.dur, moved.tick, moved.durTicks]).toEqual([2, 1, 1920, 480]);
+    expect(track.notes).toHaveLength(altKey ? 2 : 1);
+    expect(labels()).toEqual(['move']);
+  });
+
+  it('a finger on the move handle of the selected note moves it the same way', () => {
+    touchLayout = true;
+    const [track] = loadSong([[60, 1, 0.5]]);
+    setEditSnapMode('1/4', { persist: false });
+    select([track, track.notes[0]]);
+    const p = at(1.25, 60);
+    // The note travels 36 % of the finger's way: 389 px of finger, one second of song.
+    const to = { clientX: p.clientX + 389, clientY: p.clientY };
+    onRollTapStart(touches([p]));
+    onRollTapMove(touches([{ clientX: p.clientX + 12, clientY: p.clientY }]));
+    expect(gesture.editDrag?.mode).toBe('move');
+    onRollTapMove(touches([to]));
+    onRollTapEnd(touches([], [to]));
+    const [n] = track.notes;
+    expect([n.time, n.dur, n.tick, n.durTicks]).toEqual([2, 1, 1920, 480]);
+  });
+
+  it('where 96 ticks would last less than 0.04 s, the shortest note applies', () => {
+    rebuildTimelineMaps({ header: { ppq: 480, tempos: [{ ticks: 0, bpm: 120 }, { ticks: 1920, bpm: 320 }] } });
+    const [track] = loadSong([[60, 1, 0.1]]);
+    setEditSnapMode('1/4', { persist: false });
+    // Zoomed in, so that the press lands on the body, away from the resize edges.
+    state.PPS = 560;
+    drag(at(1.05, 60), 560);
+    const [n] = track.notes;
+    expect(n.time).toBe(2);
+    expect(n.dur).toBeCloseTo(0.04, 9);
+  });
+});
+
+describe('a moved note on the slot of another', () => {
+  it('takes its place in the one "move" entry; the note that left is back after undo', () => {
+    const [track] = loadSong([[60, 1, 0.5], [60, 2, 0.25], [62, 2, 0.5]]);
+    const [a, held] = track.notes;
+    setEditSnapMode('1/4', { persist: false });
+    const p = at(1.25, 60);
+    onRollMouseDown(mouse(p));
+    onWindowMouseMove(mouse({ clientX: p.clientX + 140, clientY: p.clientY }));
+    onWindowMouseUp();
+    expect(notesOf(track)).toEqual([[60, 2, 0.5], [62, 2, 0.5]]);
+    expect(track.notes[0]).toBe(a);
+    expect(labels()).toEqual(['move']);
+    undoEdit();
+    expect(notesOf(track)).toEqual([[60, 1, 0.5], [60, 2, 0.25], [62, 2, 0.5]]);
+    expect(track.notes[1].id).toBe(held.id);
+  });
+
+  it('passing over a note on the way does not take it', () => {
+    const [track] = loadSong([[60, 1, 0.5], [60, 2, 0.25]]);
+    setEditSnapMode('1/4', { persist: false });
+    const p = at(1.25, 60);
+    onRollMouseDown(mouse(p));
+    onWindowMouseMove(mouse({ clientX: p.clientX + 140, clientY: p.clientY }));
+    onWindowMouseMove(mouse({ clientX: p.clientX + 280, clientY: p.clientY }));
+    onWindowMouseUp();
+    expect(notesOf(track)).toEqual([[60, 2, 0.25], [60, 3, 0.5]]);
   });
 });
 
@@ -679,6 +775,24 @@ describe('clipboard', () => {
     copySelectedNote();
     pasteCopiedNote({ explicitPoint: true, targetTimeSec: 4.2, targetPitch: 50.5, targetTrackIdx: b.idx });
     expect(notesOf(b)).toEqual([[72, 1, 0.5], [51, 4, 0.5]]);
+  });
+
+  it('a pasted note that lands on a note of its track and pitch takes its place in the one "paste" step', () => {
+    const [track] = loadSong([[60, 1, 0.5], [64, 1, 0.5], [60, 4, 0.25]]);
+    const [c, e, held] = track.notes;
+    setEditSnapMode('1/4', { persist: false });
+    select([track, c], [track, e]);
+    copySelectedNote();
+    state.curT = 4.05;
+    expect(pasteCopiedNote()).toBe(true);
+    // A file keeps one note per pitch and start: the page holds no pair it would merge.
+    expect(notesOf(track)).toEqual([[60, 1, 0.5], [64, 1, 0.5], [60, 4, 0.5], [64, 4, 0.5]]);
+    expect(track.notes).not.toContain(held);
+    expect(state.selectedNotes.map((r) => r.note)).toEqual(track.notes.slice(2));
+    expect(labels()).toEqual(['paste']);
+    undoEdit();
+    expect(notesOf(track)).toEqual([[60, 1, 0.5], [64, 1, 0.5], [60, 4, 0.25]]);
+    expect(track.notes[2].id).toBe(held.id);
   });
 
   it('copies nothing without a selection; a paste whose track is gone answers false after pausing', () => {

@@ -94,6 +94,7 @@ function setup(spec: SongSpec = {}) {
     applyTickPlacement: (n, s, d) => editing.applyTickPlacement(n, s, d),
     ensureNoteId: rec.ensureNoteId,
     getDefaultEditStepTicks: () => gridTicks(snap) || 60,
+    tickToSec: timeline.tickToSec,
     ...history,
   });
   const editing = createNotesEditingService({
@@ -302,15 +303,32 @@ describe('stepping notes in time and pitch', () => {
     expect(s.editing.nudgeSelectedNotes(10, 0)).toBe(false);
   });
 
-  it('keeps the length in seconds across a tempo change, so its length in ticks follows the tempo', () => {
-    // 120 BPM up to tick 480, then 60 BPM.
-    const s = setup({ tempos: [{ ticks: 0, bpm: 120 }, { ticks: 480, bpm: 60 }], tracks: { 1: [[60, 0, 480]] } });
+  it.each([
+    // 120 BPM up to tick 480, then 60 BPM: a quarter note keeps its 480 ticks and lasts a second.
+    ['a quarter into a slower tempo', 60, 480, 1],
+    // At 320 BPM 96 ticks last 0.0375 s: the shortest note, 0.04 s, applies.
+    ['a short note into the fastest tempo', 320, 96, 0.04],
+  ])('keeps the length in ticks across a tempo change (%s); seconds follow', (_label, bpm, len, dur) => {
+    const s = setup({ tempos: [{ ticks: 0, bpm: 120 }, { ticks: 480, bpm }], tracks: { 1: [[60, 0, len]] } });
     s.select(s.ref(1, 0));
     expect(s.editing.nudgeSelectedNotes(480, 0)).toBe(true);
     const n = s.note(1, 0);
     expect(n.time).toBeCloseTo(0.5, 9);
-    expect(n.dur).toBeCloseTo(0.5, 9);
-    expect([n.tick, n.durTicks]).toEqual([480, 240]);
+    expect(n.dur).toBeCloseTo(dur, 9);
+    expect(n.tick).toBe(480);
+    if (dur > 0.04) expect(n.durTicks).toBe(len);
+  });
+
+  it('a note stepped onto the slot of another takes its place; the note that left leaves the selection', () => {
+    // A held at tick 0 stays; B, 10 ticks later (its own hundredth), lands on it.
+    const s = setup({ tracks: { 1: [[60, 0, 240], [60, 10, 240], [64, 10, 240]] } });
+    const [a, b, c] = [s.note(1, 0), s.note(1, 1), s.note(1, 2)];
+    s.select(s.ref(1, 0), s.ref(1, 1), s.ref(1, 2));
+    expect(s.editing.nudgeSelectedNotes(-10, 0)).toBe(true);
+    expect(s.track(1).notes).toEqual([b, c]);
+    expect(s.store.getSelectedNotes().map((r) => r.note)).toEqual([b, c]);
+    expect(s.groups).toEqual([{ label: 'move', trackIds: [1], opts: { requireChanges: true } }]);
+    expect(a.tick).toBe(0);
   });
 
   it('moves a note listed twice in the store only once', () => {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { Note } from '../../app/types/records';
 import { RollActionError } from '../../app/modules/roll-actions/context';
 import { replacePedalRange } from '../../app/modules/roll-actions/pedal';
 import { createRollCore, TICKS_PER_SEC } from './helpers/roll-core';
@@ -320,5 +321,141 @@ describe('track actions', () => {
     const open = createRollCore([{ idx: 0 }], { profile: 'wordpress_public' });
     open.run([{ type: 'track.setInstrument', trackIdx: 0, choiceId: 'gm-40' }]);
     expect(open.trackOf(0).prog).toBe(40);
+  });
+});
+
+describe('a note placed on the slot of another takes its place', () => {
+  // One pitch in one track: notes at 0, 0.5 and 1 s.
+  const row = () =>
+    createRollCore([
+      { idx: 0, notes: [{ id: 1, pitch: 60, tick: 0 }, { id: 2, pitch: 60, tick: 480, durTicks: 240 }, { id: 3, pitch: 60, tick: 960 }] },
+      { idx: 1, notes: [{ id: 4, pitch: 60, tick: 960, vel: 0.3 }] },
+    ]);
+  const rows = (c: ReturnType<typeof row>, idx = 0) => c.trackOf(idx).notes.map((n) => [n.id, n.tick]);
+  const addAt = (tick: number) => ({ type: 'notes.add', trackIdx: 0, pitch: 60, tick, durTicks: 120, vel: 0.9 });
+
+  it.each([
+    // Tick 484 is 0.504 s: the file reader would read it as one note with the note at 0.5 s.
+    ['"notes.add" 4 ticks after a note', [addAt(484)], [[1, 0], [5, 484], [3, 960]]],
+    // Tick 490 is 0.510 s: its own slot.
+    ['"notes.add" 10 ticks after a note', [addAt(490)], [[1, 0], [2, 480], [5, 490], [3, 960]]],
+    ['"notes.nudge" onto the next note', [{ type: 'notes.nudge', notes: [ref(1)], deltaTicks: 482 }], [[1, 482], [3, 960]]],
+    // The notes that move leave their slots first: only the note that stays is taken.
+    ['"notes.nudge" of a row onto itself', [{ type: 'notes.nudge', notes: [ref(1), ref(2)], deltaTicks: 480 }], [[1, 480], [2, 960]]],
+    ['"notes.duplicate" onto its own source', [{ type: 'notes.duplicate', notes: [ref(2)], toTick: 480 }], [[1, 0], [5, 480], [3, 960]]],
+    ['"notes.moveToTrack" onto a note of the target', [{ type: 'notes.moveToTrack', notes: [ref(4, 1)], trackIdx: 0 }], [[1, 0], [2, 480], [4, 960]]],
+  ])('%s', (_label, batch, want) => {
+    const c = row();
+    const out = c.run(batch);
+    expect(rows(c)).toEqual(want);
+    // What left is reported neither as changed nor as created.
+    const kept = new Set(c.tracks().flatMap((t) => t.notes.map((n) => n.id)));
+    expect(out.touched.notes.every((r) => kept.has(r.id))).toBe(true);
+    expect(out.created.notes).toBe([...kept].filter((id) => id > 4).length);
+  });
+
+  it('a later action naming the note that left gets "unknown_note"', () => {
+    expect(refusal(() => row().run([addAt(484), { type: 'notes.setVelocity', notes: [ref(2)], vel: 0.5 }]))).toEqual([1, 'unknown_note']);
+    expect(refusal(() => row().run([{ type: 'notes.setPitch', notes: [ref(3)], pitch: 60 }, { type: 'notes.moveToTrack', notes: [ref(4, 1)], trackIdx: 0 }, { type: 'notes.delete', notes: [ref(3)] }]))).toEqual([2, 'unknown_note']);
+  });
+
+  it('applied through the roll RPC, undo brings the note that left back in the same step', () => {
+    const c = row();
+    const before = rows(c);
+    expect(c.apply('r1', [addAt(484)]).result).toMatchObject({ changed: true });
+    expect(rows(c)).toEqual([[1, 0], [5, 484], [3, 960]]);
+    expect(c.call('undoRollActions', { requestId: 'r1' }).ok).toBe(true);
+    expect(rows(c)).toEqual(before);
+  });
+
+  it('adding a note exactly like one already there changes nothing: it takes back that note\'s id', () => {
+    const c = row();
+    const res = c.apply('r1', [{ type: 'notes.add', trackIdx: 0, pitch: 60, tick: 480, durTicks: 240, vel: 0.8 }]);
+    expect(res.result).toMatchObject({ changed: false, touched: { notes: [{ trackIdx: 0, id: 2 }] } });
+    expect(rows(c)).toEqual([[1, 0], [2, 480], [3, 960]]);
+  });
+});
+
+describe('"notes.setPitch"', () => {
+  it('gives every listed note the pitch, at its own start and length, and reports them', () => {
+    const c = threeNotes();
+    const out = c.run([{ type: 'notes.setPitch', notes: [ref(3), ref(1)], pitch: 67 }]);
+    expect(c.trackOf(0).notes.map((n) => [n.id, n.pitch, n.tick, n.durTicks])).toEqual([[1, 67, 0, 480], [2, 62, 480, 480], [3, 67, 960, 480]]);
+    expect(out.touched.notes).toEqual([ref(3), ref(1)]);
+    for (const pitch of [128, -1, 60.5, '60']) {
+      expect(refusal(() => threeNotes().run([{ type: 'notes.setPitch', notes: all, pitch }]))).toEqual([0, 'pitch_out_of_range']);
+    }
+  });
+});
+
+/** Counts the reads of the entries of a track's notes list, whatever list the track is given. */
+function countingNotes(c: ReturnType<typeof createRollCore>, idx: number): { reads: number } {
+  const track = c.trackOf(idx);
+  const counter = { reads: 0 };
+  const counting = (list: Note[]): Note[] =>
+    new Proxy(list, {
+      get(target, key, receiver) {
+        if (typeof key === 'string' && /^\d+$/.test(key)) counter.reads++;
+        return Reflect.get(target, key, receiver);
+      },
+    });
+  let notes = counting(track.notes);
+  Object.defineProperty(track, 'notes', { get: () => notes, set: (list: Note[]) => void (notes = counting(list)), configurable: true });
+  return counter;
+}
+
+describe('what a batch costs', () => {
+  const big = (count: number) =>
+    createRollCore([{ idx: 0, notes: Array.from({ length: count }, (_, i) => ({ id: i + 1, pitch: 40 + (i % 48), tick: i * 48, durTicks: 40 })) }]);
+
+  it.each([
+    // Each copy starts past the song, on its own slot.
+    ['1 000 duplicates of the same 10 notes', 1_000, (i: number) => ({ type: 'notes.duplicate', notes: Array.from({ length: 10 }, (_, k) => ref(k + 1)), toTick: 2_000_000 + i * 4_800 })],
+    ['1 000 velocity changes of one note each', 20_000, (i: number) => ({ type: 'notes.setVelocity', notes: [ref(i * 20 + 1)], vel: 0.5 })],
+    ['1 000 deletions of one note each', 20_000, (i: number) => ({ type: 'notes.delete', notes: [ref(i * 20 + 1)] })],
+    ['1 000 nudges of one note each', 20_000, (i: number) => ({ type: 'notes.nudge', notes: [ref(i * 20 + 1)], deltaTicks: 1 })],
+  ])('%s reads each note of the track a bounded number of times, not once per action', (_label, count, action) => {
+    const c = big(count);
+    const counter = countingNotes(c, 0);
+    c.run(Array.from({ length: 1_000 }, (_, i) => action(i)));
+    // An index per batch, a pass or two and one sort; a scan per action would be 1 000 passes.
+    const notes = c.trackOf(0).notes.length;
+    expect(counter.reads).toBeLessThan(40 * notes);
+  });
+});
+
+describe('the indexes a batch keeps', () => {
+  const song = () =>
+    createRollCore([
+      { idx: 0, notes: Array.from({ length: 12 }, (_, i) => ({ id: i + 1, pitch: 60 + (i % 6), tick: i * 240 + (i % 3) * 7, durTicks: 300 })) },
+      { idx: 1, notes: Array.from({ length: 4 }, (_, i) => ({ id: i + 13, pitch: 60 + i, tick: i * 480 + 4, durTicks: 240 })) },
+    ]);
+  const batch = [
+    // Note 1 lands on note 13's slot, which leaves.
+    { type: 'notes.moveToTrack', notes: [ref(1), ref(2)], trackIdx: 1 },
+    { type: 'notes.nudge', notes: [ref(1, 1)], deltaTicks: 480 },
+    { type: 'notes.moveToTrack', notes: [ref(1, 1)], trackIdx: 0 },
+    { type: 'notes.delete', notes: [ref(3)] },
+    { type: 'notes.duplicate', notes: [ref(4), ref(5)], toTick: 9600 },
+    { type: 'notes.setPitch', notes: [ref(6)], pitch: 70 },
+    { type: 'notes.quantize', notes: [ref(7), ref(8)], grid: '1/4' },
+    { type: 'notes.add', trackIdx: 0, pitch: 61, tick: 962, durTicks: 100, vel: 0.6 },
+    { type: 'notes.nudge', notes: [ref(9), ref(10)], deltaTicks: -480 },
+    { type: 'notes.moveToTrack', notes: [ref(14, 1)], trackIdx: 0 },
+    { type: 'notes.removeOverlaps', notes: [ref(11)] },
+    { type: 'track.duplicate', ref: 'copy', trackIdx: 1, octaveShift: 12 },
+    { type: 'notes.delete', notes: [ref(2, 1)] },
+    { type: 'notes.duplicate', notes: [ref(12)], toTick: 0, trackIdx: 1 },
+    { type: 'notes.setDuration', notes: [ref(12)], durTicks: 960 },
+  ];
+  const contents = (c: ReturnType<typeof song>) =>
+    c.tracks().map((t) => t.notes.map((n) => [n.id, n.pitch, n.tick, n.durTicks, n.vel]).sort((a, b) => a[0] - b[0]));
+
+  it('one batch leaves the tracks as the same actions run one batch each', () => {
+    const whole = song();
+    whole.run(batch);
+    const apart = song();
+    for (const action of batch) apart.run([action]);
+    expect(contents(whole)).toEqual(contents(apart));
   });
 });

@@ -167,6 +167,38 @@ describe('moving the selection to a track', () => {
   });
 });
 
+describe('a note placed on the slot of another takes its place', () => {
+  it('a note moved onto a note of the target (same pitch, start 4 ticks apart: one note in a file) replaces it, and undo brings it back', () => {
+    const a = noteAt(60, 480, 240);
+    const held = noteAt(60, 484, 240);
+    const other = noteAt(62, 484, 240);
+    const t1 = trackOf(1, [a]);
+    const t2 = trackOf(2, [held, other]);
+    const s = setup([t1, t2]);
+    // The note that leaves was selected too: it leaves the selection.
+    s.select({ trackIdx: 1, note: a }, { trackIdx: 2, note: held });
+    expect(s.routing.moveSelectedNotesToTrack(2)).toBe(true);
+    expect(t2.notes.slice().sort((x, y) => x.id - y.id)).toEqual([a, other].sort((x, y) => x.id - y.id));
+    expect(s.store.getSelectedNotes()).toEqual([{ trackIdx: 2, note: a }]);
+    expect(s.groups.map((g) => g.label)).toEqual(['move-track']);
+    s.undo();
+    expect(t2.notes).toEqual([held, other]);
+  });
+
+  it('copies of a block that a shift rounds onto one slot: the later copy stays', () => {
+    // Starts 4 and 6 ticks (0.004 and 0.006 s) are two notes; shifted by 120 ticks to 0.129 and 0.131 s, one.
+    const x = noteAt(60, 4, 100);
+    const y = noteAt(60, 6, 100);
+    const t = trackOf(1, [x, y]);
+    const s = setup([t], 60);
+    s.select({ trackIdx: 1, note: x }, { trackIdx: 1, note: y });
+    expect(s.routing.duplicateSelectedNote()).toBe(true);
+    const copies = s.store.getSelectedNotes().map((r) => r.note);
+    expect(copies.map((n) => n.tick)).toEqual([126]);
+    expect(t.notes.map((n) => n.tick)).toEqual([4, 6, 126]);
+  });
+});
+
 describe('duplicating one note', () => {
   it.each([
     ['nothing after it', [], [60, 480, 960]],

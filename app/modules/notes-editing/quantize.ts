@@ -1,5 +1,6 @@
 import type { Note, SelectionRef, Track } from '../../types/records';
 import { clamp, isFiniteNumber, roundHalfUp, toNumber } from '../shared/numbers';
+import { removeTrackNotes } from '../shared/note-slots';
 import { clampPitch, distinctTrackIds, normalizeSelectionRefs } from './common';
 import type { TickFunctions } from './ticks';
 
@@ -130,7 +131,7 @@ function resolveSamePitchOverlaps(deps: QuantizeDeps, refs: readonly SelectionRe
     }
     for (const group of groups.values()) {
       const removed = resolveGroup(deps, group, selected, trackIdx, outcome);
-      if (removed.size) removeNotes(track, removed);
+      if (removed.size) removeTrackNotes(track, removed);
     }
   }
   return outcome;
@@ -171,14 +172,4 @@ function resolveGroup(
     cur = next;
   }
   return removed;
-}
-
-/** Takes notes out of the track's own list in place, keeping the order of the rest. */
-export function removeNotes(track: Track, notes: ReadonlySet<Note>): void {
-  const list = track.notes;
-  let w = 0;
-  for (let r = 0; r < list.length; r++) {
-    if (!notes.has(list[r])) list[w++] = list[r];
-  }
-  list.length = w;
 }

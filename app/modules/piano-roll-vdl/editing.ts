@@ -4,7 +4,8 @@ import type { HistoryService } from '../piano-roll-history';
 import type { NotesEditingService } from '../piano-roll-notes-editing';
 import type { TrackManagementService } from '../piano-roll-track-management';
 import type { TrackRoutingService } from '../piano-roll-track-routing';
-import type { Track } from '../../types/records';
+import type { Note, SelectionRef, Track } from '../../types/records';
+import { createSlotKeyOf, settlePlacedRefs } from '../shared/note-slots';
 import { EDIT_HISTORY_LIMIT, EDIT_MIN_DUR_SEC, PALETTE } from './constants';
 import {
   ccEventsSnapshotEqual,
@@ -136,6 +137,7 @@ export function getTrackRoutingService(): TrackRoutingService {
     applyTickPlacement: (n, start, dur) => getNotesEditingService().applyTickPlacement(n, start, dur),
     ensureNoteId: (n) => ensureNoteId(n),
     getDefaultEditStepTicks,
+    tickToSec,
     ...historyCallbacks(),
   });
   return trackRoutingService;
@@ -226,6 +228,11 @@ export function getTrackManagementService(): TrackManagementService {
   });
   return trackManagementService;
 }
+
+const slotKeyOf = createSlotKeyOf(tickToSec);
+
+/** Notes just placed take the slots they landed on; the notes that held them leave their tracks. */
+export const settlePlacedNotes = (refs: readonly SelectionRef[]): Set<Note> => settlePlacedRefs(refs, getTrackByIdx, slotKeyOf);
 
 // Same-named forwarders the rest of the editor calls.
 export const updateUndoRedoButtons = (): void => getHistoryService().updateUndoRedoButtons();

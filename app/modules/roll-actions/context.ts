@@ -1,6 +1,7 @@
 // What every handler shares: the run's context, the refusal, track and note resolution, the
 // value checks and the placing of notes.
 import type { Note, Track } from '../../types/records';
+import { createNoteSlots, createSlotKeyOf, removeTrackNotes, type NoteSlots } from '../shared/note-slots';
 import { isFiniteNumber } from '../shared/numbers';
 import type { ResolvedRollActionsConfig, RollActionLimits, RollActionOutcome, TouchedNoteRef } from './types';
 
@@ -75,11 +76,29 @@ export const isRecord = (v: unknown): v is Record<string, unknown> => v !== null
 export const has = (action: Record<string, unknown>, key: string): boolean =>
   Object.prototype.hasOwnProperty.call(action, key) && action[key] !== undefined;
 
-/** Above this many references a note lookup indexes the track once instead of scanning it each time. */
+/** Up to this many lookups in one track a run scans it; past them it indexes the track once. */
 const SCAN_LIMIT = 8;
 
-/** The shared steps of the handlers, bound to one run. */
+/**
+ * The shared steps of the handlers, bound to one run. A run may hold thousands of actions on a
+ * track of a hundred thousand notes: every step costs in proportion to the notes it names. Notes
+ * are found through an index by id built once per track and run, the notes taken out of a track
+ * leave its list at the next step that reads the list, and sorting waits likewise.
+ */
 export function createSteps(c: ResolvedRollActionsConfig, ctx: RollActionContext, limits: () => RollActionLimits) {
+  const slotKeyOf = createSlotKeyOf(c.tickToSec);
+  const scans = new Map<Track, number>();
+  const byId = new Map<Track, Map<number, Note>>();
+  const slots = new Map<Track, NoteSlots>();
+  /** Notes taken out of a track, still in its list. */
+  const out = new Map<Track, Set<Note>>();
+  // Sorting is deferred: the order is total, so one sort at the end gives the same lists as a
+  // sort after every action.
+  const unsorted = new Set<Track>();
+
+  const notesOf = (track: Track): Note[] => (Array.isArray(track.notes) ? track.notes : (track.notes = []));
+  const isOut = (track: Track, note: Note): boolean => out.get(track)?.has(note) === true;
+
   function resolveTrack(designator: unknown, fail: Fail): Track {
     let idx = designator;
     if (typeof idx === 'string') {
@@ -92,33 +111,37 @@ export function createSteps(c: ResolvedRollActionsConfig, ctx: RollActionContext
     return track ?? fail('unknown_track');
   }
 
+  function findNote(track: Track, id: unknown): Note | undefined {
+    if (typeof id !== 'number') return undefined;
+    let index = byId.get(track);
+    if (!index) {
+      const seen = scans.get(track) ?? 0;
+      const gone = out.get(track);
+      if (seen < SCAN_LIMIT) {
+        scans.set(track, seen + 1);
+        return notesOf(track).find((n) => n.id === id && !gone?.has(n));
+      }
+      index = new Map();
+      for (const n of notesOf(track)) if (!index.has(n.id) && !gone?.has(n)) index.set(n.id, n);
+      byId.set(track, index);
+    }
+    return index.get(id);
+  }
+
   function resolveNotes(raw: unknown, fail: Fail): ResolvedNote[] {
     if (!Array.isArray(raw) || !raw.length) fail('no_notes');
-    const list = raw as unknown[];
-    const indexes = new Map<Track, Map<number, Note>>();
-    const find = (track: Track, id: unknown): Note | undefined => {
-      const notes = Array.isArray(track.notes) ? track.notes : [];
-      if (list.length <= SCAN_LIMIT) return notes.find((n) => n.id === id);
-      let index = indexes.get(track);
-      if (!index) {
-        index = new Map();
-        for (const n of notes) if (!index.has(n.id)) index.set(n.id, n);
-        indexes.set(track, index);
-      }
-      return typeof id === 'number' ? index.get(id) : undefined;
-    };
     const seen = new Set<Note>();
-    const out: ResolvedNote[] = [];
-    for (const ref of list) {
+    const list: ResolvedNote[] = [];
+    for (const ref of raw as unknown[]) {
       const r = isRecord(ref) ? ref : {};
       const track = resolveTrack(r.trackIdx, fail);
-      const note = find(track, r.id);
+      const note = findNote(track, r.id);
       if (!note) fail('unknown_note');
       if (seen.has(note)) fail('duplicate_note');
       seen.add(note);
-      out.push({ track, note });
+      list.push({ track, note });
     }
-    return out;
+    return list;
   }
 
   const maxTick = (): number => {
@@ -178,37 +201,113 @@ export function createSteps(c: ResolvedRollActionsConfig, ctx: RollActionContext
     mark(track, note);
   }
 
+  /** Appends a note to a track's list and its index. */
+  function putIn(track: Track, note: Note): void {
+    notesOf(track).push(note);
+    const index = byId.get(track);
+    if (index && !index.has(note.id)) index.set(note.id, note);
+    unsorted.add(track);
+  }
+
+  /** Takes a note out of its track: out of the indexes now, out of the list at the next read. */
+  function takeOutOne(track: Track, note: Note): void {
+    let set = out.get(track);
+    if (!set) out.set(track, (set = new Set()));
+    set.add(note);
+    if (byId.get(track)?.get(note.id) === note) byId.get(track)?.delete(note.id);
+    slots.get(track)?.release(note);
+  }
+
   function insertNote(track: Track, fields: { pitch: number; vel: number; tick: number; durTicks: number }): Note {
     // No id yet: the normaliser takes the next one of the document's counter.
     // Fields in the order every note of the song has them; id 0 is no id.
     const note: Note = { id: 0, pitch: fields.pitch, time: 0, dur: 0, vel: fields.vel, tick: 0, durTicks: 0 };
     place(track, note, fields.tick, fields.durTicks);
-    if (!Array.isArray(track.notes)) track.notes = [];
-    track.notes.push(note);
+    putIn(track, note);
     ctx.createdNotes.add(note);
     return note;
   }
 
-  /** Takes notes out of their tracks, one pass per track. */
   function takeOut(entries: readonly ResolvedNote[]): void {
-    const byTrack = new Map<Track, Set<Note>>();
-    for (const { track, note } of entries) {
-      let set = byTrack.get(track);
-      if (!set) byTrack.set(track, (set = new Set()));
-      set.add(note);
-    }
-    for (const [track, set] of byTrack) track.notes = (track.notes ?? []).filter((n) => !set.has(n));
+    for (const { track, note } of entries) takeOutOne(track, note);
   }
 
-  // Sorting is deferred: the order is total, so one sort at the end gives the same lists as a
-  // sort after every action, and a batch of a thousand notes sorts each track once.
-  const unsorted = new Set<Track>();
+  /** Moves notes from their tracks into `target`, keeping each note object and id. */
+  function moveInto(entries: readonly ResolvedNote[], target: Track): void {
+    for (const { track, note } of entries) {
+      takeOutOne(track, note);
+      // A note that comes back to a track it left this run is in its list already.
+      const left = out.get(target);
+      if (left?.has(note)) {
+        left.delete(note);
+        const index = byId.get(target);
+        if (index && !index.has(note.id)) index.set(note.id, note);
+      } else putIn(target, note);
+    }
+  }
+
+  /**
+   * Notes just placed take the slots they landed on, in order (a later one wins over an earlier
+   * one); the notes that held those slots leave their tracks and the outcome.
+   */
+  function land(entries: readonly ResolvedNote[]): void {
+    const placed = new Set(entries.map((e) => e.note));
+    for (const { track, note } of entries) {
+      let index = slots.get(track);
+      if (!index) {
+        // Built on the first placement into the track; the notes being placed claim their slots below.
+        const held = notesOf(track).filter((n) => !placed.has(n) && !isOut(track, n));
+        slots.set(track, (index = createNoteSlots(held, slotKeyOf)));
+      }
+      index.release(note);
+    }
+    for (const { track, note } of entries) {
+      if (isOut(track, note)) continue;
+      for (const other of (slots.get(track) as NoteSlots).claim(note)) {
+        takeOutOne(track, other);
+        forget(other);
+      }
+    }
+  }
+
+  /** Before a step that reads whole note lists: the notes taken out leave them. */
+  function flushOut(): void {
+    for (const [track, set] of out) {
+      removeTrackNotes(track, set);
+      unsorted.add(track);
+    }
+    out.clear();
+  }
+
+  /** Notes a step outside took out of these tracks' lists leave their indexes too. */
+  function dropFromIndexes(tracks: Iterable<Track>, notes: ReadonlySet<Note>): void {
+    if (!notes.size) return;
+    for (const t of new Set(tracks)) {
+      const index = byId.get(t);
+      const held = slots.get(t);
+      for (const n of notes) {
+        if (index?.get(n.id) === n) index.delete(n.id);
+        held?.release(n);
+      }
+    }
+  }
+
+  /** A track that left the run: its indexes go. */
+  function forgetIndexes(tracks: Iterable<Track>): void {
+    for (const t of tracks) {
+      byId.delete(t);
+      slots.delete(t);
+      scans.delete(t);
+    }
+  }
+
   function sortTracks(tracks: Iterable<Track>): void {
     for (const t of tracks) unsorted.add(t);
   }
 
   /** Before anything that reads the tracks' note order, and at the end of the run. */
   function flushSort(): void {
+    flushOut();
     for (const t of unsorted) c.sortTrackNotes(t);
     unsorted.clear();
   }
@@ -226,6 +325,12 @@ export function createSteps(c: ResolvedRollActionsConfig, ctx: RollActionContext
     place,
     insertNote,
     takeOut,
+    moveInto,
+    land,
+    notesOf,
+    flushOut,
+    dropFromIndexes,
+    forgetIndexes,
     sortTracks,
     flushSort,
   };

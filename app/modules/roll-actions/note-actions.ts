@@ -22,15 +22,14 @@ function add(a: RollAction, { steps }: HandlerEnv, fail: Fail): void {
   const durTicks = steps.checkLength(a.durTicks, fail);
   const vel = steps.checkVelocity(a.vel, fail);
   steps.countCreated(1, fail);
-  steps.insertNote(track, { pitch, vel, tick, durTicks });
-  steps.sortTracks([track]);
+  const note = steps.insertNote(track, { pitch, vel, tick, durTicks });
+  steps.land([{ track, note }]);
 }
 
 function remove(a: RollAction, { steps }: HandlerEnv, fail: Fail): void {
   const list = steps.resolveNotes(a.notes, fail);
   for (const { note } of list) steps.forget(note);
   steps.takeOut(list);
-  steps.sortTracks(tracksOf(list));
 }
 
 function nudge(a: RollAction, { c, steps }: HandlerEnv, fail: Fail): void {
@@ -50,6 +49,7 @@ function nudge(a: RollAction, { c, steps }: HandlerEnv, fail: Fail): void {
     p.note.pitch = p.pitch;
     steps.place(p.track, p.note, p.start, p.len);
   }
+  steps.land(list);
   steps.sortTracks(tracksOf(list));
 }
 
@@ -62,6 +62,7 @@ function setPitch(a: RollAction, { c, steps }: HandlerEnv, fail: Fail): void {
     note.pitch = pitch;
     steps.place(track, note, start, len);
   }
+  steps.land(list);
   steps.sortTracks(tracksOf(list));
 }
 
@@ -125,25 +126,22 @@ function duplicate(a: RollAction, { c, steps }: HandlerEnv, fail: Fail): void {
     tick: steps.checkTick(toTick + (starts[i] - origin), fail),
   }));
   steps.countCreated(copies.length, fail);
-  for (const copy of copies) steps.insertNote(copy.track, copy);
-  steps.sortTracks(copies.map((x) => x.track));
+  steps.land(copies.map((copy) => ({ track: copy.track, note: steps.insertNote(copy.track, copy) })));
 }
 
 function moveToTrack(a: RollAction, { steps }: HandlerEnv, fail: Fail): void {
   const list = steps.resolveNotes(a.notes, fail);
   const target = steps.resolveTrack(a.trackIdx, fail);
   const moving = list.filter((e) => e.track !== target);
-  steps.takeOut(moving);
-  if (!Array.isArray(target.notes)) target.notes = [];
-  for (const { note } of moving) {
-    target.notes.push(note);
-    steps.mark(target, note);
-  }
-  steps.sortTracks([...tracksOf(moving), target]);
+  steps.moveInto(moving, target);
+  for (const { note } of moving) steps.mark(target, note);
+  steps.land(moving.map(({ note }) => ({ track: target, note })));
 }
 
 function removeOverlaps(a: RollAction, { c, steps }: HandlerEnv, fail: Fail): void {
   const list = steps.resolveNotes(a.notes, fail);
+  // The overlap search reads whole tracks.
+  steps.flushOut();
   for (const { track, note } of list) {
     const end = c.findNoOverlapTrimEndTick(track.idx, note);
     const start = c.noteStartTick(note);
@@ -173,7 +171,10 @@ function quantize(a: RollAction, { c, steps, limits }: HandlerEnv, fail: Fail): 
     const track = c.getTrackByIdx(ref.trackIdx);
     if (track) steps.mark(track, ref.note);
   }
+  // The quantizer took the merged notes out of the lists itself; the notes it moved then take their slots.
   for (const note of removed) steps.forget(note);
+  steps.dropFromIndexes(tracksOf(list), removed);
+  steps.land(list.filter((e) => !removed.has(e.note)));
   steps.sortTracks(tracksOf(list));
 }
 

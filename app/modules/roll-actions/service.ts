@@ -50,6 +50,7 @@ function resolveConfig(config: RollActionsConfig): ResolvedRollActionsConfig {
     findNoOverlapTrimEndTick: config.findNoOverlapTrimEndTick ?? (() => null),
     quantizeNotes: config.quantizeNotes ?? (() => ({ changed: false, removed: [] })),
     normalizeCcEvents: config.normalizeCcEvents ?? ((events: readonly Partial<CcEvent>[]) => events as CcEvent[]),
+    tickToSec: config.tickToSec ?? null,
   };
 }
 

@@ -90,6 +90,8 @@ function duplicateTrack(a: RollAction, env: HandlerEnv, fail: Fail): void {
   const shift = a.octaveShift;
   const chosen = shift === undefined || shift === null;
   if (!chosen && !(isInt(shift) && shift % 12 === 0 && Math.abs(shift) <= 24)) fail('octave_shift_out_of_range');
+  // The copy reads the source's whole list.
+  env.steps.flushOut();
   const track = env.c.cloneTrackForDuplicate(source, chosen ? {} : { octaveShift: shift as number });
   if (!track) return fail('track_not_created');
   register(track, ref, env, fail);
@@ -102,7 +104,10 @@ function removeTrack(a: RollAction, env: HandlerEnv, fail: Fail): void {
   if (tracks.length <= 1) fail('last_track');
   const at = tracks.indexOf(track);
   if (at >= 0) tracks.splice(at, 1);
-  for (const n of track.notes ?? []) steps.forget(n);
+  // Notes moved out of the track this run live on elsewhere.
+  steps.flushOut();
+  for (const n of steps.notesOf(track)) steps.forget(n);
+  steps.forgetIndexes([track]);
   const prefix = `${track.idx}:`;
   for (const key of [...ctx.touchedCc]) if (key.startsWith(prefix)) ctx.touchedCc.delete(key);
   const ref = ctx.createdTrackRefs.get(track);

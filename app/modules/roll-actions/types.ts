@@ -74,6 +74,8 @@ export interface RollActionsConfig {
   findNoOverlapTrimEndTick?: (trackIdx: number, note: Note) => number | null | undefined;
   quantizeNotes?: (refs: { trackIdx: number; note: Note }[], opts: { grid: string; strength: number; ends: boolean }) => QuantizeOutcomeLike;
   normalizeCcEvents?: (events: readonly Partial<CcEvent>[]) => CcEvent[];
+  /** The tempo map's tick-to-seconds, for where a written file puts a note; without it a note's own seconds. */
+  tickToSec?: ((tick: number) => number) | null;
 }
 
 export type ResolvedRollActionsConfig = Required<RollActionsConfig>;

@@ -138,6 +138,7 @@ export function createRollCore(inits: TrackInit[], opts: { lanes?: boolean; prof
         o,
       ),
     normalizeCcEvents: ops.normalizeCcEvents,
+    tickToSec: (t) => t / TICKS_PER_SEC,
   });
   const focusCalls: Record<string, unknown>[] = [];
   const isFromParent = (evt: RollRpcEventLike) => evt.source === core.parentSource && evt.origin === core.parentOrigin;

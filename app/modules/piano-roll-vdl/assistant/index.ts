@@ -26,7 +26,7 @@ import { getModule } from '../modules';
 import { findNoOverlapTrimEndTick } from '../panels/note-menu-service';
 import { sanitizeTrackDisplayName } from '../panels/sidebar-names';
 import { state } from '../state';
-import { secToTick } from '../timeline';
+import { secToTick, tickToSec } from '../timeline';
 import { focusRollNotesRpc } from './focus';
 
 let rpc: RollRpcService | null = null;
@@ -56,6 +56,7 @@ export function getRollActionsService(): RollActionsService {
     findNoOverlapTrimEndTick,
     quantizeNotes: (refs, opts) => notes().quantizeNotes(refs, opts),
     normalizeCcEvents,
+    tickToSec,
   });
   return actions;
 }

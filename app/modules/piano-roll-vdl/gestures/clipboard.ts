@@ -4,7 +4,7 @@ import type { Note, SelectionRef } from '../../../types/records';
 import { clamp, isFiniteNumber, roundHalfUp } from '../../shared/numbers';
 import { EDIT_MIN_DUR_SEC, EDIT_VELOCITY_MAX, EDIT_VELOCITY_MIN } from '../constants';
 import { ensureNoteId, getTrackByIdx, sanitizeNoteFields } from '../document';
-import { finalizeNoteEdit, getHistoryService, getNotesEditingService } from '../editing';
+import { finalizeNoteEdit, getHistoryService, getNotesEditingService, settlePlacedNotes } from '../editing';
 import { hooks } from '../hooks';
 import { state } from '../state';
 import { secToTick } from '../timeline';
@@ -133,9 +133,13 @@ export function pasteCopiedNote(opts: PasteOptions = {}): boolean {
     }
   }
   if (!pasted.length) return false;
+  const gone = settlePlacedNotes(pasted);
   history.sortTracksByIds([...new Set(pasted.map((r) => r.trackIdx))]);
   history.pushBeforeMapHistory(before, 'paste');
-  getNotesEditingService().setNoteSelection(pasted, { syncInspector: false, rerender: false });
+  getNotesEditingService().setNoteSelection(
+    pasted.filter((r) => !gone.has(r.note)),
+    { syncInspector: false, rerender: false },
+  );
   finalizeNoteEdit();
   return true;
 }

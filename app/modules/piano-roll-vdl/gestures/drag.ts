@@ -10,13 +10,13 @@ import {
   EDIT_VELOCITY_SHIFT_DRAG_DOMINANCE,
 } from '../constants';
 import { getTrackByIdx, sanitizeNoteFields } from '../document';
-import { finalizeNoteEdit, getHistoryService, getNotesEditingService } from '../editing';
+import { finalizeNoteEdit, getHistoryService, getNotesEditingService, settlePlacedNotes } from '../editing';
 import { hooks } from '../hooks';
 import { NOTE_H } from '../layout';
 import { hideNoteInspectorPanelOnly, showNoteInspector, syncSelectionInspector } from '../roll/inspector';
 import type { RollDragView } from '../roll/render';
 import { state } from '../state';
-import { tickToSec } from '../timeline';
+import { secToTick, tickToSec } from '../timeline';
 import { byId, env, isFiredByTouch, rollPointOf } from './env';
 import { gesture, suppressFor, type RollDragMode, type RollEditDragItem, type RollNoteHit } from './gesture-state';
 import { previewAfterLiveEdit } from './live';
@@ -155,6 +155,7 @@ export function beginRollEditDrag(e: DragPointerEvent, hit: Partial<RollNoteHit>
       baseTime: note.time,
       baseDur: note.dur,
       baseEnd: note.time + note.dur,
+      baseDurTicks: editing().noteDurTicks(note),
       basePitch: note.pitch,
       baseVel: note.vel,
     });
@@ -187,6 +188,12 @@ export function quantizeTouchTimeDelta(rawDxSec: number, mode: RollDragMode = 'm
   const ticks = getSnapStepTicks(state.editSnapMode);
   const stepSec = ticks > 0 ? tickToSec(ticks) - tickToSec(0) : 0;
   return stepSec > 0 ? onSteps(stepSec) : onSteps(free);
+}
+
+/** A moved note keeps its length in ticks: across a tempo change its seconds follow. */
+function durKeepingTicks(start: number, durTicks: number): number {
+  const startTick = Math.max(0, roundHalfUp(secToTick(start)));
+  return Math.max(EDIT_MIN_DUR_SEC, tickToSec(startTick + durTicks) - start);
 }
 
 /** Whole rows, truncated towards zero, so a finger's wobble does not change the pitch. */
@@ -229,6 +236,7 @@ export function updateRollEditDrag(e: { clientX: number; clientY: number; shiftK
       const pitch = clamp(item.basePitch + pitchShift, 0, 127);
       if (Math.abs(note.time - start) > TIME_EPS || note.pitch !== pitch) {
         note.time = start;
+        note.dur = durKeepingTicks(start, item.baseDurTicks);
         note.pitch = pitch;
         moved = true;
       }
@@ -293,7 +301,10 @@ export function endRollEditDrag(): void {
   }
   // The release of a drag that moved notes must not also count as a click that selects one note.
   suppressFor('suppressRollClickUntil', 220);
+  // Moved notes (and Alt copies, moved or not) that end on the slot of another take its place.
+  const gone = drag.mode === 'move' ? settlePlacedNotes(drag.items) : null;
   getHistoryService().pushBeforeMapHistory(drag.beforeMap, DRAG_LABELS[drag.mode]);
+  if (gone?.size) editing().setNoteSelection(editing().getActiveSelectionRefs().filter((r) => !gone.has(r.note)), { syncInspector: false, rerender: false });
   finalizeNoteEdit();
 }
 

@@ -22,6 +22,8 @@ export interface RollEditDragItem {
   baseTime: number;
   baseDur: number;
   baseEnd: number;
+  /** The length a move keeps, in ticks. */
+  baseDurTicks: number;
   basePitch: number;
   baseVel: number;
 }
