@@ -154,7 +154,7 @@ describe('npm run desktop', () => {
     const missing = findElectronBinary({}, pkg, 'linux');
     expect(missing.binary).toBeUndefined();
     expect(missing.missing).toContain(path.join(pkg, 'dist', 'electron'));
-    expect(missing.missing).toContain('npx install-electron');
+    expect(missing.missing).toContain('node node_modules/electron/install.js');
     await writeFile(path.join(pkg, 'path.txt'), 'electron');
     await mkdir(path.join(pkg, 'dist'));
     await writeFile(path.join(pkg, 'dist', 'electron'), '');
