@@ -2,7 +2,7 @@
 // save dialog, addresses leave the window only for the system browser (https and mailto), and it
 // may use MIDI devices and nothing else. Every message is taken only from the shell's own page.
 import { randomBytes } from 'node:crypto';
-import { open, rename, unlink } from 'node:fs/promises';
+import { open, rename, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { errorMessage, toByteArray } from './bytes';
 import { ALLOWED_EXTERNAL_SCHEMES, ALLOWED_PERMISSION_NAMES, CHANNELS, MAX_DESKTOP_SAVE_BYTES } from './constants';
@@ -48,16 +48,29 @@ export function sanitizeSuggestedFileName(name: unknown): string {
   return clean || DEFAULT_SAVE_NAME;
 }
 
+/** The permission bits of the file a save replaces, or null when there is none to keep. */
+async function replacedFileMode(target: string): Promise<number | null> {
+  try {
+    const info = await stat(target);
+    return info.isFile() ? info.mode & 0o7777 : null;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * Writes next to the target and renames over it: the old file stays whole until the new one is
- * complete on disk, so a failed save never leaves a truncated file in its place.
+ * complete on disk, so a failed save never leaves a truncated file in its place. The new file
+ * takes the old one's permissions, so that a private file stays private.
  */
 export async function writeFileReplacing(target: string, bytes: Uint8Array): Promise<void> {
   const temp = path.join(path.dirname(target), `.${path.basename(target)}.${randomBytes(6).toString('hex')}.tmp`);
+  const mode = await replacedFileMode(target);
   let written = false;
   try {
-    const handle = await open(temp, 'wx');
+    const handle = await open(temp, 'wx', mode ?? 0o666);
     try {
+      if (mode !== null) await handle.chmod(mode);
       await handle.writeFile(bytes);
       await handle.sync();
     } finally {

@@ -1,5 +1,5 @@
 import { mkdtempSync } from 'node:fs';
-import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
@@ -174,6 +174,27 @@ describe('the save bridge', () => {
     expect(await readFile(target, 'latin1')).toBe('MThd');
     expect(fake.saveDialogs[0].options).toEqual({ title: 'Export MIDI/Audio', buttonLabel: 'Save', defaultPath: path.join(dir, 'a_b_c_.mid') });
     expect((await readdir(dir)).filter((f) => f.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it.each(['600', '640', '755'])('a file of mode %s keeps its mode when a save replaces it', async (octal) => {
+    const mode = parseInt(octal, 8);
+    const { fake, page } = await startShell();
+    const target = path.join(dir, `private-${octal}.mid`);
+    await writeFile(target, 'old');
+    await chmod(target, mode);
+    fake.state.saveAnswer = target;
+    expect(await save(fake, page(), { bytes: [77, 84, 104, 100] })).toMatchObject({ ok: true });
+    expect((await stat(target)).mode & 0o7777).toBe(mode);
+    expect(await readFile(target, 'latin1')).toBe('MThd');
+  });
+
+  it('a new file gets the usual mode of a new file', async () => {
+    const { fake, page } = await startShell();
+    const target = path.join(dir, 'new-song.mid');
+    fake.state.saveAnswer = target;
+    expect(await save(fake, page(), { bytes: [1] })).toMatchObject({ ok: true });
+    const umask = process.umask();
+    expect((await stat(target)).mode & 0o777).toBe(0o666 & ~umask);
   });
 
   it.each([
