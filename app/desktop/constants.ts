@@ -35,6 +35,8 @@ export const MAX_DESKTOP_OPEN_MIDI_BYTES = 100 * 1024 * 1024;
 export const MAX_DESKTOP_SAVE_BYTES = 300 * 1024 * 1024;
 export const ALLOWED_EXTERNAL_SCHEMES: readonly string[] = Object.freeze(['https:', 'mailto:']);
 export const ALLOWED_PERMISSION_NAMES: readonly string[] = Object.freeze(['midi', 'midiSysex']);
+/** The runtime routes the page's HTML fullscreen through the permission handler too. */
+export const PAGE_FULLSCREEN_PERMISSION = 'fullscreen';
 export const AUTO_UPDATE_CHECK_DELAY_MS = 20_000;
 export const AUTO_UPDATE_CHECK_INTERVAL_MS = 6 * 60 * 60 * 1000;
 export const DEFAULT_DESKTOP_UPDATES_URL = DESKTOP_SETTINGS.updatesUrl;

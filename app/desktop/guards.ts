@@ -1,11 +1,12 @@
 // The page's only doors to the system: files it exports are written where the person chose in a
 // save dialog, addresses leave the window only for the system browser (https and mailto), and it
-// may use MIDI devices and nothing else. Every message is taken only from the shell's own page.
+// may use MIDI devices and its own fullscreen, nothing else. Every message is taken only from the
+// shell's own page.
 import { randomBytes } from 'node:crypto';
 import { open, rename, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { errorMessage, toByteArray } from './bytes';
-import { ALLOWED_EXTERNAL_SCHEMES, ALLOWED_PERMISSION_NAMES, CHANNELS, MAX_DESKTOP_SAVE_BYTES } from './constants';
+import { ALLOWED_EXTERNAL_SCHEMES, ALLOWED_PERMISSION_NAMES, CHANNELS, MAX_DESKTOP_SAVE_BYTES, PAGE_FULLSCREEN_PERMISSION } from './constants';
 import type { DesktopRuntime, PermissionRequest, RuntimeIpcEvent, RuntimeWindow } from './runtime';
 
 export { errorMessage, toByteArray };
@@ -140,8 +141,10 @@ export function createDesktopGuards(deps: GuardDeps) {
   function installPermissionGuards(): boolean {
     const session = runtime.defaultSession();
     if (!session) return false;
-    const allowed = (req: PermissionRequest): boolean =>
-      ALLOWED_PERMISSION_NAMES.includes(String(req.permission ?? '').trim()) && isMainPage(req.webContentsId, req.requestingUrl);
+    const allowed = (req: PermissionRequest): boolean => {
+      const name = String(req.permission ?? '').trim();
+      return (ALLOWED_PERMISSION_NAMES.includes(name) || name === PAGE_FULLSCREEN_PERMISSION) && isMainPage(req.webContentsId, req.requestingUrl);
+    };
     session.setPermissionRequestHandler(allowed);
     session.setPermissionCheckHandler(allowed);
     permissionGuardsInstalled = true;

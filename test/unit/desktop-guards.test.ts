@@ -113,6 +113,8 @@ describe('permissions', () => {
     ['midi', true],
     ['midiSysex', true],
     [' midi ', true],
+    // The page's own fullscreen button: HTML fullscreen asks this handler.
+    ['fullscreen', true],
     ['media', false],
     ['geolocation', false],
     ['notifications', false],
@@ -124,14 +126,15 @@ describe('permissions', () => {
     expect(fake.session.check!({ ...req, requestingUrl: origin })).toBe(granted);
   });
 
-  it('grants MIDI to no other page or origin', async () => {
+  it.each(['midi', 'fullscreen'])('grants %s to no other page or origin', async (permission) => {
     const { fake, win } = await startShell();
     const origin = new URL(win.webContents.url).origin;
-    const ask = (webContentsId: number | null, requestingUrl: string) => fake.session.request!({ webContentsId, permission: 'midi', requestingUrl });
+    const ask = (webContentsId: number | null, requestingUrl: string) => fake.session.request!({ webContentsId, permission, requestingUrl });
     expect(ask(win.webContents.id, 'https://evil.example/')).toBe(false);
     expect(ask(win.webContents.id + 1, `${origin}/`)).toBe(false);
     expect(ask(null, `${origin}/`)).toBe(false);
     expect(ask(win.webContents.id, 'not an address')).toBe(false);
+    expect(fake.session.check!({ webContentsId: win.webContents.id, permission, requestingUrl: 'https://evil.example' })).toBe(false);
   });
 });
 
