@@ -236,10 +236,14 @@ export function createDesktopShell(runtime: DesktopRuntime, paths: ShellPaths) {
       dialog.showErrorBox(LOAD_FAILED_TITLE, LOAD_FAILED_TEXT);
     });
     contents.on('did-finish-load', () => {
+      pageLoaded = true;
+      leaving = null;
       if (mainWindow !== win) return;
       mainWindowReadyForFileOpen = true;
       void flushPendingMidiOpenPaths();
     });
+    // The window keeps the application's name; the page's own <title> would replace it.
+    win.on('page-title-updated', (prevent) => prevent());
     win.on('ready-to-show', () => {
       if (win.isDestroyed()) return;
       win.show();

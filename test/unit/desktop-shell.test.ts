@@ -83,6 +83,16 @@ describe('start-up', () => {
     expect(win().visible).toBe(true);
   });
 
+  it('the window title stays the application\'s name when the page\'s own title loads, and after a reload', async () => {
+    const { win } = await startShell();
+    win().pageTitle('Piano Roll');
+    expect(win().title).toBe('Verdaline Piano Roll');
+    win().webContents.startLoad();
+    win().webContents.finishLoad();
+    win().pageTitle('Piano Roll');
+    expect(win().title).toBe('Verdaline Piano Roll');
+  });
+
   it.each([
     [{ isPackaged: false, env: {} }, true],
     [{ isPackaged: true, env: { VDL_DESKTOP_DEVTOOLS: '1' } }, true],
