@@ -100,6 +100,8 @@ export interface GuardDeps {
   getFocusedWindowOrMain(): RuntimeWindow | null;
   /** The page bridge's report of whether the focus is in a text field. */
   setFocusEditable(webContentsId: number, editable: boolean): void;
+  /** A navigation of the window's page was cancelled: the page stays as it was. */
+  onNavigationRefused?(win: RuntimeWindow): void;
 }
 
 export function createDesktopGuards(deps: GuardDeps) {
@@ -132,6 +134,7 @@ export function createDesktopGuards(deps: GuardDeps) {
       const from = originOf(contents.getURL());
       if (from && from !== 'null' && from === originOf(url)) return;
       prevent();
+      deps.onNavigationRefused?.(win);
       if (isSafeExternalUrl(url)) openExternal(url.trim());
     });
     guardedWindows.add(win);

@@ -49,6 +49,8 @@ export function createDesktopShell(runtime: DesktopRuntime, paths: ShellPaths) {
   let mainWindowReadyForFileOpen = false;
   const pendingMidiOpenPaths: string[] = [];
   const editableFocus = new Map<number, boolean>();
+  /** Per window: puts its page back as it was when the guard cancels a navigation that had begun. */
+  const navigationRefused = new WeakMap<RuntimeWindow, () => void>();
 
   const shouldShowDevTools = (): boolean => runtime.env.VDL_DESKTOP_DEVTOOLS === '1' || !app.isPackaged;
 
@@ -67,6 +69,7 @@ export function createDesktopShell(runtime: DesktopRuntime, paths: ShellPaths) {
     getServerOrigin: () => (staticServer ? serverOrigin(staticServer.host, staticServer.port) : ''),
     getFocusedWindowOrMain,
     setFocusEditable: (id, editable) => void editableFocus.set(id, editable),
+    onNavigationRefused: (win) => navigationRefused.get(win)?.(),
   });
 
   const updates = createDesktopUpdates({
@@ -220,12 +223,31 @@ export function createDesktopShell(runtime: DesktopRuntime, paths: ShellPaths) {
     }
     mainWindowReadyForFileOpen = false;
     const contents = win.webContents;
+    // The runtime reports a navigation's start before the guard decides on it. Until it goes
+    // ahead, the loaded page keeps its files and its focus, so a cancelled one leaves them both.
+    let pageLoaded = false;
+    let leaving: { focusEditable: boolean | undefined } | null = null;
     const notReady = (): void => {
       if (mainWindow === win) mainWindowReadyForFileOpen = false;
       editableFocus.delete(contents.id);
     };
-    contents.on('did-start-main-frame-load', notReady);
-    contents.on('render-process-gone', notReady);
+    contents.on('did-start-main-frame-load', () => {
+      if (pageLoaded && !leaving) leaving = { focusEditable: editableFocus.get(contents.id) };
+      notReady();
+    });
+    navigationRefused.set(win, () => {
+      const kept = leaving;
+      leaving = null;
+      if (!kept || !pageLoaded || mainWindow !== win || win.isDestroyed()) return;
+      if (kept.focusEditable !== undefined) editableFocus.set(contents.id, kept.focusEditable);
+      mainWindowReadyForFileOpen = true;
+      void flushPendingMidiOpenPaths();
+    });
+    contents.on('render-process-gone', () => {
+      pageLoaded = false;
+      leaving = null;
+      notReady();
+    });
     contents.on('did-fail-load', (failure) => {
       // An aborted load (a reload that replaced it) is no failure.
       if (!failure.isMainFrame || failure.errorCode === ERR_ABORTED) return;

@@ -231,6 +231,35 @@ describe('opening MIDI files', () => {
     expect(win().focused).toBeGreaterThan(0);
   });
 
+  it.each(['https://verdaline.com/help', 'mailto:me@example.org', 'http://example.org/'])(
+    'after a link to %s that the shell keeps from loading, opened files still reach the page',
+    async (link) => {
+      const { fake, win, shell } = await startShell();
+      fake.sendToMain('desktop:edit-focus', fake.fromPage(win()), true);
+      expect(win().webContents.followLink(link)).toBe(false);
+      expect(shell.inspect().mainWindowReadyForFileOpen).toBe(true);
+      fake.emitApp('open-file', path.join(dir, 'a.mid'), () => undefined);
+      await settle();
+      expect(win().webContents.sentFiles().map((f) => f.fileName)).toEqual(['a.mid']);
+      // The focus the page reported is still where it was.
+      shell.runEditAction('paste');
+      expect(win().webContents.commands).toEqual(['paste']);
+    },
+  );
+
+  it('a link within the local server goes ahead: files wait for the page it loads', async () => {
+    const { fake, win, shell } = await startShell();
+    const here = new URL(win().webContents.url);
+    expect(win().webContents.followLink(`${here.origin}/piano-roll-vdl.html?desktop=1`)).toBe(true);
+    expect(shell.inspect().mainWindowReadyForFileOpen).toBe(false);
+    fake.emitApp('open-file', path.join(dir, 'a.mid'), () => undefined);
+    await settle();
+    expect(win().webContents.sentFiles()).toEqual([]);
+    win().webContents.finishLoad();
+    await settle();
+    expect(win().webContents.sentFiles().map((f) => f.fileName)).toEqual(['a.mid']);
+  });
+
   it('a file sent while the page reloads waits for the reloaded page', async () => {
     const { fake, win, shell } = await startShell();
     win().webContents.startLoad();

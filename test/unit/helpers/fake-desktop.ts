@@ -95,6 +95,16 @@ export class FakeWebContents implements RuntimeWebContents {
     this.events.emit('will-navigate', url, () => void (prevented = true));
     return !prevented;
   }
+  /**
+   * A person follows a link: the runtime reports the navigation's start, then asks the guard;
+   * answers whether it went ahead (the new page then loads when the test says).
+   */
+  followLink(url: string): boolean {
+    this.startLoad();
+    const ahead = this.navigate(url);
+    if (ahead) this.url = url;
+    return ahead;
+  }
   /** A reload: the page stops taking files until it has loaded again. */
   startLoad(): void {
     this.events.emit('did-start-main-frame-load');
