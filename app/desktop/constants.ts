@@ -50,7 +50,12 @@ export const CHANNELS = Object.freeze({
   openMidiFile: 'desktop:open-midi-file',
   /** From the page bridge: whether the page's keyboard focus is in a text field. */
   editFocus: 'desktop:edit-focus',
+  /** From the page bridge: the page let go of the letter of an Edit shortcut (its key-up). */
+  editKeyUp: 'desktop:edit-key-up',
 });
+
+/** The letters of the Edit menu's shortcuts, whose key-ups the page bridge reports. */
+export const EDIT_SHORTCUT_KEYS: readonly string[] = Object.freeze(['z', 'x', 'c', 'v', 'a']);
 
 /** The command-line switch that hands the share base address to the page bridge. */
 export const SHARE_BASE_URL_SWITCH = '--vdl-share-base-url=';

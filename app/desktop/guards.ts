@@ -100,6 +100,8 @@ export interface GuardDeps {
   getFocusedWindowOrMain(): RuntimeWindow | null;
   /** The page bridge's report of whether the focus is in a text field. */
   setFocusEditable(webContentsId: number, editable: boolean): void;
+  /** The page bridge saw the key-up of an Edit shortcut's letter. */
+  onShortcutKeyUp?(webContentsId: number, key: string): void;
   /** A navigation of the window's page was cancelled: the page stays as it was. */
   onNavigationRefused?(win: RuntimeWindow): void;
 }
@@ -215,6 +217,10 @@ export function createDesktopGuards(deps: GuardDeps) {
     ipc.removeAllListeners(CHANNELS.editFocus);
     ipc.on(CHANNELS.editFocus, (event, editable) => {
       if (isTrustedSender(event)) deps.setFocusEditable(event.senderId, editable === true);
+    });
+    ipc.removeAllListeners(CHANNELS.editKeyUp);
+    ipc.on(CHANNELS.editKeyUp, (event, key) => {
+      if (isTrustedSender(event) && typeof key === 'string') deps.onShortcutKeyUp?.(event.senderId, key);
     });
   }
 

@@ -70,6 +70,7 @@ export function createDesktopShell(runtime: DesktopRuntime, paths: ShellPaths) {
     getFocusedWindowOrMain,
     setFocusEditable: (id, editable) => void editableFocus.set(id, editable),
     onNavigationRefused: (win) => navigationRefused.get(win)?.(),
+    onShortcutKeyUp: (id, key) => editActions.shortcutKeyUp(id, key),
   });
 
   const updates = createDesktopUpdates({
@@ -83,7 +84,6 @@ export function createDesktopShell(runtime: DesktopRuntime, paths: ShellPaths) {
     platform: runtime.platform,
     getTargetWindow: getFocusedWindowOrMain,
     isFocusEditable: (id) => editableFocus.get(id) === true,
-    now: () => Date.now(),
   });
 
   function revealMainWindow(): void {
@@ -230,6 +230,7 @@ export function createDesktopShell(runtime: DesktopRuntime, paths: ShellPaths) {
     const notReady = (): void => {
       if (mainWindow === win) mainWindowReadyForFileOpen = false;
       editableFocus.delete(contents.id);
+      editActions.forgetPage(contents.id);
     };
     contents.on('did-start-main-frame-load', () => {
       if (pageLoaded && !leaving) leaving = { focusEditable: editableFocus.get(contents.id) };

@@ -358,6 +358,24 @@ describe('Edit menu and the page focus', () => {
     expect(contents.inputEvents.slice(3).map((e) => e.modifiers)).toEqual([['control', 'shift'], ['control', 'shift'], ['control', 'shift']]);
   });
 
+  it('Edit › Undo pressed twice quickly undoes twice; the echo of the shortcut it sent does not', async () => {
+    const { fake, win, shell } = await startShell({ platform: 'darwin' });
+    const downs = () => win().webContents.inputEvents.filter((e) => e.type === 'keyDown').length;
+    shell.runEditAction('undo', { viaAccelerator: true });
+    // The page left it unhandled: it comes back to the menu before its key-up.
+    shell.runEditAction('undo', { viaAccelerator: true });
+    expect(downs()).toBe(1);
+    fake.sendToMain('desktop:edit-key-up', fake.fromPage(win()), 'z');
+    shell.runEditAction('undo', { viaAccelerator: true });
+    fake.sendToMain('desktop:edit-key-up', fake.fromPage(win()), 'z');
+    shell.runEditAction('undo', { viaAccelerator: true });
+    expect(downs()).toBe(3);
+    // Only the shell's own page may say a key went up.
+    fake.sendToMain('desktop:edit-key-up', fake.fromPage(win(), 'https://evil.example/'), 'z');
+    shell.runEditAction('undo', { viaAccelerator: true });
+    expect(downs()).toBe(3);
+  });
+
   it('acts on the focused window, else the main one', async () => {
     const { fake, win, shell } = await startShell({ platform: 'darwin' });
     const main = win();
