@@ -2,7 +2,7 @@
 import type { Frame } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { buildRawMidi, noteOff, noteOn, program, tempo, trackName } from '../unit/helpers/midi-harness';
-import { openEmbedded, useHostHarness, type EmbeddedEditor, type HostPageOptions } from './host-harness';
+import { openEmbedded, startSaveServer, useHostHarness, type EmbeddedEditor, type HostPageOptions } from './host-harness';
 
 const harness = useHostHarness();
 
@@ -113,6 +113,26 @@ describe('autosave from an embedded editor', () => {
       expect(save.requests).toHaveLength(1);
     } finally {
       await e.close();
+    }
+  });
+
+  it.each([307, 308])('a save answered %i to another host is not followed: that host gets nothing, the pill says "Save error"', async (status) => {
+    const elsewhere = await startSaveServer();
+    const e = await open({ hash: 'saveKey=abc&saveToken=tok-1' });
+    try {
+      const { save } = harness();
+      const frame = e.frame();
+      save.cue({ status, location: elsewhere.url.replace('127.0.0.1', 'localhost') });
+      await addTrack(frame);
+      await expect.poll(() => pill(frame), { timeout: 5000 }).toBe('Save error');
+      await expect.poll(() => frame.locator('#toast').textContent()).toBe('Save failed: Redirect refused');
+      await e.page.waitForTimeout(1500);
+      expect(save.requests).toHaveLength(1);
+      expect(elsewhere.requests).toEqual([]);
+      expect((await editState(frame)).hasLocalEdits).toBe(true);
+    } finally {
+      await e.close();
+      await elsewhere.close();
     }
   });
 
