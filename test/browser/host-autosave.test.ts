@@ -20,6 +20,7 @@ function song(): Uint8Array {
 beforeEach(() => {
   harness().save.reset();
   harness().editor.setFile('/songs/three.mid', song(), 'audio/midi');
+  harness().editor.setFile('/songs/other.mid', song(), 'audio/midi');
 });
 
 async function open(opts: HostPageOptions & { saveQuery?: string } = {}): Promise<EmbeddedEditor> {
@@ -174,6 +175,29 @@ describe('autosave from an embedded editor', () => {
       expect(save.requests[1].body).toMatchObject({ saveKey: 'abc', saveToken: 'tok-1', version: 1 });
       expect(await frame.evaluate(() => JSON.stringify({ ...localStorage }))).not.toMatch(/\babc\b|tok-1/);
       expect(e.console.map((m) => m.text()).join('\n')).not.toMatch(/\babc\b|tok-1/);
+    } finally {
+      await e.close();
+    }
+  });
+
+  it('the host frames another song on the same endpoint: its saves carry none of the first song\'s secrets', async () => {
+    const e = await open({ hash: 'saveKey=abc&saveToken=tok-1' });
+    try {
+      const { save } = harness();
+      await addTrack(e.frame());
+      await expect.poll(() => save.requests.length, { timeout: 5000 }).toBe(1);
+      expect(save.requests[0].body).toMatchObject({ saveKey: 'abc', saveToken: 'tok-1' });
+
+      const next = `${e.editorOrigin}/?midi=/songs/other.mid&save=${encodeURIComponent(save.url)}`;
+      await e.page.evaluate((src) => void ((document.getElementById('editor') as HTMLIFrameElement).src = src), next);
+      await expect.poll(() => e.frame().url()).toBe(next);
+      const frame = e.frame();
+      await frame.waitForFunction(() => !(document.getElementById('sidebar-track-add-btn') as HTMLButtonElement | null)?.disabled);
+      await addTrack(frame);
+      await expect.poll(() => save.requests.length, { timeout: 5000 }).toBe(2);
+      expect(save.requests[1].body).toMatchObject({ version: 1 });
+      expect(save.requests[1].body).not.toHaveProperty('saveKey');
+      expect(save.requests[1].body).not.toHaveProperty('saveToken');
     } finally {
       await e.close();
     }
