@@ -326,4 +326,30 @@ describe('the roll RPC listener', () => {
       await e.close();
     }
   });
+
+  it('a sibling window of the allowed origin gets answers to its reads; its writes are forbidden, the parent\'s go through', async () => {
+    const e = await open({ sibling: true });
+    try {
+      const req = (requestId: string, method: string, params: Record<string, unknown> = {}) => ({ type: 'vdl:piano-roll-rpc:req', requestId, method, params });
+      await e.send(req('s1', 'getEditState'), { from: 'sibling' });
+      await e.send(req('s2', 'getRollSnapshot'), { from: 'sibling' });
+      await expect.poll(async () => (await e.receivedBySibling()).length, { timeout: 5000 }).toBe(2);
+      const reads = Object.fromEntries((await e.receivedBySibling()).map((r) => [r.data.requestId, r]));
+      expect(reads.s1.data).toMatchObject({ ok: true, result: { saveVersion: 0, hasLocalEdits: false } });
+      expect(reads.s1.origin).toBe(e.editorOrigin);
+      expect(reads.s2.data.ok).toBe(true);
+      const tracks = (reads.s2.data.result as { tracks: { idx: number }[] }).tracks;
+      expect(tracks).toHaveLength(3);
+      const add = { actions: [{ type: 'notes.add', trackIdx: tracks[0].idx, pitch: 72, tick: 0, durTicks: 96, vel: 0.8 }], baseSaveVersion: 0 };
+      await e.send(req('s3', 'applyRollActions', add), { from: 'sibling' });
+      await expect.poll(async () => (await e.receivedBySibling()).length, { timeout: 5000 }).toBe(3);
+      expect((await e.receivedBySibling())[2].data).toMatchObject({ requestId: 's3', ok: false, error: 'write_forbidden' });
+      // The sibling's write changed nothing; the parent's does.
+      await e.send(req('p1', 'applyRollActions', add));
+      const p1 = (await e.waitForMessage('vdl:piano-roll-rpc:res', { requestId: 'p1' })).data;
+      expect(p1, JSON.stringify(p1)).toMatchObject({ ok: true, result: { saveVersion: 1, changed: true } });
+    } finally {
+      await e.close();
+    }
+  });
 });
