@@ -262,16 +262,64 @@ describe('fullscreen from a frame', () => {
       const iconPath = () => frame.evaluate(() => document.querySelector('#fs-icon path')?.getAttribute('d'));
       const compress = await iconPath();
       expect(compress).not.toBe('M1 5V1h4M9 1h4v4M13 9v4H9M5 13H1V9');
-      // Only the parent may make the page look at its fullscreen state again.
+      // Any window may make the page look at its own fullscreen state again; a sibling's report is not taken.
       await frame.evaluate(() => document.querySelector('#fs-icon path')?.setAttribute('d', 'M0 0'));
-      await e.send({ type: 'piano-roll:fullscreen-state' }, { from: 'sibling' });
-      await e.page.waitForTimeout(100);
-      expect(await iconPath()).toBe('M0 0');
+      await e.send({ type: 'piano-roll:fullscreen-state', active: false }, { from: 'sibling' });
+      await expect.poll(iconPath).toBe(compress);
+      expect(await bodyHas(frame, 'pseudo-fullscreen')).toBe(true);
+      await frame.evaluate(() => document.querySelector('#fs-icon path')?.setAttribute('d', 'M0 0'));
       await e.send({ type: 'piano-roll:fullscreen-state' });
       await expect.poll(iconPath).toBe(compress);
       await frame.click('#fs-btn');
       await expect.poll(() => bodyHas(frame, 'pseudo-fullscreen')).toBe(false);
       expect(await iconPath()).toBe('M1 5V1h4M9 1h4v4M13 9v4H9M5 13H1V9');
+    } finally {
+      await e.close();
+    }
+  });
+
+  it('a sibling that claims the host went fullscreen does not stop the in-page fallback', async () => {
+    const e = await open({ sibling: true });
+    try {
+      const frame = e.frame();
+      await frame.click('#fs-btn');
+      await e.waitForMessage('piano-roll:request-fullscreen');
+      await e.send({ type: 'piano-roll:fullscreen-state', active: true }, { from: 'sibling' });
+      await expect.poll(() => bodyHas(frame, 'pseudo-fullscreen')).toBe(true);
+    } finally {
+      await e.close();
+    }
+  });
+
+  it('a host that takes the frame fullscreen when asked and says so gets no in-page fallback on top, and the icon follows the host', async () => {
+    const e = await open();
+    try {
+      // The host answers the request at once: the person's click in the frame lets the host go fullscreen.
+      await e.page.evaluate(() => {
+        const frame = document.getElementById('editor') as HTMLIFrameElement;
+        const report = () => frame.contentWindow?.postMessage({ type: 'piano-roll:fullscreen-state', active: document.fullscreenElement === frame }, '*');
+        document.addEventListener('fullscreenchange', report);
+        window.addEventListener('message', (m) => {
+          if (m.source === frame.contentWindow && (m.data as { type?: string })?.type === 'piano-roll:request-fullscreen') void frame.requestFullscreen().catch(report);
+        });
+      });
+      const frame = e.frame();
+      const iconPath = () => frame.evaluate(() => document.querySelector('#fs-icon path')?.getAttribute('d'));
+      const EXPAND = 'M1 5V1h4M9 1h4v4M13 9v4H9M5 13H1V9';
+      await frame.click('#fs-btn');
+      await expect.poll(() => e.page.evaluate(() => document.fullscreenElement?.id ?? null)).toBe('editor');
+      await expect.poll(iconPath).not.toBe(EXPAND);
+      await e.page.waitForTimeout(800);
+      expect(await bodyHas(frame, 'pseudo-fullscreen')).toBe(false);
+      expect(await frame.evaluate(() => document.documentElement.classList.contains('pseudo-fullscreen'))).toBe(false);
+      // The page cannot leave its host's fullscreen itself: the icon keeps saying where it is.
+      await frame.evaluate(() => document.getElementById('fs-btn')!.click());
+      await e.page.waitForTimeout(200);
+      expect(await e.page.evaluate(() => document.fullscreenElement?.id ?? null)).toBe('editor');
+      expect(await iconPath()).not.toBe(EXPAND);
+      await e.page.evaluate(() => document.exitFullscreen());
+      await expect.poll(iconPath).toBe(EXPAND);
+      expect(await bodyHas(frame, 'pseudo-fullscreen')).toBe(false);
     } finally {
       await e.close();
     }
