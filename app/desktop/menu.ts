@@ -202,7 +202,6 @@ export interface EditActionDeps {
   isFocusEditable(webContentsId: number): boolean;
 }
 
-
 /** Sends one shortcut into the page as typed keys: down, character, up. */
 export function dispatchEditorShortcut(win: RuntimeWindow | null, key: string, modifiers: KeyModifier[] = []): void {
   try {

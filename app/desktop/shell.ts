@@ -223,30 +223,31 @@ export function createDesktopShell(runtime: DesktopRuntime, paths: ShellPaths) {
     }
     mainWindowReadyForFileOpen = false;
     const contents = win.webContents;
-    // The runtime reports a navigation's start before the guard decides on it. Until it goes
-    // ahead, the loaded page keeps its files and its focus, so a cancelled one leaves them both.
+    // The runtime reports a navigation's start before the guard decides on it. The loaded page
+    // takes files again once every navigation begun since it loaded was cancelled (a reload is
+    // never cancelled), with the focus it had.
     let pageLoaded = false;
-    let leaving: { focusEditable: boolean | undefined } | null = null;
+    let startedSinceLoad = 0;
+    let focusAtFirstStart: boolean | undefined;
     const notReady = (): void => {
       if (mainWindow === win) mainWindowReadyForFileOpen = false;
       editableFocus.delete(contents.id);
       editActions.forgetPage(contents.id);
     };
     contents.on('did-start-main-frame-load', () => {
-      if (pageLoaded && !leaving) leaving = { focusEditable: editableFocus.get(contents.id) };
+      if (pageLoaded && startedSinceLoad++ === 0) focusAtFirstStart = editableFocus.get(contents.id);
       notReady();
     });
     navigationRefused.set(win, () => {
-      const kept = leaving;
-      leaving = null;
-      if (!kept || !pageLoaded || mainWindow !== win || win.isDestroyed()) return;
-      if (kept.focusEditable !== undefined) editableFocus.set(contents.id, kept.focusEditable);
+      if (!pageLoaded || startedSinceLoad === 0 || --startedSinceLoad > 0) return;
+      if (mainWindow !== win || win.isDestroyed()) return;
+      if (focusAtFirstStart !== undefined) editableFocus.set(contents.id, focusAtFirstStart);
       mainWindowReadyForFileOpen = true;
       void flushPendingMidiOpenPaths();
     });
     contents.on('render-process-gone', () => {
       pageLoaded = false;
-      leaving = null;
+      startedSinceLoad = 0;
       notReady();
     });
     contents.on('did-fail-load', (failure) => {
@@ -260,7 +261,7 @@ export function createDesktopShell(runtime: DesktopRuntime, paths: ShellPaths) {
     });
     contents.on('did-finish-load', () => {
       pageLoaded = true;
-      leaving = null;
+      startedSinceLoad = 0;
       if (mainWindow !== win) return;
       mainWindowReadyForFileOpen = true;
       void flushPendingMidiOpenPaths();

@@ -247,6 +247,19 @@ describe('opening MIDI files', () => {
     },
   );
 
+  it('a link cancelled while a reload is under way does not make the reloading page take files', async () => {
+    const { fake, win, shell } = await startShell();
+    win().webContents.startLoad();
+    expect(win().webContents.followLink('https://verdaline.com/')).toBe(false);
+    expect(shell.inspect().mainWindowReadyForFileOpen).toBe(false);
+    fake.emitApp('open-file', path.join(dir, 'a.mid'), () => undefined);
+    await settle();
+    expect(win().webContents.sentFiles()).toEqual([]);
+    win().webContents.finishLoad();
+    await settle();
+    expect(win().webContents.sentFiles().map((f) => f.fileName)).toEqual(['a.mid']);
+  });
+
   it('a link within the local server goes ahead: files wait for the page it loads', async () => {
     const { fake, win, shell } = await startShell();
     const here = new URL(win().webContents.url);
