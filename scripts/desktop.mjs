@@ -1,6 +1,6 @@
 // npm run desktop: build, then start the desktop shell on the Electron runtime binary. The binary is
-// not part of `npm ci` (the electron package fetches it on demand); without it this says what is
-// missing instead of trying to download it.
+// not part of `npm ci` (package.json keeps the electron package's download script from running);
+// without it this says what is missing instead of trying to download it.
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -24,7 +24,7 @@ export function findElectronBinary(env = process.env, packageDir = PACKAGE_DIR, 
   return {
     missing:
       `the Electron runtime binary is not installed (${binary} is missing).\n` +
-      'Install it with `npx install-electron` on a machine that can reach the Electron release downloads,\n' +
+      'Install it with `node node_modules/electron/install.js` on a machine that can reach the Electron release downloads,\n' +
       'or set ELECTRON_OVERRIDE_DIST_PATH to a folder that holds an Electron build, then run `npm run desktop` again.',
   };
 }

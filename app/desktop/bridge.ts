@@ -2,7 +2,7 @@
 // It runs beside the page in an isolated world with the channels to the main process.
 import { isTextEntryTarget } from '../modules/view-keyboard/keys';
 import { errorMessage, toByteArray } from './bytes';
-import { CHANNELS, SHARE_BASE_URL_SWITCH } from './constants';
+import { CHANNELS, EDIT_SHORTCUT_KEYS, SHARE_BASE_URL_SWITCH } from './constants';
 
 export interface BridgeIpc {
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
@@ -105,4 +105,27 @@ export function reportEditableFocus(doc: FocusSource, ipc: Pick<BridgeIpc, 'send
   };
   doc.addEventListener('focusin', (e) => report(isTextEntryTarget(e.target)), true);
   doc.addEventListener('focusout', (e) => report(isTextEntryTarget(e.relatedTarget)), true);
+}
+
+interface KeyEventLike {
+  key?: unknown;
+}
+
+interface KeySource {
+  addEventListener(type: 'keyup', listener: (e: KeyEventLike) => void, capture: boolean): void;
+}
+
+/**
+ * Tells the shell when the page has seen the key-up of an Edit shortcut's letter: a shortcut the
+ * Edit menu sent is then done, and the next accelerator the menu gets is a person's.
+ */
+export function reportShortcutKeyUps(doc: KeySource, ipc: Pick<BridgeIpc, 'send'>): void {
+  doc.addEventListener(
+    'keyup',
+    (e) => {
+      const key = typeof e.key === 'string' ? e.key.toLowerCase() : '';
+      if (EDIT_SHORTCUT_KEYS.includes(key)) ipc.send(CHANNELS.editKeyUp, key);
+    },
+    true,
+  );
 }

@@ -35,6 +35,8 @@ export const MAX_DESKTOP_OPEN_MIDI_BYTES = 100 * 1024 * 1024;
 export const MAX_DESKTOP_SAVE_BYTES = 300 * 1024 * 1024;
 export const ALLOWED_EXTERNAL_SCHEMES: readonly string[] = Object.freeze(['https:', 'mailto:']);
 export const ALLOWED_PERMISSION_NAMES: readonly string[] = Object.freeze(['midi', 'midiSysex']);
+/** The runtime routes the page's HTML fullscreen through the permission handler too. */
+export const PAGE_FULLSCREEN_PERMISSION = 'fullscreen';
 export const AUTO_UPDATE_CHECK_DELAY_MS = 20_000;
 export const AUTO_UPDATE_CHECK_INTERVAL_MS = 6 * 60 * 60 * 1000;
 export const DEFAULT_DESKTOP_UPDATES_URL = DESKTOP_SETTINGS.updatesUrl;
@@ -48,7 +50,12 @@ export const CHANNELS = Object.freeze({
   openMidiFile: 'desktop:open-midi-file',
   /** From the page bridge: whether the page's keyboard focus is in a text field. */
   editFocus: 'desktop:edit-focus',
+  /** From the page bridge: the page let go of the letter of an Edit shortcut (its key-up). */
+  editKeyUp: 'desktop:edit-key-up',
 });
+
+/** The letters of the Edit menu's shortcuts, whose key-ups the page bridge reports. */
+export const EDIT_SHORTCUT_KEYS: readonly string[] = Object.freeze(['z', 'x', 'c', 'v', 'a']);
 
 /** The command-line switch that hands the share base address to the page bridge. */
 export const SHARE_BASE_URL_SWITCH = '--vdl-share-base-url=';

@@ -62,7 +62,10 @@ function wrapWindow(win: BrowserWindow): RuntimeWindow {
     show: () => win.show(),
     focus: () => win.focus(),
     loadURL: (url) => win.loadURL(url),
-    on: (event, listener) => void win.on(event as 'closed', listener),
+    on: (event: 'ready-to-show' | 'closed' | 'page-title-updated', listener: ((prevent: () => void) => void) | (() => void)) => {
+      if (event === 'page-title-updated') win.on('page-title-updated', (e) => (listener as (prevent: () => void) => void)(() => e.preventDefault()));
+      else win.on(event as 'closed', listener as () => void);
+    },
   };
   windows.set(win, wrapped);
   return wrapped;

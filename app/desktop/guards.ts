@@ -1,11 +1,12 @@
 // The page's only doors to the system: files it exports are written where the person chose in a
 // save dialog, addresses leave the window only for the system browser (https and mailto), and it
-// may use MIDI devices and nothing else. Every message is taken only from the shell's own page.
+// may use MIDI devices and its own fullscreen, nothing else. Every message is taken only from the
+// shell's own page.
 import { randomBytes } from 'node:crypto';
-import { open, rename, unlink } from 'node:fs/promises';
+import { open, rename, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { errorMessage, toByteArray } from './bytes';
-import { ALLOWED_EXTERNAL_SCHEMES, ALLOWED_PERMISSION_NAMES, CHANNELS, MAX_DESKTOP_SAVE_BYTES } from './constants';
+import { ALLOWED_EXTERNAL_SCHEMES, ALLOWED_PERMISSION_NAMES, CHANNELS, MAX_DESKTOP_SAVE_BYTES, PAGE_FULLSCREEN_PERMISSION } from './constants';
 import type { DesktopRuntime, PermissionRequest, RuntimeIpcEvent, RuntimeWindow } from './runtime';
 
 export { errorMessage, toByteArray };
@@ -48,16 +49,29 @@ export function sanitizeSuggestedFileName(name: unknown): string {
   return clean || DEFAULT_SAVE_NAME;
 }
 
+/** The permission bits of the file a save replaces, or null when there is none to keep. */
+async function replacedFileMode(target: string): Promise<number | null> {
+  try {
+    const info = await stat(target);
+    return info.isFile() ? info.mode & 0o7777 : null;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * Writes next to the target and renames over it: the old file stays whole until the new one is
- * complete on disk, so a failed save never leaves a truncated file in its place.
+ * complete on disk, so a failed save never leaves a truncated file in its place. The new file
+ * takes the old one's permissions, so that a private file stays private.
  */
 export async function writeFileReplacing(target: string, bytes: Uint8Array): Promise<void> {
   const temp = path.join(path.dirname(target), `.${path.basename(target)}.${randomBytes(6).toString('hex')}.tmp`);
+  const mode = await replacedFileMode(target);
   let written = false;
   try {
-    const handle = await open(temp, 'wx');
+    const handle = await open(temp, 'wx', mode ?? 0o666);
     try {
+      if (mode !== null) await handle.chmod(mode);
       await handle.writeFile(bytes);
       await handle.sync();
     } finally {
@@ -86,6 +100,10 @@ export interface GuardDeps {
   getFocusedWindowOrMain(): RuntimeWindow | null;
   /** The page bridge's report of whether the focus is in a text field. */
   setFocusEditable(webContentsId: number, editable: boolean): void;
+  /** The page bridge saw the key-up of an Edit shortcut's letter. */
+  onShortcutKeyUp?(webContentsId: number, key: string): void;
+  /** A navigation of the window's page was cancelled: the page stays as it was. */
+  onNavigationRefused?(win: RuntimeWindow): void;
 }
 
 export function createDesktopGuards(deps: GuardDeps) {
@@ -118,6 +136,7 @@ export function createDesktopGuards(deps: GuardDeps) {
       const from = originOf(contents.getURL());
       if (from && from !== 'null' && from === originOf(url)) return;
       prevent();
+      deps.onNavigationRefused?.(win);
       if (isSafeExternalUrl(url)) openExternal(url.trim());
     });
     guardedWindows.add(win);
@@ -127,8 +146,10 @@ export function createDesktopGuards(deps: GuardDeps) {
   function installPermissionGuards(): boolean {
     const session = runtime.defaultSession();
     if (!session) return false;
-    const allowed = (req: PermissionRequest): boolean =>
-      ALLOWED_PERMISSION_NAMES.includes(String(req.permission ?? '').trim()) && isMainPage(req.webContentsId, req.requestingUrl);
+    const allowed = (req: PermissionRequest): boolean => {
+      const name = String(req.permission ?? '').trim();
+      return (ALLOWED_PERMISSION_NAMES.includes(name) || name === PAGE_FULLSCREEN_PERMISSION) && isMainPage(req.webContentsId, req.requestingUrl);
+    };
     session.setPermissionRequestHandler(allowed);
     session.setPermissionCheckHandler(allowed);
     permissionGuardsInstalled = true;
@@ -196,6 +217,10 @@ export function createDesktopGuards(deps: GuardDeps) {
     ipc.removeAllListeners(CHANNELS.editFocus);
     ipc.on(CHANNELS.editFocus, (event, editable) => {
       if (isTrustedSender(event)) deps.setFocusEditable(event.senderId, editable === true);
+    });
+    ipc.removeAllListeners(CHANNELS.editKeyUp);
+    ipc.on(CHANNELS.editKeyUp, (event, key) => {
+      if (isTrustedSender(event) && typeof key === 'string') deps.onShortcutKeyUp?.(event.senderId, key);
     });
   }
 

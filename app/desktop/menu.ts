@@ -200,11 +200,7 @@ export interface EditActionDeps {
   getTargetWindow(): RuntimeWindow | null;
   /** Whether the page's keyboard focus is in a text field (the page bridge reports it). */
   isFocusEditable(webContentsId: number): boolean;
-  now(): number;
 }
-
-/** A synthetic shortcut the page leaves unhandled can come back to the menu as its own accelerator. */
-const ECHO_WINDOW_MS = 300;
 
 /** Sends one shortcut into the page as typed keys: down, character, up. */
 export function dispatchEditorShortcut(win: RuntimeWindow | null, key: string, modifiers: KeyModifier[] = []): void {
@@ -221,9 +217,18 @@ export function dispatchEditorShortcut(win: RuntimeWindow | null, key: string, m
 /**
  * Each action acts once: a text field gets the native command, anything else the editor's shortcut.
  * Doing both would paste twice into a field and undo twice there.
+ *
+ * A shortcut sent into the page that the page leaves unhandled comes back to the menu as its own
+ * accelerator, before the page has seen its key-up. Each one sent leaves a mark that the first such
+ * echo takes, and that its key-up clears: a person's next press, however quick, is never taken.
  */
 export function createEditActions(deps: EditActionDeps) {
-  const lastSent = new Map<EditAction, number>();
+  const echoMarks = new Map<number, Set<EditAction>>();
+  const marksOf = (id: number): Set<EditAction> => {
+    let marks = echoMarks.get(id);
+    if (!marks) echoMarks.set(id, (marks = new Set()));
+    return marks;
+  };
   return Object.freeze({
     runEditAction(action: EditAction, { viaAccelerator = false }: { viaAccelerator?: boolean } = {}): void {
       const spec = EDIT_ACTIONS[action];
@@ -231,8 +236,8 @@ export function createEditActions(deps: EditActionDeps) {
       const win = deps.getTargetWindow();
       const contents = win?.webContents;
       if (!win || !contents || win.isDestroyed() || contents.isDestroyed()) return;
-      const sentAt = lastSent.get(action);
-      if (viaAccelerator && sentAt !== undefined && deps.now() - sentAt < ECHO_WINDOW_MS) return;
+      const marks = marksOf(contents.id);
+      if (viaAccelerator && marks.delete(action)) return;
       if (deps.isFocusEditable(contents.id)) {
         try {
           contents.editCommand(spec.command);
@@ -243,8 +248,18 @@ export function createEditActions(deps: EditActionDeps) {
       }
       const modifiers: KeyModifier[] = [deps.platform === 'darwin' ? 'command' : 'control'];
       if (spec.shift) modifiers.push('shift');
-      lastSent.set(action, deps.now());
+      marks.add(action);
       dispatchEditorShortcut(win, spec.key, modifiers);
+    },
+    /** The page saw the key-up of `key`: no echo of a shortcut on that letter can come any more. */
+    shortcutKeyUp(webContentsId: number, key: unknown): void {
+      const marks = echoMarks.get(webContentsId);
+      if (!marks) return;
+      for (const action of [...marks]) if (EDIT_ACTIONS[action].key === key) marks.delete(action);
+    },
+    /** A page that goes away takes its pending key-ups with it. */
+    forgetPage(webContentsId: number): void {
+      echoMarks.delete(webContentsId);
     },
   });
 }

@@ -1,6 +1,6 @@
 // Loaded into the main window before the page: publishes the page bridge and nothing else.
 import { contextBridge, ipcRenderer } from 'electron';
-import { createDesktopBridge, readShareBaseUrl, reportEditableFocus } from './bridge';
+import { createDesktopBridge, readShareBaseUrl, reportEditableFocus, reportShortcutKeyUps } from './bridge';
 import { DEFAULT_SHARE_BASE_URL } from './constants';
 
 const ipc = {
@@ -12,3 +12,4 @@ const ipc = {
 
 contextBridge.exposeInMainWorld('PIANO_ROLL_DESKTOP', createDesktopBridge(ipc, { platform: process.platform, shareBaseUrl: readShareBaseUrl(process.argv) || DEFAULT_SHARE_BASE_URL }));
 reportEditableFocus(document, ipc);
+reportShortcutKeyUps(document, ipc);

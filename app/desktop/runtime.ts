@@ -74,6 +74,8 @@ export interface RuntimeWindow {
   focus(): void;
   loadURL(url: string): Promise<void>;
   on(event: 'ready-to-show' | 'closed', listener: () => void): void;
+  /** The page's own title is about to become the window's; `prevent` keeps the window's. */
+  on(event: 'page-title-updated', listener: (prevent: () => void) => void): void;
 }
 
 export interface AppEvents {

@@ -1,7 +1,7 @@
 // The local static server: serves the application folder on the loopback address, read-only.
 import { createReadStream, promises as fsp } from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { MAIN_PAGE_PATH } from './constants';
@@ -107,6 +107,13 @@ export function isClientCopyFresh(headers: http.IncomingHttpHeaders, etag: strin
 
 async function handle(req: http.IncomingMessage, res: http.ServerResponse, rootReal: string, rootPrefix: string) {
   applyCommonSecurityHeaders(res);
+  // HTTP/1.1 requires a Host header; refused here rather than by Node, whose answer has no headers.
+  if (req.httpVersion === '1.1' && req.headers.host === undefined) {
+    res.statusCode = 400;
+    res.setHeader('Connection', 'close');
+    res.end();
+    return;
+  }
   let decoded: string;
   try {
     decoded = decodeRequestPath(req.url);
@@ -163,18 +170,43 @@ async function handle(req: http.IncomingMessage, res: http.ServerResponse, rootR
   }
 }
 
+/** The status Node gives a request it cannot parse, by its error code. */
+function clientErrorStatus(code: unknown): number {
+  if (code === 'HPE_HEADER_OVERFLOW') return 431;
+  if (code === 'HPE_CHUNK_EXTENSIONS_OVERFLOW') return 413;
+  if (code === 'ERR_HTTP_REQUEST_TIMEOUT') return 408;
+  return 400;
+}
+
+/** Node's own answer to a request it cannot parse, with the headers every answer carries. */
+export function answerClientError(err: NodeJS.ErrnoException, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || !socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const status = clientErrorStatus(err.code);
+  const lines = [
+    `HTTP/1.1 ${status} ${http.STATUS_CODES[status] ?? ''}`,
+    ...SECURITY_HEADERS.map(([name, value]) => `${name}: ${value}`),
+    'Content-Length: 0',
+    'Connection: close',
+  ];
+  socket.end(`${lines.join('\r\n')}\r\n\r\n`);
+}
+
 /** Serves `rootDir` on `host`; port 0 lets the system choose a free one. */
 export async function createStaticServer(rootDir: string, host = '127.0.0.1', port = 0): Promise<StaticServerHandle> {
   if (!rootDir) throw new Error('createStaticServer requires rootDir');
   const rootReal = path.normalize(await fsp.realpath(rootDir));
   const rootPrefix = rootReal.endsWith(path.sep) ? rootReal : rootReal + path.sep;
 
-  const server = http.createServer((req, res) => {
+  const server = http.createServer({ requireHostHeader: false }, (req, res) => {
     handle(req, res, rootReal, rootPrefix).catch(() => {
       if (!res.headersSent) answer(res, 500);
       else res.destroy();
     });
   });
+  server.on('clientError', (err: NodeJS.ErrnoException, socket: Socket) => answerClientError(err, socket));
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

@@ -49,6 +49,8 @@ export function createDesktopShell(runtime: DesktopRuntime, paths: ShellPaths) {
   let mainWindowReadyForFileOpen = false;
   const pendingMidiOpenPaths: string[] = [];
   const editableFocus = new Map<number, boolean>();
+  /** Per window: puts its page back as it was when the guard cancels a navigation that had begun. */
+  const navigationRefused = new WeakMap<RuntimeWindow, () => void>();
 
   const shouldShowDevTools = (): boolean => runtime.env.VDL_DESKTOP_DEVTOOLS === '1' || !app.isPackaged;
 
@@ -67,6 +69,8 @@ export function createDesktopShell(runtime: DesktopRuntime, paths: ShellPaths) {
     getServerOrigin: () => (staticServer ? serverOrigin(staticServer.host, staticServer.port) : ''),
     getFocusedWindowOrMain,
     setFocusEditable: (id, editable) => void editableFocus.set(id, editable),
+    onNavigationRefused: (win) => navigationRefused.get(win)?.(),
+    onShortcutKeyUp: (id, key) => editActions.shortcutKeyUp(id, key),
   });
 
   const updates = createDesktopUpdates({
@@ -80,7 +84,6 @@ export function createDesktopShell(runtime: DesktopRuntime, paths: ShellPaths) {
     platform: runtime.platform,
     getTargetWindow: getFocusedWindowOrMain,
     isFocusEditable: (id) => editableFocus.get(id) === true,
-    now: () => Date.now(),
   });
 
   function revealMainWindow(): void {
@@ -220,12 +223,33 @@ export function createDesktopShell(runtime: DesktopRuntime, paths: ShellPaths) {
     }
     mainWindowReadyForFileOpen = false;
     const contents = win.webContents;
+    // The runtime reports a navigation's start before the guard decides on it. The loaded page
+    // takes files again once every navigation begun since it loaded was cancelled (a reload is
+    // never cancelled), with the focus it had.
+    let pageLoaded = false;
+    let startedSinceLoad = 0;
+    let focusAtFirstStart: boolean | undefined;
     const notReady = (): void => {
       if (mainWindow === win) mainWindowReadyForFileOpen = false;
       editableFocus.delete(contents.id);
+      editActions.forgetPage(contents.id);
     };
-    contents.on('did-start-main-frame-load', notReady);
-    contents.on('render-process-gone', notReady);
+    contents.on('did-start-main-frame-load', () => {
+      if (pageLoaded && startedSinceLoad++ === 0) focusAtFirstStart = editableFocus.get(contents.id);
+      notReady();
+    });
+    navigationRefused.set(win, () => {
+      if (!pageLoaded || startedSinceLoad === 0 || --startedSinceLoad > 0) return;
+      if (mainWindow !== win || win.isDestroyed()) return;
+      if (focusAtFirstStart !== undefined) editableFocus.set(contents.id, focusAtFirstStart);
+      mainWindowReadyForFileOpen = true;
+      void flushPendingMidiOpenPaths();
+    });
+    contents.on('render-process-gone', () => {
+      pageLoaded = false;
+      startedSinceLoad = 0;
+      notReady();
+    });
     contents.on('did-fail-load', (failure) => {
       // An aborted load (a reload that replaced it) is no failure.
       if (!failure.isMainFrame || failure.errorCode === ERR_ABORTED) return;
@@ -236,10 +260,14 @@ export function createDesktopShell(runtime: DesktopRuntime, paths: ShellPaths) {
       dialog.showErrorBox(LOAD_FAILED_TITLE, LOAD_FAILED_TEXT);
     });
     contents.on('did-finish-load', () => {
+      pageLoaded = true;
+      startedSinceLoad = 0;
       if (mainWindow !== win) return;
       mainWindowReadyForFileOpen = true;
       void flushPendingMidiOpenPaths();
     });
+    // The window keeps the application's name; the page's own <title> would replace it.
+    win.on('page-title-updated', (prevent) => prevent());
     win.on('ready-to-show', () => {
       if (win.isDestroyed()) return;
       win.show();

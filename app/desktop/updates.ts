@@ -10,9 +10,12 @@ import { errorMessage } from './bytes';
 import type { MenuCopy, MenuCopyKey } from './menu';
 import type { DesktopRuntime, RuntimeUpdater, RuntimeWindow, UpdateInfo } from './runtime';
 
-/** The feed address; the environment may replace it only in a development run. */
-export function resolveDesktopUpdatesUrl(env: Readonly<Record<string, string | undefined>>, isPackaged: boolean): string {
-  const fromEnv = isPackaged ? '' : (env.VDL_DESKTOP_UPDATES_URL ?? '');
+/**
+ * The feed address: the environment's (a pre-release test channel, say), else the stable one. Any
+ * feed only offers: what it serves installs only with the feed's hash and the publisher's signature.
+ */
+export function resolveDesktopUpdatesUrl(env: Readonly<Record<string, string | undefined>>): string {
+  const fromEnv = env.VDL_DESKTOP_UPDATES_URL ?? '';
   return (fromEnv !== '' ? fromEnv : DEFAULT_DESKTOP_UPDATES_URL).trim().replace(/\/+$/, '');
 }
 
@@ -28,7 +31,7 @@ export function isValidDesktopUpdatesUrl(raw: unknown): boolean {
 export function isDesktopUpdatesEnabled(env: Readonly<Record<string, string | undefined>>, isPackaged: boolean): boolean {
   if (!isPackaged) return false;
   if ((env.VDL_DESKTOP_AUTO_UPDATES ?? '').trim() === '0') return false;
-  return isValidDesktopUpdatesUrl(resolveDesktopUpdatesUrl(env, isPackaged));
+  return isValidDesktopUpdatesUrl(resolveDesktopUpdatesUrl(env));
 }
 
 /** Only a greater release counts: an older or equal version, a pre-release or a malformed one never. */
@@ -177,7 +180,7 @@ export function createDesktopUpdates(deps: UpdateDeps) {
     desktopUpdatesConfigured = true;
     updater = runtime.getUpdater();
     updater.configure({
-      feedUrl: resolveDesktopUpdatesUrl(runtime.env, app.isPackaged),
+      feedUrl: resolveDesktopUpdatesUrl(runtime.env),
       autoDownload: true,
       autoInstallOnAppQuit: true,
       allowPrerelease: false,

@@ -162,15 +162,17 @@ describe('the roll RPC from a host page', () => {
     }
   });
 
-  it('a sibling frame of the host origin: its reads get no answer, its writes are forbidden', async () => {
+  it('a sibling frame of the host origin: its reads are answered, its writes are forbidden', async () => {
     const e = await open({ sibling: true });
     try {
       await e.send({ type: REQ, requestId: 'sib-read', method: 'getRollSnapshot' }, { from: 'sibling' });
       await e.send({ type: REQ, requestId: 'sib-write', method: 'applyRollActions', params: { actions: [], baseSaveVersion: 0 } }, { from: 'sibling' });
-      await expect.poll(async () => (await e.receivedBySibling()).length).toBe(1);
+      await expect.poll(async () => (await e.receivedBySibling()).length).toBe(2);
       await e.page.waitForTimeout(300);
       const answers = (await e.receivedBySibling()).map((r) => r.data);
-      expect(answers).toEqual([{ type: RES, requestId: 'sib-write', ok: false, error: 'write_forbidden' }]);
+      expect(answers).toHaveLength(2);
+      expect(answers[0]).toMatchObject({ type: RES, requestId: 'sib-read', ok: true, result: { saveVersion: 0 } });
+      expect(answers[1]).toEqual({ type: RES, requestId: 'sib-write', ok: false, error: 'write_forbidden' });
       // The parent is answered as usual.
       expect((await rpc(e, 'getEditState')).ok).toBe(true);
     } finally {

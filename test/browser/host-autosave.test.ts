@@ -2,7 +2,7 @@
 import type { Frame } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { buildRawMidi, noteOff, noteOn, program, tempo, trackName } from '../unit/helpers/midi-harness';
-import { openEmbedded, useHostHarness, type EmbeddedEditor, type HostPageOptions } from './host-harness';
+import { openEmbedded, startSaveServer, useHostHarness, type EmbeddedEditor, type HostPageOptions } from './host-harness';
 
 const harness = useHostHarness();
 
@@ -20,6 +20,7 @@ function song(): Uint8Array {
 beforeEach(() => {
   harness().save.reset();
   harness().editor.setFile('/songs/three.mid', song(), 'audio/midi');
+  harness().editor.setFile('/songs/other.mid', song(), 'audio/midi');
 });
 
 async function open(opts: HostPageOptions & { saveQuery?: string } = {}): Promise<EmbeddedEditor> {
@@ -116,6 +117,26 @@ describe('autosave from an embedded editor', () => {
     }
   });
 
+  it.each([307, 308])('a save answered %i to another host is not followed: that host gets nothing, the pill says "Save error"', async (status) => {
+    const elsewhere = await startSaveServer();
+    const e = await open({ hash: 'saveKey=abc&saveToken=tok-1' });
+    try {
+      const { save } = harness();
+      const frame = e.frame();
+      save.cue({ status, location: elsewhere.url.replace('127.0.0.1', 'localhost') });
+      await addTrack(frame);
+      await expect.poll(() => pill(frame), { timeout: 5000 }).toBe('Save error');
+      await expect.poll(() => frame.locator('#toast').textContent()).toBe('Save failed: Redirect refused');
+      await e.page.waitForTimeout(1500);
+      expect(save.requests).toHaveLength(1);
+      expect(elsewhere.requests).toEqual([]);
+      expect((await editState(frame)).hasLocalEdits).toBe(true);
+    } finally {
+      await e.close();
+      await elsewhere.close();
+    }
+  });
+
   it('a save key in the query is refused with its warning, taken off the address and never sent', async () => {
     const e = await open({ saveQuery: '&saveKey=abc&allowUrlSecrets=1' });
     try {
@@ -154,6 +175,29 @@ describe('autosave from an embedded editor', () => {
       expect(save.requests[1].body).toMatchObject({ saveKey: 'abc', saveToken: 'tok-1', version: 1 });
       expect(await frame.evaluate(() => JSON.stringify({ ...localStorage }))).not.toMatch(/\babc\b|tok-1/);
       expect(e.console.map((m) => m.text()).join('\n')).not.toMatch(/\babc\b|tok-1/);
+    } finally {
+      await e.close();
+    }
+  });
+
+  it('the host frames another song on the same endpoint: its saves carry none of the first song\'s secrets', async () => {
+    const e = await open({ hash: 'saveKey=abc&saveToken=tok-1' });
+    try {
+      const { save } = harness();
+      await addTrack(e.frame());
+      await expect.poll(() => save.requests.length, { timeout: 5000 }).toBe(1);
+      expect(save.requests[0].body).toMatchObject({ saveKey: 'abc', saveToken: 'tok-1' });
+
+      const next = `${e.editorOrigin}/?midi=/songs/other.mid&save=${encodeURIComponent(save.url)}`;
+      await e.page.evaluate((src) => void ((document.getElementById('editor') as HTMLIFrameElement).src = src), next);
+      await expect.poll(() => e.frame().url()).toBe(next);
+      const frame = e.frame();
+      await frame.waitForFunction(() => !(document.getElementById('sidebar-track-add-btn') as HTMLButtonElement | null)?.disabled);
+      await addTrack(frame);
+      await expect.poll(() => save.requests.length, { timeout: 5000 }).toBe(2);
+      expect(save.requests[1].body).toMatchObject({ version: 1 });
+      expect(save.requests[1].body).not.toHaveProperty('saveKey');
+      expect(save.requests[1].body).not.toHaveProperty('saveToken');
     } finally {
       await e.close();
     }

@@ -108,8 +108,11 @@ export const startHostServer = (): Promise<LocalServer> => startLocalServer('127
 
 // --- The save endpoint ---
 
-/** One answer of the endpoint: a status (with a JSON body and a delay), a dropped connection or no answer at all. */
-export type SaveAnswer = number | 'drop' | 'hang' | { status: number; body?: unknown; delayMs?: number };
+/**
+ * One answer of the endpoint: a status (with a JSON body, a delay, and for a redirect where it
+ * points), a dropped connection or no answer at all.
+ */
+export type SaveAnswer = number | 'drop' | 'hang' | { status: number; body?: unknown; delayMs?: number; location?: string };
 
 export interface SaveRequestRecord {
   /** Wall time of arrival, ms since the epoch (the test process's clock). */
@@ -160,6 +163,7 @@ export async function startSaveServer(): Promise<SaveServer> {
       const a = typeof answer === 'number' ? { status: answer } : answer;
       setTimeout(() => {
         res.statusCode = a.status;
+        if ('location' in a && a.location) res.setHeader('Location', a.location);
         res.setHeader('Content-Type', 'application/json');
         res.end(JSON.stringify(a.body ?? { ok: a.status < 300 }));
       }, a.delayMs ?? 0);

@@ -262,16 +262,64 @@ describe('fullscreen from a frame', () => {
       const iconPath = () => frame.evaluate(() => document.querySelector('#fs-icon path')?.getAttribute('d'));
       const compress = await iconPath();
       expect(compress).not.toBe('M1 5V1h4M9 1h4v4M13 9v4H9M5 13H1V9');
-      // Only the parent may make the page look at its fullscreen state again.
+      // Any window may make the page look at its own fullscreen state again; a sibling's report is not taken.
       await frame.evaluate(() => document.querySelector('#fs-icon path')?.setAttribute('d', 'M0 0'));
-      await e.send({ type: 'piano-roll:fullscreen-state' }, { from: 'sibling' });
-      await e.page.waitForTimeout(100);
-      expect(await iconPath()).toBe('M0 0');
+      await e.send({ type: 'piano-roll:fullscreen-state', active: false }, { from: 'sibling' });
+      await expect.poll(iconPath).toBe(compress);
+      expect(await bodyHas(frame, 'pseudo-fullscreen')).toBe(true);
+      await frame.evaluate(() => document.querySelector('#fs-icon path')?.setAttribute('d', 'M0 0'));
       await e.send({ type: 'piano-roll:fullscreen-state' });
       await expect.poll(iconPath).toBe(compress);
       await frame.click('#fs-btn');
       await expect.poll(() => bodyHas(frame, 'pseudo-fullscreen')).toBe(false);
       expect(await iconPath()).toBe('M1 5V1h4M9 1h4v4M13 9v4H9M5 13H1V9');
+    } finally {
+      await e.close();
+    }
+  });
+
+  it('a sibling that claims the host went fullscreen does not stop the in-page fallback', async () => {
+    const e = await open({ sibling: true });
+    try {
+      const frame = e.frame();
+      await frame.click('#fs-btn');
+      await e.waitForMessage('piano-roll:request-fullscreen');
+      await e.send({ type: 'piano-roll:fullscreen-state', active: true }, { from: 'sibling' });
+      await expect.poll(() => bodyHas(frame, 'pseudo-fullscreen')).toBe(true);
+    } finally {
+      await e.close();
+    }
+  });
+
+  it('a host that takes the frame fullscreen when asked and says so gets no in-page fallback on top, and the icon follows the host', async () => {
+    const e = await open();
+    try {
+      // The host answers the request at once: the person's click in the frame lets the host go fullscreen.
+      await e.page.evaluate(() => {
+        const frame = document.getElementById('editor') as HTMLIFrameElement;
+        const report = () => frame.contentWindow?.postMessage({ type: 'piano-roll:fullscreen-state', active: document.fullscreenElement === frame }, '*');
+        document.addEventListener('fullscreenchange', report);
+        window.addEventListener('message', (m) => {
+          if (m.source === frame.contentWindow && (m.data as { type?: string })?.type === 'piano-roll:request-fullscreen') void frame.requestFullscreen().catch(report);
+        });
+      });
+      const frame = e.frame();
+      const iconPath = () => frame.evaluate(() => document.querySelector('#fs-icon path')?.getAttribute('d'));
+      const EXPAND = 'M1 5V1h4M9 1h4v4M13 9v4H9M5 13H1V9';
+      await frame.click('#fs-btn');
+      await expect.poll(() => e.page.evaluate(() => document.fullscreenElement?.id ?? null)).toBe('editor');
+      await expect.poll(iconPath).not.toBe(EXPAND);
+      await e.page.waitForTimeout(800);
+      expect(await bodyHas(frame, 'pseudo-fullscreen')).toBe(false);
+      expect(await frame.evaluate(() => document.documentElement.classList.contains('pseudo-fullscreen'))).toBe(false);
+      // The page cannot leave its host's fullscreen itself: the icon keeps saying where it is.
+      await frame.evaluate(() => document.getElementById('fs-btn')!.click());
+      await e.page.waitForTimeout(200);
+      expect(await e.page.evaluate(() => document.fullscreenElement?.id ?? null)).toBe('editor');
+      expect(await iconPath()).not.toBe(EXPAND);
+      await e.page.evaluate(() => document.exitFullscreen());
+      await expect.poll(iconPath).toBe(EXPAND);
+      expect(await bodyHas(frame, 'pseudo-fullscreen')).toBe(false);
     } finally {
       await e.close();
     }
@@ -322,6 +370,32 @@ describe('the roll RPC listener', () => {
       await e.page.waitForTimeout(100);
       expect((await ofType(e, 'vdl:piano-roll-rpc:res')).map((r) => r.data.requestId)).toEqual(['r1']);
       expect(await e.receivedBySibling()).toEqual([]);
+    } finally {
+      await e.close();
+    }
+  });
+
+  it('a sibling window of the allowed origin gets answers to its reads; its writes are forbidden, the parent\'s go through', async () => {
+    const e = await open({ sibling: true });
+    try {
+      const req = (requestId: string, method: string, params: Record<string, unknown> = {}) => ({ type: 'vdl:piano-roll-rpc:req', requestId, method, params });
+      await e.send(req('s1', 'getEditState'), { from: 'sibling' });
+      await e.send(req('s2', 'getRollSnapshot'), { from: 'sibling' });
+      await expect.poll(async () => (await e.receivedBySibling()).length, { timeout: 5000 }).toBe(2);
+      const reads = Object.fromEntries((await e.receivedBySibling()).map((r) => [r.data.requestId, r]));
+      expect(reads.s1.data).toMatchObject({ ok: true, result: { saveVersion: 0, hasLocalEdits: false } });
+      expect(reads.s1.origin).toBe(e.editorOrigin);
+      expect(reads.s2.data.ok).toBe(true);
+      const tracks = (reads.s2.data.result as { tracks: { idx: number }[] }).tracks;
+      expect(tracks).toHaveLength(3);
+      const add = { actions: [{ type: 'notes.add', trackIdx: tracks[0].idx, pitch: 72, tick: 0, durTicks: 96, vel: 0.8 }], baseSaveVersion: 0 };
+      await e.send(req('s3', 'applyRollActions', add), { from: 'sibling' });
+      await expect.poll(async () => (await e.receivedBySibling()).length, { timeout: 5000 }).toBe(3);
+      expect((await e.receivedBySibling())[2].data).toMatchObject({ requestId: 's3', ok: false, error: 'write_forbidden' });
+      // The sibling's write changed nothing; the parent's does.
+      await e.send(req('p1', 'applyRollActions', add));
+      const p1 = (await e.waitForMessage('vdl:piano-roll-rpc:res', { requestId: 'p1' })).data;
+      expect(p1, JSON.stringify(p1)).toMatchObject({ ok: true, result: { saveVersion: 1, changed: true } });
     } finally {
       await e.close();
     }

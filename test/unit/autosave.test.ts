@@ -34,13 +34,13 @@ const TEXTS: Record<string, string> = {
   saveLocalUnsynced: 'Changes not saved',
 };
 
-type Answer = number | 'drop' | 'hang' | { status: number; body?: unknown; delayMs?: number };
+type Answer = number | 'drop' | 'hang' | { status: number; body?: unknown; delayMs?: number; type?: string };
 
 /** A save endpoint answering from a script; each request is recorded with its body. */
 function fakeEndpoint(script: Answer[]) {
-  const requests: { at: number; body: Record<string, unknown> }[] = [];
+  const requests: { at: number; body: Record<string, unknown>; redirect: string }[] = [];
   const fetch: AutosaveConfig['fetch'] = (_url, init) => {
-    requests.push({ at: Date.now(), body: JSON.parse(init.body) });
+    requests.push({ at: Date.now(), body: JSON.parse(init.body), redirect: init.redirect });
     const answer = script.shift() ?? 200;
     return new Promise<SaveResponseLike>((resolve, reject) => {
       const onAbort = () => reject(new DOMException('aborted', 'AbortError'));
@@ -49,7 +49,7 @@ function fakeEndpoint(script: Answer[]) {
       const a = typeof answer === 'object' ? answer : { status: answer as number | 'drop', delayMs: 40 };
       setTimeout(() => {
         if (a.status === 'drop') return reject(new TypeError('Failed to fetch'));
-        resolve({ status: a.status as number, json: async () => (a as { body?: unknown }).body ?? null });
+        resolve({ status: a.status as number, type: (a as { type?: string }).type ?? 'cors', json: async () => (a as { body?: unknown }).body ?? null });
       }, a.delayMs ?? 40);
     });
   };
@@ -122,6 +122,25 @@ describe('autosave to an endpoint', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(Object.keys(requests[0].body)).toEqual(['version', 'baseVersion', 'clientId', 'editedAt', 'saveKey', 'saveToken', 'sourceUrl', 'midiBase64', 'meta']);
     expect(requests[0].body).toMatchObject({ saveKey: 'k1', saveToken: 't1', sourceUrl: '' });
+  });
+
+  it.each([
+    ['a redirect the request did not follow', { status: 0, type: 'opaqueredirect' }],
+    ['a 3xx status', { status: 308 }],
+  ])('%s is a refused save: no retry, "Save error", and no save again until the next edit', async (_label, answer) => {
+    const { autosave, requests, pill, toasts, versions } = setup([answer]);
+    autosave.queueAutoSave();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(requests.map((r) => r.redirect)).toEqual(['manual']);
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(requests).toHaveLength(1);
+    expect(pill.textContent).toBe('Save error');
+    expect(pill.attrs.get('data-state')).toBe('error');
+    expect(toasts).toEqual([['Save failed: Redirect refused', 2600]]);
+    expect(versions).toEqual({ save: 1, saved: 0 });
+    autosave.queueAutoSave();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(requests).toHaveLength(2);
   });
 
   it('503, 503, 503 then 200: four attempts after jittered waits, then "Saved"', async () => {

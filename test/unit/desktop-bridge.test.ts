@@ -3,7 +3,7 @@ import { mkdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { type BridgeIpc, createDesktopBridge, readShareBaseUrl, reportEditableFocus } from '../../app/desktop/bridge';
+import { type BridgeIpc, createDesktopBridge, readShareBaseUrl, reportEditableFocus, reportShortcutKeyUps } from '../../app/desktop/bridge';
 import { findElectronBinary } from '../../scripts/desktop.mjs';
 
 type Listener = (event: unknown, ...args: unknown[]) => void;
@@ -142,6 +142,17 @@ describe('the page bridge', () => {
   });
 });
 
+describe('key-ups of Edit shortcuts', () => {
+  it('reports the letters of the Edit shortcuts, in either case, and nothing else', () => {
+    const f = fakeIpc();
+    let keyup: (e: { key?: unknown }) => void = () => undefined;
+    reportShortcutKeyUps({ addEventListener: (_type, l) => void (keyup = l) }, f.ipc);
+    for (const key of ['z', 'Z', 'c', 'q', 'Enter', undefined, 'a']) keyup({ key });
+    expect(f.sent.map((m) => m.args[0])).toEqual(['z', 'z', 'c', 'a']);
+    expect(f.sent.every((m) => m.channel === 'desktop:edit-key-up')).toBe(true);
+  });
+});
+
 describe('npm run desktop', () => {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'pr-electron-'));
   afterAll(() => rm(dir, { recursive: true, force: true }));
@@ -154,7 +165,7 @@ describe('npm run desktop', () => {
     const missing = findElectronBinary({}, pkg, 'linux');
     expect(missing.binary).toBeUndefined();
     expect(missing.missing).toContain(path.join(pkg, 'dist', 'electron'));
-    expect(missing.missing).toContain('npx install-electron');
+    expect(missing.missing).toContain('node node_modules/electron/install.js');
     await writeFile(path.join(pkg, 'path.txt'), 'electron');
     await mkdir(path.join(pkg, 'dist'));
     await writeFile(path.join(pkg, 'dist', 'electron'), '');

@@ -1,5 +1,5 @@
 import { mkdtempSync } from 'node:fs';
-import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
@@ -113,6 +113,8 @@ describe('permissions', () => {
     ['midi', true],
     ['midiSysex', true],
     [' midi ', true],
+    // The page's own fullscreen button: HTML fullscreen asks this handler.
+    ['fullscreen', true],
     ['media', false],
     ['geolocation', false],
     ['notifications', false],
@@ -124,14 +126,15 @@ describe('permissions', () => {
     expect(fake.session.check!({ ...req, requestingUrl: origin })).toBe(granted);
   });
 
-  it('grants MIDI to no other page or origin', async () => {
+  it.each(['midi', 'fullscreen'])('grants %s to no other page or origin', async (permission) => {
     const { fake, win } = await startShell();
     const origin = new URL(win.webContents.url).origin;
-    const ask = (webContentsId: number | null, requestingUrl: string) => fake.session.request!({ webContentsId, permission: 'midi', requestingUrl });
+    const ask = (webContentsId: number | null, requestingUrl: string) => fake.session.request!({ webContentsId, permission, requestingUrl });
     expect(ask(win.webContents.id, 'https://evil.example/')).toBe(false);
     expect(ask(win.webContents.id + 1, `${origin}/`)).toBe(false);
     expect(ask(null, `${origin}/`)).toBe(false);
     expect(ask(win.webContents.id, 'not an address')).toBe(false);
+    expect(fake.session.check!({ webContentsId: win.webContents.id, permission, requestingUrl: 'https://evil.example' })).toBe(false);
   });
 });
 
@@ -174,6 +177,27 @@ describe('the save bridge', () => {
     expect(await readFile(target, 'latin1')).toBe('MThd');
     expect(fake.saveDialogs[0].options).toEqual({ title: 'Export MIDI/Audio', buttonLabel: 'Save', defaultPath: path.join(dir, 'a_b_c_.mid') });
     expect((await readdir(dir)).filter((f) => f.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it.each(['600', '640', '755'])('a file of mode %s keeps its mode when a save replaces it', async (octal) => {
+    const mode = parseInt(octal, 8);
+    const { fake, page } = await startShell();
+    const target = path.join(dir, `private-${octal}.mid`);
+    await writeFile(target, 'old');
+    await chmod(target, mode);
+    fake.state.saveAnswer = target;
+    expect(await save(fake, page(), { bytes: [77, 84, 104, 100] })).toMatchObject({ ok: true });
+    expect((await stat(target)).mode & 0o7777).toBe(mode);
+    expect(await readFile(target, 'latin1')).toBe('MThd');
+  });
+
+  it('a new file gets the usual mode of a new file', async () => {
+    const { fake, page } = await startShell();
+    const target = path.join(dir, 'new-song.mid');
+    fake.state.saveAnswer = target;
+    expect(await save(fake, page(), { bytes: [1] })).toMatchObject({ ok: true });
+    const umask = process.umask();
+    expect((await stat(target)).mode & 0o777).toBe(0o666 & ~umask);
   });
 
   it.each([

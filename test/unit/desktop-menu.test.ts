@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { buildMenuTemplate, createEditActions, getMenuCopy, MENU_I18N, resolveMenuLang, type EditAction } from '../../app/desktop/menu';
+import { EDIT_SHORTCUT_KEYS } from '../../app/desktop/constants';
+import { buildMenuTemplate, createEditActions, EDIT_ACTIONS, getMenuCopy, MENU_I18N, resolveMenuLang, type EditAction } from '../../app/desktop/menu';
 import { buildDesktopUrl, extractMidiPathsFromArgv, isMidiFilePath, normalizeMaybeFilePath } from '../../app/desktop/paths';
 import type { MenuItemSpec } from '../../app/desktop/runtime';
 import { FakeWindow } from './helpers/fake-desktop';
@@ -140,9 +141,14 @@ describe('menu bar', () => {
 describe('edit actions', () => {
   function setup(platform: string, editable: boolean) {
     const win = new FakeWindow({} as never);
-    const clock = { now: 1000 };
-    const actions = createEditActions({ platform, getTargetWindow: () => win, isFocusEditable: (id) => editable && id === win.webContents.id, now: () => clock.now });
-    return { win, actions, clock };
+    const actions = createEditActions({ platform, getTargetWindow: () => win, isFocusEditable: (id) => editable && id === win.webContents.id });
+    /** The page handles the keys sent so far, up to their key-ups, as the page bridge reports. */
+    const pageSeesKeyUps = () => {
+      for (const e of win.webContents.inputEvents.slice(handled)) if (e.type === 'keyUp') actions.shortcutKeyUp(win.webContents.id, e.keyCode);
+      handled = win.webContents.inputEvents.length;
+    };
+    let handled = 0;
+    return { win, actions, pageSeesKeyUps };
   }
 
   const keys = (win: FakeWindow) => win.webContents.inputEvents.map((e) => `${e.type}:${e.modifiers.join('+')}+${e.keyCode}`);
@@ -171,20 +177,48 @@ describe('edit actions', () => {
   });
 
   it('a shortcut the page leaves unhandled and that comes back as the accelerator is not sent again', () => {
-    const { win, actions, clock } = setup('win32', false);
+    const { win, actions, pageSeesKeyUps } = setup('win32', false);
     actions.runEditAction('copy', { viaAccelerator: true });
-    clock.now += 5;
+    // The echo comes before the page has seen the key-up.
     actions.runEditAction('copy', { viaAccelerator: true });
     expect(win.webContents.inputEvents).toHaveLength(3);
-    clock.now += 1000;
+    pageSeesKeyUps();
     actions.runEditAction('copy', { viaAccelerator: true });
     // A click is always a person's.
     actions.runEditAction('copy', { viaAccelerator: false });
     expect(win.webContents.inputEvents).toHaveLength(9);
   });
 
+  it('one press sends one shortcut; two presses 50 ms apart send two, and so does a held key', () => {
+    const { win, actions, pageSeesKeyUps } = setup('darwin', false);
+    const sent = () => win.webContents.inputEvents.filter((e) => e.type === 'keyDown').length;
+    const press = () => {
+      actions.runEditAction('undo', { viaAccelerator: true });
+      pageSeesKeyUps();
+    };
+    press();
+    expect(sent()).toBe(1);
+    press();
+    expect(sent()).toBe(2);
+    // Auto-repeat: ten presses, each handled by the page before the next.
+    for (let i = 0; i < 10; i++) press();
+    expect(sent()).toBe(12);
+  });
+
+  it('the page bridge reports the key-ups of exactly the Edit shortcuts\' letters', () => {
+    expect([...EDIT_SHORTCUT_KEYS].sort()).toEqual([...new Set(Object.values(EDIT_ACTIONS).map((a) => a.key))].sort());
+  });
+
+  it('a mark taken by nothing goes with the page: after a reload the next press is sent', () => {
+    const { win, actions } = setup('darwin', false);
+    actions.runEditAction('redo', { viaAccelerator: true });
+    actions.forgetPage(win.webContents.id);
+    actions.runEditAction('redo', { viaAccelerator: true });
+    expect(win.webContents.inputEvents).toHaveLength(6);
+  });
+
   it('does nothing without a window or with its page gone', () => {
-    const none = createEditActions({ platform: 'darwin', getTargetWindow: () => null, isFocusEditable: () => false, now: () => 0 });
+    const none = createEditActions({ platform: 'darwin', getTargetWindow: () => null, isFocusEditable: () => false });
     expect(() => none.runEditAction('undo')).not.toThrow();
     const { win, actions } = setup('darwin', false);
     win.webContents.destroyed = true;

@@ -83,6 +83,16 @@ describe('start-up', () => {
     expect(win().visible).toBe(true);
   });
 
+  it('the window title stays the application\'s name when the page\'s own title loads, and after a reload', async () => {
+    const { win } = await startShell();
+    win().pageTitle('Piano Roll');
+    expect(win().title).toBe('Verdaline Piano Roll');
+    win().webContents.startLoad();
+    win().webContents.finishLoad();
+    win().pageTitle('Piano Roll');
+    expect(win().title).toBe('Verdaline Piano Roll');
+  });
+
   it.each([
     [{ isPackaged: false, env: {} }, true],
     [{ isPackaged: true, env: { VDL_DESKTOP_DEVTOOLS: '1' } }, true],
@@ -221,6 +231,48 @@ describe('opening MIDI files', () => {
     expect(win().focused).toBeGreaterThan(0);
   });
 
+  it.each(['https://verdaline.com/help', 'mailto:me@example.org', 'http://example.org/'])(
+    'after a link to %s that the shell keeps from loading, opened files still reach the page',
+    async (link) => {
+      const { fake, win, shell } = await startShell();
+      fake.sendToMain('desktop:edit-focus', fake.fromPage(win()), true);
+      expect(win().webContents.followLink(link)).toBe(false);
+      expect(shell.inspect().mainWindowReadyForFileOpen).toBe(true);
+      fake.emitApp('open-file', path.join(dir, 'a.mid'), () => undefined);
+      await settle();
+      expect(win().webContents.sentFiles().map((f) => f.fileName)).toEqual(['a.mid']);
+      // The focus the page reported is still where it was.
+      shell.runEditAction('paste');
+      expect(win().webContents.commands).toEqual(['paste']);
+    },
+  );
+
+  it('a link cancelled while a reload is under way does not make the reloading page take files', async () => {
+    const { fake, win, shell } = await startShell();
+    win().webContents.startLoad();
+    expect(win().webContents.followLink('https://verdaline.com/')).toBe(false);
+    expect(shell.inspect().mainWindowReadyForFileOpen).toBe(false);
+    fake.emitApp('open-file', path.join(dir, 'a.mid'), () => undefined);
+    await settle();
+    expect(win().webContents.sentFiles()).toEqual([]);
+    win().webContents.finishLoad();
+    await settle();
+    expect(win().webContents.sentFiles().map((f) => f.fileName)).toEqual(['a.mid']);
+  });
+
+  it('a link within the local server goes ahead: files wait for the page it loads', async () => {
+    const { fake, win, shell } = await startShell();
+    const here = new URL(win().webContents.url);
+    expect(win().webContents.followLink(`${here.origin}/piano-roll-vdl.html?desktop=1`)).toBe(true);
+    expect(shell.inspect().mainWindowReadyForFileOpen).toBe(false);
+    fake.emitApp('open-file', path.join(dir, 'a.mid'), () => undefined);
+    await settle();
+    expect(win().webContents.sentFiles()).toEqual([]);
+    win().webContents.finishLoad();
+    await settle();
+    expect(win().webContents.sentFiles().map((f) => f.fileName)).toEqual(['a.mid']);
+  });
+
   it('a file sent while the page reloads waits for the reloaded page', async () => {
     const { fake, win, shell } = await startShell();
     win().webContents.startLoad();
@@ -317,6 +369,24 @@ describe('Edit menu and the page focus', () => {
     shell.runEditAction('redo');
     expect(contents.commands).toEqual(['paste']);
     expect(contents.inputEvents.slice(3).map((e) => e.modifiers)).toEqual([['control', 'shift'], ['control', 'shift'], ['control', 'shift']]);
+  });
+
+  it('Edit › Undo pressed twice quickly undoes twice; the echo of the shortcut it sent does not', async () => {
+    const { fake, win, shell } = await startShell({ platform: 'darwin' });
+    const downs = () => win().webContents.inputEvents.filter((e) => e.type === 'keyDown').length;
+    shell.runEditAction('undo', { viaAccelerator: true });
+    // The page left it unhandled: it comes back to the menu before its key-up.
+    shell.runEditAction('undo', { viaAccelerator: true });
+    expect(downs()).toBe(1);
+    fake.sendToMain('desktop:edit-key-up', fake.fromPage(win()), 'z');
+    shell.runEditAction('undo', { viaAccelerator: true });
+    fake.sendToMain('desktop:edit-key-up', fake.fromPage(win()), 'z');
+    shell.runEditAction('undo', { viaAccelerator: true });
+    expect(downs()).toBe(3);
+    // Only the shell's own page may say a key went up.
+    fake.sendToMain('desktop:edit-key-up', fake.fromPage(win(), 'https://evil.example/'), 'z');
+    shell.runEditAction('undo', { viaAccelerator: true });
+    expect(downs()).toBe(3);
   });
 
   it('acts on the focused window, else the main one', async () => {

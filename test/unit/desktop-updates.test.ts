@@ -14,14 +14,13 @@ afterAll(() => rm(dir, { recursive: true, force: true }));
 
 describe('feed address and switches', () => {
   it.each([
-    [{}, false, DEFAULT_URL],
-    [{ VDL_DESKTOP_UPDATES_URL: 'https://test.example/beta//' }, false, 'https://test.example/beta'],
-    [{ VDL_DESKTOP_UPDATES_URL: '  https://test.example/beta/ ' }, false, 'https://test.example/beta'],
-    // A packaged build keeps its own feed whatever the environment says.
-    [{ VDL_DESKTOP_UPDATES_URL: 'https://attacker.example/' }, true, DEFAULT_URL],
-    [{ VDL_DESKTOP_UPDATES_URL: '' }, false, DEFAULT_URL],
-  ])('env %o, packaged %s: %s', (env, packaged, want) => {
-    expect(resolveDesktopUpdatesUrl(env, packaged)).toBe(want);
+    [{}, DEFAULT_URL],
+    [{ VDL_DESKTOP_UPDATES_URL: 'https://test.example/beta//' }, 'https://test.example/beta'],
+    [{ VDL_DESKTOP_UPDATES_URL: '  https://test.example/beta/ ' }, 'https://test.example/beta'],
+    [{ VDL_DESKTOP_UPDATES_URL: '' }, DEFAULT_URL],
+    [{ VDL_DESKTOP_UPDATES_URL: '   ' }, ''],
+  ])('env %o: %s', (env, want) => {
+    expect(resolveDesktopUpdatesUrl(env)).toBe(want);
   });
 
   it.each([
@@ -29,8 +28,11 @@ describe('feed address and switches', () => {
     [{}, false, false],
     [{ VDL_DESKTOP_AUTO_UPDATES: ' 0 ' }, true, false],
     [{ VDL_DESKTOP_AUTO_UPDATES: '1' }, true, true],
-    [{ VDL_DESKTOP_UPDATES_URL: 'http://insecure.example/feed' }, true, true],
+    [{ VDL_DESKTOP_UPDATES_URL: 'https://test.example/beta/' }, true, true],
+    [{ VDL_DESKTOP_UPDATES_URL: 'https://test.example/beta/' }, false, false],
+    [{ VDL_DESKTOP_UPDATES_URL: 'http://insecure.example/feed' }, true, false],
     [{ VDL_DESKTOP_UPDATES_URL: 'http://insecure.example/feed' }, false, false],
+    [{ VDL_DESKTOP_UPDATES_URL: '   ' }, true, false],
   ])('env %o, packaged %s: enabled %s', (env, packaged, want) => {
     expect(isDesktopUpdatesEnabled(env, packaged)).toBe(want);
   });
@@ -106,9 +108,25 @@ describe('configuration and checks', () => {
     expect(fake.clock.pending().filter((t) => t.every !== null)).toHaveLength(1);
   });
 
+  it('a packaged build takes the feed of VDL_DESKTOP_UPDATES_URL, and what it serves still installs only when signed', async () => {
+    const { fake, updates } = setup({ platform: 'win32', env: { VDL_DESKTOP_UPDATES_URL: 'https://test.example/desktop/beta//' } });
+    updates.configureDesktopAutoUpdates();
+    expect(fake.updater.settings?.feedUrl).toBe('https://test.example/desktop/beta');
+    const file = path.join(dir, 'beta.exe');
+    await writeFile(file, 'beta bytes');
+    fake.updater.signature = async () => 'signed by Someone Else';
+    const sha512 = createHash('sha512').update('beta bytes').digest('base64');
+    fake.updater.events.emit('update-downloaded', { version: '1.0.2', files: [{ url: 'beta.exe', sha512 }], downloadedFile: file });
+    await settle();
+    expect(fake.updater.signatureChecks).toEqual([{ file, names: ['Verdaline'] }]);
+    expect(fake.messageBoxes).toEqual([]);
+    expect(fake.updater.installOnQuit).toBe(false);
+  });
+
   it.each([
     [{ isPackaged: false }],
     [{ env: { VDL_DESKTOP_AUTO_UPDATES: '0' } }],
+    [{ env: { VDL_DESKTOP_UPDATES_URL: 'http://test.example/desktop/beta' } }],
   ])('%o: nothing is configured and the manual check says so', async (opts) => {
     const { fake, updates, titles } = setup(opts);
     updates.configureDesktopAutoUpdates();

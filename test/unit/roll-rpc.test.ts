@@ -14,10 +14,12 @@ const add = (pitch: number, tick = 0, trackIdx: number | string = 0) => ({ type:
 const notesOf = (c: ReturnType<typeof song>, idx: number) => c.trackOf(idx).notes.map((n) => [n.id, n.pitch, n.tick]);
 
 describe('who is answered', () => {
-  it('a read from a window of the allowed origin that is not the parent gets no answer; a write there is forbidden', () => {
+  it('a read from a window of the allowed origin that is not the parent is answered; a write there is forbidden', () => {
     const c = song();
-    expect(c.rpc.isAnswered('getRollSnapshot', SIBLING)).toBe(false);
-    expect(c.rpc.isAnswered('focusRollNotes', SIBLING)).toBe(false);
+    expect(c.rpc.isAnswered('getRollSnapshot', SIBLING)).toBe(true);
+    expect(c.rpc.isAnswered('focusRollNotes', SIBLING)).toBe(true);
+    expect(c.call('getEditState', {}, SIBLING).ok).toBe(true);
+    expect(c.rpc.isAnswered('getRollSnapshot', { ...SIBLING, origin: 'https://other.example' })).toBe(false);
     expect(c.rpc.isAnswered('getRollSnapshot', PARENT)).toBe(true);
     expect(c.rpc.isAnswered('applyRollActions', SIBLING)).toBe(true);
     expect(c.call('applyRollActions', { actions: [add(70)], baseSaveVersion: 0 }, SIBLING)).toEqual({ ok: false, error: 'write_forbidden', detail: null });

@@ -48,12 +48,12 @@ function memoryStorage(): Storage {
   };
 }
 
-function channels(query: string, hash: string, globals: Record<string, unknown> = {}, storage: Storage | null = memoryStorage()) {
+function channels(query: string, hash: string, globals: Record<string, unknown> = {}, storage: Storage | null = memoryStorage(), pageHref = PAGE) {
   return resolveSaveChannels({
     query: new URLSearchParams(query),
     hash: new URLSearchParams(hash),
     scope: globals,
-    pageHref: PAGE,
+    pageHref,
     pageHostname: 'app.example.org',
     secrets: createSessionSecretStore(() => storage),
   });
@@ -90,11 +90,35 @@ describe('save channels', () => {
   it('fragment secrets are kept for the tab and used after a reload of the frame, for the same endpoint only', () => {
     const storage = memoryStorage();
     channels('save=/api/save', 'saveKey=abc&saveToken=tok', {}, storage);
-    expect(JSON.parse(storage.getItem(SAVE_SECRETS_SESSION_KEY) ?? '{}')).toEqual({ endpoint: 'https://app.example.org/api/save', key: 'abc', token: 'tok' });
+    expect(JSON.parse(storage.getItem(SAVE_SECRETS_SESSION_KEY) ?? '{}')).toEqual({
+      endpoint: 'https://app.example.org/api/save',
+      document: 'https://app.example.org/editor/?midi=x.mid',
+      key: 'abc',
+      token: 'tok',
+    });
     const reloaded = channels('save=/api/save', '', {}, storage);
     expect([reloaded.SAVE_KEY, reloaded.SAVE_TOKEN]).toEqual(['abc', 'tok']);
     const elsewhere = channels('save=https://app.example.org/other', '', {}, storage);
     expect([elsewhere.SAVE_KEY, elsewhere.SAVE_TOKEN]).toEqual(['', '']);
+  });
+
+  it('another document in the same frame gets none of them, even on the same endpoint', () => {
+    const storage = memoryStorage();
+    const first = 'https://app.example.org/editor/?midi=a.mid&save=%2Fapi%2Fsave';
+    channels('save=/api/save', 'saveKey=abc&saveToken=tok', {}, storage, `${first}#saveKey=abc&saveToken=tok`);
+    // The same document again, its fragment gone (a reload), query secrets dropped as at load.
+    const reload = channels('save=/api/save', '', {}, storage, `${first}&saveKey=zzz`);
+    expect([reload.SAVE_KEY, reload.SAVE_TOKEN]).toEqual(['abc', 'tok']);
+    const other = channels('save=/api/save', '', {}, storage, 'https://app.example.org/editor/?midi=b.mid&save=%2Fapi%2Fsave');
+    expect([other.SAVE_KEY, other.SAVE_TOKEN]).toEqual(['', '']);
+    const own = channels('save=/api/save', '', { PIANO_ROLL_SAVE_TOKEN: 'host-tok' }, storage, 'https://app.example.org/editor/?midi=b.mid&save=%2Fapi%2Fsave');
+    expect([own.SAVE_KEY, own.SAVE_TOKEN]).toEqual(['', 'host-tok']);
+  });
+
+  it('secrets kept before documents were told apart are not used', () => {
+    const storage = memoryStorage();
+    storage.setItem(SAVE_SECRETS_SESSION_KEY, JSON.stringify({ endpoint: 'https://app.example.org/api/save', key: 'abc', token: 'tok' }));
+    expect(channels('save=/api/save', '', {}, storage).SAVE_KEY).toBe('');
   });
 
   it('without an endpoint the fragment secrets are not kept', () => {

@@ -1,5 +1,6 @@
 import { mkdtemp, mkdir, rm, symlink, writeFile } from 'node:fs/promises';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -26,6 +27,28 @@ function get(server: StaticServerHandle, target: string, method = 'GET', headers
     });
     req.on('error', reject);
     req.end();
+  });
+}
+
+/** Sends `raw` as it stands and reads the answer until the server closes the connection. */
+function rawRequest(server: StaticServerHandle, raw: string): Promise<{ status: number; headers: Record<string, string> }> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(server.port, server.host);
+    let text = '';
+    socket.setEncoding('latin1');
+    socket.on('data', (c: string) => (text += c));
+    socket.on('error', reject);
+    socket.on('close', () => {
+      const [head] = text.split('\r\n\r\n');
+      const [statusLine, ...lines] = head.split('\r\n');
+      const headers: Record<string, string> = {};
+      for (const line of lines) {
+        const at = line.indexOf(':');
+        if (at > 0) headers[line.slice(0, at).trim().toLowerCase()] = line.slice(at + 1).trim();
+      }
+      resolve({ status: Number(statusLine.split(' ')[1]), headers });
+    });
+    socket.write(raw);
   });
 }
 
@@ -92,6 +115,23 @@ describe('local static server', () => {
     expect(a.body).toBe(body);
     expect(a.headers).toMatchObject(SECURITY_HEADERS);
     if (status !== 200 || !String(type).startsWith('text/html')) expect(a.headers['content-security-policy']).toBeUndefined();
+  });
+
+  it.each([
+    ['an HTTP/1.1 request without a Host header', 'GET / HTTP/1.1\r\nConnection: close\r\n\r\n', 400],
+    ['over-long headers', `GET / HTTP/1.1\r\nHost: x\r\nX-Long: ${'a'.repeat(20000)}\r\n\r\n`, 431],
+    ['a request line that is not HTTP', 'HELLO THERE\r\n\r\n', 400],
+  ])('%s: its error status carries the security headers', async (_label, raw, status) => {
+    const a = await rawRequest(server, raw);
+    expect(a.status).toBe(status);
+    expect(a.headers).toMatchObject(SECURITY_HEADERS);
+    expect(a.headers['content-security-policy']).toBeUndefined();
+  });
+
+  it('an HTTP/1.0 request without a Host header is still answered', async () => {
+    const a = await rawRequest(server, 'GET /song.mid HTTP/1.0\r\n\r\n');
+    expect(a.status).toBe(200);
+    expect(a.headers).toMatchObject(SECURITY_HEADERS);
   });
 
   it('answers every method as a read', async () => {

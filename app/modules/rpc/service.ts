@@ -42,9 +42,9 @@ export interface HistoryGroupLike {
 }
 
 export interface RollRpcConfig {
-  /** Reads: only the page's own parent window at the accepted parent origin. */
+  /** Reads: any window whose origin may act as the parent. */
   isReadAllowed?: (evt: RollRpcEventLike) => boolean;
-  /** Writes: the same, and the transcription app's profile. */
+  /** Writes: only the page's own parent window at the accepted parent origin, in the transcription app's profile. */
   isWriteAllowed?: (evt: RollRpcEventLike) => boolean;
   isTranscriptionAppProfile?: () => boolean;
   isReadOnly?: () => boolean;
@@ -239,11 +239,7 @@ export function createRollRpcService(config: RollRpcConfig = {}) {
     focusRollNotes: (params) => c.focusRollNotes(params),
   };
 
-  /**
-   * Whether a request gets an answer at all: reads hand out the whole song (and commit gestures in
-   * progress), so only the parent window at the accepted origin is answered; a write from anyone
-   * else is told it is forbidden.
-   */
+  /** Whether a request gets an answer at all: a read only when its sender may read; any write, if only to be told it is forbidden. */
   function isAnswered(method: string, evt: RollRpcEventLike): boolean {
     return ROLL_WRITE_METHODS.has(method) || c.isReadAllowed(evt);
   }

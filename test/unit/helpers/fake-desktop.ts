@@ -95,6 +95,16 @@ export class FakeWebContents implements RuntimeWebContents {
     this.events.emit('will-navigate', url, () => void (prevented = true));
     return !prevented;
   }
+  /**
+   * A person follows a link: the runtime reports the navigation's start, then asks the guard;
+   * answers whether it went ahead (the new page then loads when the test says).
+   */
+  followLink(url: string): boolean {
+    this.startLoad();
+    const ahead = this.navigate(url);
+    if (ahead) this.url = url;
+    return ahead;
+  }
   /** A reload: the page stops taking files until it has loaded again. */
   startLoad(): void {
     this.events.emit('did-start-main-frame-load');
@@ -119,10 +129,14 @@ export class FakeWindow implements RuntimeWindow {
   visible = false;
   focused = 0;
   restored = 0;
-  events = new Emitter<{ 'ready-to-show': () => void; closed: () => void }>();
+  events = new Emitter<{ 'ready-to-show': () => void; closed: () => void; 'page-title-updated': (prevent: () => void) => void }>();
+  /** The title the window shows: its own, until a page title replaces it. */
+  title: string;
   /** How the page load ends: 'finish' (the default), 'fail', or 'hold' until the test says. */
   loadOutcome: 'finish' | 'fail' | 'hold' = 'finish';
-  constructor(readonly options: MainWindowOptions) {}
+  constructor(readonly options: MainWindowOptions) {
+    this.title = options?.title ?? '';
+  }
   isDestroyed = () => this.destroyed;
   isMinimized = () => this.minimized;
   isVisible = () => this.visible;
@@ -142,8 +156,16 @@ export class FakeWindow implements RuntimeWindow {
       throw new Error('ERR_CONNECTION_REFUSED');
     }
   }
-  on(event: 'ready-to-show' | 'closed', listener: () => void): void {
-    this.events.on(event, listener);
+  on(event: 'ready-to-show' | 'closed', listener: () => void): void;
+  on(event: 'page-title-updated', listener: (prevent: () => void) => void): void;
+  on(event: 'ready-to-show' | 'closed' | 'page-title-updated', listener: (() => void) | ((prevent: () => void) => void)): void {
+    this.events.on(event, listener as () => void);
+  }
+  /** The loaded page has a `<title>`: the window takes it unless a listener prevents it. */
+  pageTitle(title: string): void {
+    let prevented = false;
+    this.events.emit('page-title-updated', () => void (prevented = true));
+    if (!prevented) this.title = title;
   }
   close(): void {
     this.destroyed = true;

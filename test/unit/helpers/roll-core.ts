@@ -147,7 +147,8 @@ export function createRollCore(inits: TrackInit[], opts: { lanes?: boolean; prof
     return applied;
   };
   const rpc = createRollRpcService({
-    isReadAllowed: isFromParent,
+    // Reads: any window of the parent's (allowed) origin.
+    isReadAllowed: (evt) => evt.origin === core.parentOrigin,
     isWriteAllowed: (evt) => isFromParent(evt) && core.profile === 'transcription_app',
     isTranscriptionAppProfile: () => core.profile === 'transcription_app',
     isReadOnly: () => core.readOnly,

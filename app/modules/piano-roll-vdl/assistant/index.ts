@@ -19,7 +19,7 @@ import {
 } from '../editing';
 import { finalizeRollVelocityWheelSession, isRollReadOnly } from '../gestures';
 import { hooks } from '../hooks';
-import { getAutosave, hostOutlets, isFromAcceptedParent, isFromTrustedParent } from '../host';
+import { getAutosave, hostOutlets, isFromTrustedParent, isRollReadAllowed } from '../host';
 import type { InstrumentChoice } from '../instruments';
 import { getEditedMidiPayloadForBridge } from '../midi';
 import { getModule } from '../modules';
@@ -64,7 +64,7 @@ export function getRollActionsService(): RollActionsService {
 export function getRollRpcService(): RollRpcService {
   const history = () => getHistoryService();
   rpc ??= getModule('PianoRollRpc').createRollRpcService({
-    isReadAllowed: isFromAcceptedParent,
+    isReadAllowed: isRollReadAllowed,
     isWriteAllowed: isFromTrustedParent,
     isTranscriptionAppProfile: () => getPageConfig().GATES.isTranscriptionAppProfile(),
     isReadOnly: isRollReadOnly,

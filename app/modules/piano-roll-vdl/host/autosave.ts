@@ -35,7 +35,7 @@ export interface AutosavePayload {
   meta: { durationSec: number; trackCount: number };
 }
 
-export type SaveErrorCode = 'SUPERSEDED' | 'CONFLICT' | 'HTTP' | 'TIMEOUT' | '';
+export type SaveErrorCode = 'SUPERSEDED' | 'CONFLICT' | 'HTTP' | 'TIMEOUT' | 'REDIRECT' | '';
 
 export class SaveError extends Error {
   constructor(message: string, readonly code: SaveErrorCode, readonly status: number) {
@@ -51,10 +51,15 @@ export type LocalSongPlace = 'draft' | 'indexeddb' | 'session' | 'none';
 
 export interface SaveResponseLike {
   status: number;
+  /** "opaqueredirect" for a redirect the request did not follow. */
+  type?: string;
   json(): Promise<unknown>;
 }
 
-export type SaveFetch = (url: string, init: { method: 'POST'; headers: Record<string, string>; body: string; signal: AbortSignal }) => Promise<SaveResponseLike>;
+export type SaveFetch = (
+  url: string,
+  init: { method: 'POST'; headers: Record<string, string>; body: string; signal: AbortSignal; redirect: 'manual' },
+) => Promise<SaveResponseLike>;
 
 export interface AutosaveConfig {
   endpoint?: string;
@@ -280,13 +285,20 @@ export function createAutosave(config: AutosaveConfig = {}) {
       };
       let failure: SaveError;
       try {
+        // Only the endpoint that passed the checks may have the song and its secrets: a redirect
+        // is not followed, and counts as a refused save.
         const res = await c.fetch(endpoint, {
           method: 'POST',
           headers: { 'Content-Type': 'application/json' },
           body,
           signal: ctrl.signal,
+          redirect: 'manual',
         });
         const status = Number(res.status) || 0;
+        if (res.type === 'opaqueredirect' || (status >= 300 && status <= 399)) {
+          stopTimer();
+          throw makeSaveError('Redirect refused', 'REDIRECT', status);
+        }
         if (status >= 200 && status <= 299) {
           stopTimer();
           if (abortCtrl === ctrl) abortCtrl = null;
@@ -311,7 +323,7 @@ export function createAutosave(config: AutosaveConfig = {}) {
           failure = makeSaveError(err instanceof Error ? err.message : String(err), '', 0);
         }
       }
-      if (failure.code === 'SUPERSEDED' || failure.code === 'CONFLICT' || !isRetryable(failure) || attempt === SAVE_RETRY_MAX) {
+      if (failure.code === 'SUPERSEDED' || failure.code === 'CONFLICT' || failure.code === 'REDIRECT' || !isRetryable(failure) || attempt === SAVE_RETRY_MAX) {
         if (abortCtrl === ctrl) abortCtrl = null;
         throw failure;
       }

@@ -1,6 +1,7 @@
 // Fullscreen with its embed fallbacks. Inside a frame the standard request is often refused, so the
 // page works down a ladder: platform fullscreen of the top document, the frame's owner, the frame,
 // its own root; pinning its frame over a reachable host page; asking the parent; pseudo fullscreen.
+import { isAllowedParentOrigin } from '../embed';
 import { isTouchLayout } from '../roll/canvas';
 
 export const FULLSCREEN_REQUEST_TYPE = 'piano-roll:request-fullscreen';
@@ -37,6 +38,9 @@ interface ViewportRestore {
 
 let deps: FullscreenDeps | null = null;
 let pseudoFullscreenActive = false;
+// A frame of another origin cannot see that its host made it fullscreen: the host says so.
+let hostFullscreenActive = false;
+let pendingFallbacks: ReturnType<typeof setTimeout>[] = [];
 let embedViewportFullscreenActive = false;
 let embedViewportFullscreenState: ViewportRestore | null = null;
 
@@ -78,7 +82,7 @@ export const canUsePseudoFullscreenFallback = (): boolean => deps?.isEmbedMode()
 
 export function isFullscreenActive(): boolean {
   try {
-    if (embedViewportFullscreenActive || pseudoFullscreenActive) return true;
+    if (embedViewportFullscreenActive || pseudoFullscreenActive || hostFullscreenActive) return true;
     if (fullscreenElementOf(document)) return true;
     if (fullscreenElementOf(getTopDocumentSafe())) return true;
     const frame = getEmbedFrameElementSafe();
@@ -346,14 +350,16 @@ export async function toggleFullscreen(): Promise<void> {
   } catch {
     /* ignored */
   }
-  setTimeout(() => {
+  cancelPendingFallbacks();
+  const retry = setTimeout(() => {
     const f = getEmbedFrameElementSafe();
     if (f && !isFullscreenActive()) {
       ensureEmbedFrameFullscreenPermission(f);
       void requestFullscreenForElement(f);
     }
   }, FULLSCREEN_FRAME_RETRY_MS);
-  setTimeout(() => {
+  const fallback = setTimeout(() => {
+    pendingFallbacks = [];
     if (isFullscreenActive()) return;
     if (canUsePseudoFullscreenFallback()) {
       setPseudoFullscreenActive(true);
@@ -362,19 +368,33 @@ export async function toggleFullscreen(): Promise<void> {
       deps?.toast(deps.text('fullscreenUnavailable'), UNAVAILABLE_TOAST_MS);
     }
   }, FULLSCREEN_FALLBACK_MS);
+  pendingFallbacks = [retry, fallback];
 }
 
-/** Only the page's own parent may tell it that its fullscreen state changed. */
-export function handleFullscreenStateMessage(evt: { data: unknown; source: unknown }): void {
-  const data = evt.data as { type?: unknown } | null;
+function cancelPendingFallbacks(): void {
+  for (const t of pendingFallbacks) clearTimeout(t);
+  pendingFallbacks = [];
+}
+
+/**
+ * Any window may make the page look at its fullscreen state again. Only its own parent, at an
+ * allowed origin, may tell it what that state is: a host that took the frame fullscreen after the
+ * page asked for it ends the wait for the in-page fallback.
+ */
+export function handleFullscreenStateMessage(evt: { data: unknown; source: unknown; origin: string }): void {
+  const data = evt.data as { type?: unknown; active?: unknown } | null;
   if (!data || typeof data !== 'object' || data.type !== FULLSCREEN_STATE_TYPE) return;
-  if (evt.source == null || evt.source !== window.parent) return;
+  const fromParent = evt.source != null && evt.source === window.parent && window.parent !== window && isAllowedParentOrigin(evt.origin);
+  if (fromParent && typeof data.active === 'boolean') {
+    hostFullscreenActive = data.active;
+    if (data.active) cancelPendingFallbacks();
+  }
   syncFsIcon();
 }
 
 export function installFullscreen(d: FullscreenDeps): void {
   deps = d;
-  window.addEventListener('message', (e) => handleFullscreenStateMessage({ data: e.data, source: e.source }));
+  window.addEventListener('message', (e) => handleFullscreenStateMessage({ data: e.data, source: e.source, origin: e.origin }));
   for (const type of ['fullscreenchange', 'webkitfullscreenchange']) document.addEventListener(type, syncFsIcon);
   // The host's own document outlives this frame: its listeners go with the page, or it keeps this
   // page alive and calls into it after a reload.

@@ -19,7 +19,7 @@ import { installProtocolListeners, postPianoRollEditEvent, postPianoRollPlayback
 import { installRpcListener } from './rpc';
 
 export { hostOutlets } from './outlets';
-export { getHostUnlock, isFromAcceptedParent, isFromTrustedParent, postToTranscriptionParent, requestHostUnlock } from './protocol';
+export { getHostUnlock, isFromTrustedParent, isRollReadAllowed, postToTranscriptionParent, requestHostUnlock } from './protocol';
 export { postPianoRollRpcResponse, type RollRpcEvent } from './rpc';
 
 let autosave: Autosave | null = null;

@@ -2,6 +2,7 @@
 // tracks, tools, activity) and what it does with the host's follow messages.
 import { FOLLOW_MESSAGE_TYPE } from '../../follow/controller';
 import { getPageConfig } from '../config';
+import { isAllowedParentOrigin } from '../embed';
 import { hooks } from '../hooks';
 import { fitRollWhenShown } from '../roll/viewport';
 import { cancelPendingPlay } from '../sound/transport';
@@ -173,6 +174,9 @@ export function isFromAcceptedParent(evt: { source: unknown; origin: string }): 
   if (!cfg.EMBED_MODE || !cfg.EMBED_PARENT_ORIGIN || evt.origin !== cfg.EMBED_PARENT_ORIGIN) return false;
   return evt.source != null && evt.source === window.parent && window.parent !== window;
 }
+
+/** Roll reads answer any window whose origin may act as the parent; embed mode and profile do not matter. */
+export const isRollReadAllowed = (evt: { origin: string }): boolean => isAllowedParentOrigin(evt.origin);
 
 /** The same, and the page runs in the transcription app's profile: the gate of follow messages and host writes. */
 export const isFromTrustedParent = (evt: { source: unknown; origin: string }): boolean =>

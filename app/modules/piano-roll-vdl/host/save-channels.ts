@@ -1,6 +1,7 @@
 // Where autosave sends the song and with which secrets: resolved once by the configuration pass.
 // Secrets never come from the query; a fragment's secrets leave the address at load and are kept
-// for this tab only, so that a reload of the frame keeps saving to the same endpoint.
+// for this tab only, so that a reload of the same document keeps saving with them. Another
+// document in the same frame gets only the secrets it was given itself.
 
 export const SAVE_SECRETS_SESSION_KEY = 'piano-roll-save-secrets-v1';
 export const QUERY_SECRET_KEYS: readonly string[] = Object.freeze(['saveKey', 'midiKey', 'key', 'saveToken', 'token']);
@@ -116,8 +117,23 @@ export interface SaveChannels {
 
 interface StoredSecrets {
   endpoint: string;
+  /** The page address the secrets came with, without its fragment and its save secrets. */
+  document: string;
   key: string;
   token: string;
+}
+
+/** The document a page address names: the address without its fragment and its save secrets. */
+export function saveDocumentOf(href: string): string {
+  try {
+    const url = new URL(href);
+    const query = new URLSearchParams(url.search);
+    for (const k of STRIPPED_QUERY_KEYS) query.delete(k);
+    const q = query.toString();
+    return `${url.origin}${url.pathname}${q ? `?${q}` : ''}`;
+  } catch {
+    return '';
+  }
 }
 
 export interface SaveSecretStore {
@@ -133,8 +149,8 @@ export function createSessionSecretStore(getStorage: () => Storage | null): Save
         const raw = getStorage()?.getItem(SAVE_SECRETS_SESSION_KEY);
         if (!raw) return null;
         const v = JSON.parse(raw) as Partial<StoredSecrets> | null;
-        if (!v || typeof v.endpoint !== 'string') return null;
-        return { endpoint: v.endpoint, key: sanitizeSaveKey(v.key), token: sanitizeSaveToken(v.token) };
+        if (!v || typeof v.endpoint !== 'string' || typeof v.document !== 'string') return null;
+        return { endpoint: v.endpoint, document: v.document, key: sanitizeSaveKey(v.key), token: sanitizeSaveToken(v.token) };
       } catch {
         return null;
       }
@@ -172,15 +188,16 @@ export function resolveSaveChannels({ query, hash, scope, pageHref, pageHostname
 
   let rawKey = hostKey || hashKey;
   let rawToken = hostToken || hashToken;
-  if (policy.endpoint && secrets) {
+  const document = saveDocumentOf(pageHref);
+  if (policy.endpoint && document && secrets) {
     if (hashHasSecrets) {
       const key = sanitizeSaveKey(hashKey);
       const token = sanitizeSaveToken(hashToken);
-      if (key || token) secrets.set({ endpoint: policy.endpoint, key, token });
+      if (key || token) secrets.set({ endpoint: policy.endpoint, document, key, token });
     } else {
-      // A reload of the frame: the address lost its fragment secrets at the first load.
+      // A reload of the same document: its address lost the fragment secrets at the first load.
       const kept = secrets.get();
-      if (kept && kept.endpoint === policy.endpoint) {
+      if (kept && kept.endpoint === policy.endpoint && kept.document === document) {
         rawKey ||= kept.key;
         rawToken ||= kept.token;
       }
