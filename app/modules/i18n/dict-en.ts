@@ -14,6 +14,8 @@ export const I18N_EN = {
   dropUnsupportedUnknown: 'this file',
   dropUnsupportedPrefix: 'Unsupported format',
   dropUnsupportedSuffix: 'Drop a MIDI file',
+  dropSongOpenUseImport: 'File not opened: a song is already open. Use Import to open another one.',
+  dropFileNotOpened: 'The dropped file was not opened.',
   loadMidi: 'Load MIDI',
   sheetTitle: 'Load a MIDI file',
   sheetLocal: '📂 Local file',

@@ -18,6 +18,8 @@ export const I18N_DE: LanguageDictionary = {
   dropUnsupportedUnknown: 'diese Datei',
   dropUnsupportedPrefix: 'Nicht unterstütztes Format',
   dropUnsupportedSuffix: 'Bitte eine MIDI-Datei ablegen',
+  dropSongOpenUseImport: 'Datei nicht geöffnet: Es ist bereits ein Song geöffnet. Öffne einen anderen über „Importieren“.',
+  dropFileNotOpened: 'Die abgelegte Datei wurde nicht geöffnet.',
   loadMidi: 'MIDI laden',
   sheetTitle: 'MIDI-Datei laden',
   sheetLocal: '📂 Lokale Datei',

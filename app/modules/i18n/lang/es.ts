@@ -47,6 +47,8 @@ const ES_DICTIONARY: LanguageDictionary = {
   dropUnsupportedUnknown: 'este archivo',
   dropUnsupportedPrefix: 'Formato no compatible',
   dropUnsupportedSuffix: 'Suelta un archivo MIDI',
+  dropSongOpenUseImport: 'Archivo no abierto: ya hay una canción abierta. Usa Importar para abrir otra.',
+  dropFileNotOpened: 'El archivo soltado no se ha abierto.',
   loadMidi: 'Cargar MIDI',
   sheetTitle: 'Cargar un archivo MIDI',
   sheetLocal: '📂 Archivo local',

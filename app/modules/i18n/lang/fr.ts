@@ -48,6 +48,8 @@ const FR_DICTIONARY: LanguageDictionary = {
   dropUnsupportedUnknown: 'ce fichier',
   dropUnsupportedPrefix: 'Format non pris en charge',
   dropUnsupportedSuffix: 'Déposez un fichier MIDI',
+  dropSongOpenUseImport: 'Fichier non ouvert : un morceau est déjà ouvert. Utilisez Importer pour en ouvrir un autre.',
+  dropFileNotOpened: 'Le fichier déposé n’a pas été ouvert.',
   loadMidi: 'Charger un MIDI',
   sheetTitle: 'Charger un fichier MIDI',
   sheetLocal: '📂 Fichier local',

@@ -45,6 +45,8 @@ const IT_DICTIONARY: LanguageDictionary = {
   dropUnsupportedUnknown: 'questo file',
   dropUnsupportedPrefix: 'Formato non supportato',
   dropUnsupportedSuffix: 'Rilascia un file MIDI',
+  dropSongOpenUseImport: 'File non aperto: un brano è già aperto. Usa Importa per aprirne un altro.',
+  dropFileNotOpened: 'Il file rilasciato non è stato aperto.',
   loadMidi: 'Carica MIDI',
   sheetTitle: 'Carica un file MIDI',
   sheetLocal: '📂 File locale',

@@ -18,6 +18,8 @@ export const I18N_JA: LanguageDictionary = {
   dropUnsupportedUnknown: 'このファイル',
   dropUnsupportedPrefix: '対応していない形式です',
   dropUnsupportedSuffix: 'MIDIファイルをドロップしてください',
+  dropSongOpenUseImport: 'ファイルは開いていません：すでに曲が開いています。別の曲は「インポート」から開いてください。',
+  dropFileNotOpened: 'ドロップしたファイルは開いていません。',
   loadMidi: 'MIDIを読み込む',
   sheetTitle: 'MIDIファイルを読み込む',
   sheetLocal: '📂 ローカルファイル',

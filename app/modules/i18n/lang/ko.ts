@@ -45,6 +45,8 @@ export const KO_DICTIONARY: LanguageDictionary = {
   dropUnsupportedUnknown: '이 파일',
   dropUnsupportedPrefix: '지원하지 않는 형식',
   dropUnsupportedSuffix: 'MIDI 파일을 놓아 주세요',
+  dropSongOpenUseImport: '파일을 열지 않았습니다. 이미 곡이 열려 있습니다. 다른 곡을 열려면 가져오기를 사용하세요.',
+  dropFileNotOpened: '놓은 파일을 열지 않았습니다.',
   loadMidi: 'MIDI 불러오기',
   sheetTitle: 'MIDI 파일 불러오기',
   sheetLocal: '📂 로컬 파일',

@@ -46,6 +46,8 @@ const PT_DICTIONARY: LanguageDictionary = {
   dropUnsupportedUnknown: 'este arquivo',
   dropUnsupportedPrefix: 'Formato não suportado',
   dropUnsupportedSuffix: 'Solte um arquivo MIDI',
+  dropSongOpenUseImport: 'Arquivo não aberto: já há uma música aberta. Use Importar para abrir outra.',
+  dropFileNotOpened: 'O arquivo arrastado não foi aberto.',
   loadMidi: 'Carregar MIDI',
   sheetTitle: 'Carregar um arquivo MIDI',
   sheetLocal: '📂 Arquivo local',

@@ -45,6 +45,8 @@ export const ZH_DICTIONARY: LanguageDictionary = {
   dropUnsupportedUnknown: '此文件',
   dropUnsupportedPrefix: '不支持的格式',
   dropUnsupportedSuffix: '请拖入 MIDI 文件',
+  dropSongOpenUseImport: '未打开文件：已有歌曲处于打开状态。如需打开其他歌曲，请使用“导入”。',
+  dropFileNotOpened: '拖放的文件未打开。',
   loadMidi: '加载 MIDI',
   sheetTitle: '加载 MIDI 文件',
   sheetLocal: '📂 本地文件',
