@@ -162,6 +162,8 @@ describe('onboarding tour', () => {
         const card = (await frame.locator('#onboarding-card').boundingBox())!;
         expect(card.x).toBeGreaterThanOrEqual(8);
         expect(card.x + card.width).toBeLessThanOrEqual(PHONE.width - 4);
+        // At most 360 px wide, however much room a phone leaves.
+        expect(card.width).toBeLessThanOrEqual(360);
         expect(card.y + card.height).toBeLessThanOrEqual(PHONE.height - 8);
         expect(await reachable(frame, '#onboarding-next')).toBe(true);
         if (id === 'loop') {
