@@ -320,6 +320,42 @@ describe('end-of-extract panel', () => {
     }
   });
 
+  it.each(SIZES)('in the Vertical view rides above the end line and settles, never jumping back (%s)', async (label, size) => {
+    const opened = await openPage(suite.browser(), suite.server(), { context: phoneContext(size) });
+    const { page, errors } = opened;
+    try {
+      await loadSong(page);
+      await page.click('#vbtn-syn');
+      // The panel's place at every frame while the song plays to its end.
+      await page.evaluate(() => {
+        const tops: number[] = [];
+        (window as unknown as { __tops: number[] }).__tops = tops;
+        const panel = document.getElementById('syn-premium-tail') as HTMLElement;
+        const frame = () => {
+          if (panel.classList.contains('show')) tops.push(Math.round(panel.getBoundingClientRect().top));
+          else if (tops.length) tops.push(NaN);
+          requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      });
+      await page.click('#play-btn');
+      await expect.poll(() => page.locator('#play-btn').getAttribute('class')).toMatch(/\bplaying\b/);
+      await expect.poll(() => page.locator('#play-btn').getAttribute('class'), { timeout: 10000 }).not.toMatch(/\bplaying\b/);
+      await page.waitForTimeout(300);
+      const tops = await page.evaluate(() => (window as unknown as { __tops: number[] }).__tops);
+      expect(tops.length).toBeGreaterThan(3);
+      // Once shown it stays, and it only ever moves down (riding the falling line) or stays.
+      expect(tops.filter((t) => Number.isNaN(t))).toEqual([]);
+      const back = tops.flatMap((t, i) => (i > 0 && t < tops[i - 1] - 1 ? [`frame ${i}: ${tops[i - 1]} → ${t}`] : []));
+      expect(back).toEqual([]);
+      await expect.poll(() => reachable(page, '#syn-premium-tail-cta')).toBe(true);
+      await screenshot(page, `end-panel-vertical-settled-${label}`);
+      expect(errors).toEqual([]);
+    } finally {
+      await opened.close();
+    }
+  });
+
   it.each([
     [34.9, true],
     [35, false],
