@@ -24,8 +24,7 @@ const FORMATTER_KEYS = [
 const PAGE_KEYS = [
   'viewAria', 'toolsBtn', 'speedDownAria', 'speedUpAria', 'snapOff', 'sfUnavailable', 'sfPartial', 'sfUnavailablePlay',
   'sessionSongNotKept', 'sessionSongUnreadable', 'dropSongOpenUseImport', 'dropFileNotOpened',
-  // the help drawer's shortcut rows that name keys and gestures in words, the end panel's benefit list
-  'helpPlayKbd', 'helpMultiSelectKbd', 'helpDupDragKbd', 'helpSnapBypassKbd', 'helpQuickActionsKbd', 'helpZoomGestureKbd',
+  // the end panel's benefit list
   'premiumTailBenefitsAria',
 ];
 const fmt = (key: string) => EN[key] as I18nFormatter;

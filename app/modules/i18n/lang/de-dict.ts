@@ -292,12 +292,6 @@ export const I18N_DE: LanguageDictionary = {
   helpSnapBypass: 'Raster beim Ziehen vorübergehend umgehen (Shift halten)',
   helpVelocityShortcutCombined: 'Alt/Option + Mausrad / Shift + vertikal ziehen',
   helpVelocityAdjust: 'Velocity der Note anpassen (Alt/Option + Mausrad oder Shift + vertikal ziehen auf der ausgewählten Note)',
-  helpPlayKbd: 'Leertaste',
-  helpMultiSelectKbd: 'Cmd/Ctrl + Klick',
-  helpDupDragKbd: 'Alt + Ziehen',
-  helpSnapBypassKbd: 'Shift + Ziehen',
-  helpQuickActionsKbd: 'Rechtsklick',
-  helpZoomGestureKbd: 'Ctrl + Mausrad / Zwei-Finger-Zoom',
 
   // Help touch gestures
   helpTouchActionsTitle: 'Touch-Bearbeitung auf einen Blick',

@@ -318,13 +318,6 @@ const ES_DICTIONARY: LanguageDictionary = {
   helpSnapBypass: 'Ignorar el ajuste mientras arrastras (mantén Shift)',
   helpVelocityShortcutCombined: 'Alt/Option + Rueda / Shift + Arrastre vertical',
   helpVelocityAdjust: 'Ajustar la velocidad de la nota (Alt/Option + rueda, o Shift + arrastre vertical sobre la nota seleccionada)',
-  // Key texts of the shortcut rows that name a key or a gesture in words (read by the shortcut renderer)
-  helpPlayKbd: 'Espacio',
-  helpMultiSelectKbd: 'Cmd/Ctrl + Clic',
-  helpDupDragKbd: 'Alt + Arrastrar',
-  helpSnapBypassKbd: 'Shift + Arrastrar',
-  helpQuickActionsKbd: 'Clic derecho',
-  helpZoomGestureKbd: 'Ctrl + Rueda / Pellizcar',
 
   // Help touch gestures
   helpTouchActionsTitle: 'Guía rápida de edición en el móvil',

@@ -319,13 +319,6 @@ const FR_DICTIONARY: LanguageDictionary = {
   helpSnapBypass: 'Ignorer temporairement le magnétisme pendant le glissement (maintenir Shift)',
   helpVelocityShortcutCombined: 'Alt/Option + Molette / Shift + Glisser vertical',
   helpVelocityAdjust: 'Régler la vélocité de la note (Alt/Option + molette, ou Shift + glisser verticalement sur la note sélectionnée)',
-  // Key texts of the shortcut rows that name a key or a gesture in words (read by the shortcut renderer)
-  helpPlayKbd: 'Espace',
-  helpMultiSelectKbd: 'Cmd/Ctrl + Clic',
-  helpDupDragKbd: 'Alt + Glisser',
-  helpSnapBypassKbd: 'Shift + Glisser',
-  helpQuickActionsKbd: 'Clic droit',
-  helpZoomGestureKbd: 'Ctrl + Molette / Pincer',
 
   // Help touch gestures
   helpTouchActionsTitle: 'Aide-mémoire de l’édition mobile',

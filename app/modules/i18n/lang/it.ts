@@ -316,13 +316,6 @@ const IT_DICTIONARY: LanguageDictionary = {
   helpSnapBypass: 'Ignora temporaneamente lo snap durante il trascinamento (tieni premuto Shift)',
   helpVelocityShortcutCombined: 'Alt/Option + Rotellina / Shift + Trascinamento verticale',
   helpVelocityAdjust: 'Regola la velocity della nota (Alt/Option + rotellina, o Shift + trascinamento verticale sulla nota selezionata)',
-  // Key texts of the shortcut rows that name a key or a gesture in words (read by the shortcut renderer)
-  helpPlayKbd: 'Spazio',
-  helpMultiSelectKbd: 'Cmd/Ctrl + Clic',
-  helpDupDragKbd: 'Alt + Trascina',
-  helpSnapBypassKbd: 'Shift + Trascina',
-  helpQuickActionsKbd: 'Clic destro',
-  helpZoomGestureKbd: 'Ctrl + Rotellina / Pizzica',
 
   // Help touch gestures
   helpTouchActionsTitle: 'Mappa rapida della modifica touch',

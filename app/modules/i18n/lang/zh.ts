@@ -313,12 +313,6 @@ export const ZH_DICTIONARY: LanguageDictionary = {
   helpSnapBypass: '拖动时临时忽略吸附（按住 Shift）',
   helpVelocityShortcutCombined: 'Alt/Option + 滚轮 / Shift + 垂直拖动',
   helpVelocityAdjust: '调整音符力度（在选中音符上 Alt/Option + 滚轮，或 Shift + 垂直拖动）',
-  helpPlayKbd: '空格键',
-  helpMultiSelectKbd: 'Cmd/Ctrl + 点击',
-  helpDupDragKbd: 'Alt + 拖动',
-  helpSnapBypassKbd: 'Shift + 拖动',
-  helpQuickActionsKbd: '右键点击',
-  helpZoomGestureKbd: 'Ctrl + 滚轮 / 双指缩放',
 
   // Help touch gestures
   helpTouchActionsTitle: '移动端编辑速查',
