@@ -32,7 +32,7 @@ describe('the edit tour in a transcription host', () => {
         [follow('edit', { on: true }), true],
       ],
     ],
-  ] as const)('starts once the host turns editing on, after %s', async (label, steps) => {
+  ] as const)('starts once the host turns editing on, after %s', async (_label, steps) => {
     const h = harness();
     const e = await openEmbedded(h.browser, h, {
       globals: { PIANO_ROLL_PROFILE: 'transcription_app' },

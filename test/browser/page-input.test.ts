@@ -135,7 +135,9 @@ describe('a file dropped on the page', () => {
       context: DESKTOP,
       query: `midi=${encodeURIComponent(songUrl)}`,
       initScript: () => void ((window as unknown as Record<string, unknown>).PIANO_ROLL_PROFILE = 'transcription_app'),
-      beforeNavigate: (page) => page.route(songUrl, (route) => route.fulfill({ contentType: 'audio/midi', body: writeSong(BAND_SONG) })),
+      beforeNavigate: async (page) => {
+        await page.route(songUrl, (route) => route.fulfill({ contentType: 'audio/midi', body: writeSong(BAND_SONG) }));
+      },
     });
     const { page, errors } = opened;
     try {

@@ -33,20 +33,25 @@ export function setToastFloor(px: number | null): void {
 }
 
 type VerticalFrameMetrics = { W: number; H: number; nowY: number } | { forceHide: true };
-let floorKey = '';
+// The geometry the floor was measured for: area width, height, keyboard top, window height.
+const floorFor = [NaN, NaN, NaN, NaN];
 
 /** After each Vertical frame: the toasts keep above its keyboard, measured when the geometry changes. */
 export function keepToastsAboveKeyboard(metrics: VerticalFrameMetrics): void {
   const area = byId('syn-area');
   if (!area || 'forceHide' in metrics || !(metrics.nowY > 0)) {
-    floorKey = '';
+    floorFor.fill(NaN);
     setToastFloor(null);
     return;
   }
-  const key = `${metrics.W}|${metrics.H}|${metrics.nowY}|${window.innerHeight}`;
-  if (key === floorKey) return;
-  floorKey = key;
-  setToastFloor(window.innerHeight - (area.getBoundingClientRect().top + metrics.nowY));
+  const { W, H, nowY } = metrics;
+  const winH = window.innerHeight;
+  if (floorFor[0] === W && floorFor[1] === H && floorFor[2] === nowY && floorFor[3] === winH) return;
+  floorFor[0] = W;
+  floorFor[1] = H;
+  floorFor[2] = nowY;
+  floorFor[3] = winH;
+  setToastFloor(winH - (area.getBoundingClientRect().top + nowY));
 }
 
 export function setProgress(pct: number): void {
