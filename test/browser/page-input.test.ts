@@ -8,14 +8,16 @@ import { openPage, pageUrl, screenshot, SCREENSHOT_DIR, useServerAndBrowser } fr
 import { BAND_SONG, songFile, writeSong } from './songs';
 
 const suite = useServerAndBrowser();
+// A song's load: quick, but slower on a busy machine.
+const LOAD = { timeout: 15000 };
 
 const DESKTOP = { viewport: { width: 1440, height: 900 } };
 const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true };
 
 async function openSong(page: Page): Promise<void> {
   await page.setInputFiles('#file-input', songFile('Bandé.mid', BAND_SONG));
-  await expect.poll(() => page.locator('#overlay').getAttribute('class')).toContain('hidden');
-  await expect.poll(() => page.locator('#empty').isVisible()).toBe(false);
+  await expect.poll(() => page.locator('#overlay').getAttribute('class'), LOAD).toContain('hidden');
+  await expect.poll(() => page.locator('#empty').isVisible(), LOAD).toBe(false);
 }
 
 const timeShown = (page: Page) => page.locator('#time-display').textContent();
@@ -141,7 +143,7 @@ describe('a file dropped on the page', () => {
     });
     const { page, errors } = opened;
     try {
-      await expect.poll(() => page.locator('#empty').isHidden()).toBe(true);
+      await expect.poll(() => page.locator('#empty').isHidden(), LOAD).toBe(true);
       const seen = await dropFile(page, fileOnDisk('other.mid'), await center(page, '#roll-pane'));
       expect(seen).toEqual({ over: true, drop: true });
       await expect.poll(() => page.locator('#toast').textContent()).toBe('The dropped file was not opened.');
@@ -156,9 +158,9 @@ describe('a file dropped on the page', () => {
       const opened = await openPage(suite.browser(), suite.server(), { context: DESKTOP });
       const { page, errors } = opened;
       try {
-        await expect.poll(() => page.locator('#overlay').getAttribute('class')).toContain('hidden');
+        await expect.poll(() => page.locator('#overlay').getAttribute('class'), LOAD).toContain('hidden');
         await dropFile(page, fileOnDisk('opened here.mid'), await center(page, target));
-        await expect.poll(() => page.locator('#empty').isHidden()).toBe(true);
+        await expect.poll(() => page.locator('#empty').isHidden(), LOAD).toBe(true);
         await expect.poll(() => page.locator('#header-midi-name-display').textContent()).toMatch(/opened here/);
         expect(errors).toEqual([]);
       } finally {

@@ -6,6 +6,8 @@ import { openPage, rollPoint, screenshot, useServerAndBrowser } from './helpers'
 import { BAND_SONG, songFile, type Song } from './songs';
 
 const suite = useServerAndBrowser();
+// A song's load: quick, but slower on a busy machine.
+const LOAD = { timeout: 15000 };
 
 const SIZES = [
   ['desktop', { viewport: { width: 1440, height: 900 } }],
@@ -16,8 +18,8 @@ const SHORT_SONG: Song = { bpm: 120, tracks: [{ name: 'Piano', notes: [{ pitch: 
 
 async function openSong(page: Page, song: Song): Promise<void> {
   await page.setInputFiles('#file-input', songFile('Song.mid', song));
-  await expect.poll(() => page.locator('#overlay').getAttribute('class')).toContain('hidden');
-  await expect.poll(() => page.locator('#empty').isVisible()).toBe(false);
+  await expect.poll(() => page.locator('#overlay').getAttribute('class'), LOAD).toContain('hidden');
+  await expect.poll(() => page.locator('#empty').isVisible(), LOAD).toBe(false);
 }
 
 /**
