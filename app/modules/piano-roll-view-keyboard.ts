@@ -3,7 +3,7 @@
 import { isFiniteNumber } from './shared/numbers';
 import { publishModule } from './shared/publish';
 import { noop, withDefaults } from './view-keyboard/defaults';
-import { isEscape, isTextEntryTarget, type KeyEventLike } from './view-keyboard/keys';
+import { isEscape, isSliderKey, isTextEntryTarget, type KeyEventLike } from './view-keyboard/keys';
 import {
   KEY_HANDLER_DEFAULTS,
   NOTE_EDIT_SHORTCUTS,
@@ -306,7 +306,7 @@ export function handlePrimaryKeydown(e: KeyEventLike | null | undefined, opts: P
     }
   }
   if (deps.isHelpOpen() === true || deps.isConversionPopupOpen() === true) return 'overlay-open';
-  if (isTextEntryTarget(e.target)) return null;
+  if (isTextEntryTarget(e.target) || isSliderKey(e)) return null;
 
   if (state.rollVelocityWheelSession) deps.finalizeRollVelocityWheelSession();
   if (state.readOnly !== true) {

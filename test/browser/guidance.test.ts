@@ -162,6 +162,8 @@ describe('onboarding tour', () => {
         const card = (await frame.locator('#onboarding-card').boundingBox())!;
         expect(card.x).toBeGreaterThanOrEqual(8);
         expect(card.x + card.width).toBeLessThanOrEqual(PHONE.width - 4);
+        // At most 360 px wide, however much room a phone leaves.
+        expect(card.width).toBeLessThanOrEqual(360);
         expect(card.y + card.height).toBeLessThanOrEqual(PHONE.height - 8);
         expect(await reachable(frame, '#onboarding-next')).toBe(true);
         if (id === 'loop') {
@@ -266,6 +268,69 @@ describe('help drawer', () => {
   });
 });
 
+/** Key caps of every row of a help group, by its key cell's raw text, and the rows whose key cell runs into its description. */
+const helpRows = (scope: Scope, root: string) =>
+  scope.locator(root).evaluate((el) =>
+    [...el.querySelectorAll('.help-kbd-row')].map((row) => {
+      const k = row.querySelector('.help-k') as HTMLElement;
+      const v = row.querySelector('.help-v') as HTMLElement;
+      const keys = [...k.querySelectorAll('.kbd-combo')].map((c) => [...c.querySelectorAll('.kbd-key')].map((x) => x.textContent));
+      const parts = [...k.querySelectorAll('.kbd-wrap, .kbd-combo, .kbd-key')].map((x) => x.getBoundingClientRect().right);
+      const right = Math.max(k.getBoundingClientRect().right, ...parts);
+      return { raw: k.getAttribute('data-shortcut-raw') ?? '', keys, intoDescription: right > v.getBoundingClientRect().left + 0.5 };
+    }),
+  );
+
+describe('help shortcut cells in the page language', () => {
+  it('draw the table\'s keys as key caps in German on a Mac, Delete as ⌫', async () => {
+    const opened = await openPage(suite.browser(), suite.server(), {
+      query: 'lang=de',
+      context: { viewport: DESKTOP, userAgent: 'Mozilla/5.0 (Macintosh; Intel Mac OS X 14_4) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126 Safari/537.36' },
+    });
+    const { page, errors } = opened;
+    try {
+      await page.click('#help-btn');
+      await page.click('#help-tab-shortcuts');
+      const rows = await helpRows(page, '#help-shortcuts');
+      const keysOf = (raw: string) => rows.find((r) => r.raw === raw)?.keys;
+      expect(keysOf('Space')).toEqual([['Space']]);
+      expect(keysOf('Delete / Backspace')).toEqual([['⌫'], ['⌫']]);
+      expect(keysOf('Cmd/Ctrl + Click')).toEqual([['⌘', 'Click']]);
+      expect(keysOf('Double-click')).toEqual([['Double-click']]);
+      expect(keysOf('Right-click')).toEqual([['Right-click']]);
+      expect(keysOf('Ctrl + Wheel / Pinch')).toEqual([['⌃', 'Wheel'], ['Pinch']]);
+      // The velocity row keeps its German words, with the Apple modifier glyphs.
+      expect(keysOf('Alt/Option + Mausrad / Shift + vertikal ziehen')).toEqual([['⌥', 'Mausrad'], ['⇧', 'vertikal ziehen']]);
+      expect(rows.filter((r) => r.intoDescription)).toEqual([]);
+      await screenshot(page, 'help-shortcuts-de-mac');
+      expect(errors).toEqual([]);
+    } finally {
+      await opened.close();
+    }
+  });
+
+  it.each([
+    ['en', ['Drag selected note / handles']],
+    ['fr', []],
+    ['ja', []],
+  ] as const)('the gesture table on a phone in %s makes key caps of whole key names only, inside their column', async (lang, drawn) => {
+    const opened = await openPage(suite.browser(), suite.server(), { query: `lang=${lang}`, context: phoneContext(PHONE) });
+    const { page, errors } = opened;
+    try {
+      await page.locator('#help-btn').tap();
+      await page.locator('#help-tab-touch').tap();
+      const rows = await helpRows(page, '#help-touch-actions');
+      expect(rows).toHaveLength(7);
+      expect(rows.filter((r) => r.keys.length).map((r) => r.raw)).toEqual(drawn);
+      expect(rows.filter((r) => r.intoDescription).map((r) => r.raw)).toEqual([]);
+      await screenshot(page, `help-gestures-${lang}-phone`);
+      expect(errors).toEqual([]);
+    } finally {
+      await opened.close();
+    }
+  });
+});
+
 describe('end-of-extract panel', () => {
   it.each(SIZES)('shows at the end of a short song in the Roll and the Vertical view (%s)', async (label, size) => {
     const opened = await openPage(suite.browser(), suite.server(), { context: phoneContext(size) });
@@ -312,6 +377,42 @@ describe('end-of-extract panel', () => {
         // The whole short song fits in the wide view: its end stays in sight.
         expect(await panelShown('#roll-premium-tail')).toBe(true);
       }
+      expect(errors).toEqual([]);
+    } finally {
+      await opened.close();
+    }
+  });
+
+  it.each(SIZES)('in the Vertical view rides above the end line and settles, never jumping back (%s)', async (label, size) => {
+    const opened = await openPage(suite.browser(), suite.server(), { context: phoneContext(size) });
+    const { page, errors } = opened;
+    try {
+      await loadSong(page);
+      await page.click('#vbtn-syn');
+      // The panel's place at every frame while the song plays to its end.
+      await page.evaluate(() => {
+        const tops: number[] = [];
+        (window as unknown as { __tops: number[] }).__tops = tops;
+        const panel = document.getElementById('syn-premium-tail') as HTMLElement;
+        const frame = () => {
+          if (panel.classList.contains('show')) tops.push(Math.round(panel.getBoundingClientRect().top));
+          else if (tops.length) tops.push(NaN);
+          requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      });
+      await page.click('#play-btn');
+      await expect.poll(() => page.locator('#play-btn').getAttribute('class')).toMatch(/\bplaying\b/);
+      await expect.poll(() => page.locator('#play-btn').getAttribute('class'), { timeout: 10000 }).not.toMatch(/\bplaying\b/);
+      await page.waitForTimeout(300);
+      const tops = await page.evaluate(() => (window as unknown as { __tops: number[] }).__tops);
+      expect(tops.length).toBeGreaterThan(3);
+      // Once shown it stays, and it only ever moves down (riding the falling line) or stays.
+      expect(tops.filter((t) => Number.isNaN(t))).toEqual([]);
+      const back = tops.flatMap((t, i) => (i > 0 && t < tops[i - 1] - 1 ? [`frame ${i}: ${tops[i - 1]} → ${t}`] : []));
+      expect(back).toEqual([]);
+      await expect.poll(() => reachable(page, '#syn-premium-tail-cta')).toBe(true);
+      await screenshot(page, `end-panel-vertical-settled-${label}`);
       expect(errors).toEqual([]);
     } finally {
       await opened.close();

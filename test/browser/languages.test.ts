@@ -378,10 +378,11 @@ describe('a page started in a language', () => {
         document.body.append(b);
         document.getElementById('stop-btn')?.setAttribute('data-tip', 'Stop and rewind  [S]');
         // Shortcut cells: one drawn from an English text, one from plain key notation, and one of
-        // the note menu whose key was changed after drawing.
+        // the note menu whose key was changed after drawing. (Key names such as "Right-click" are
+        // notation: the help table shows them in English in every language.)
         const help = (window as unknown as { PianoRollHelp: { createHelpService(c: object): { renderShortcutTokens(el: Element, raw: string): void } } })
           .PianoRollHelp.createHelpService({});
-        for (const [id, raw] of [['key-english', 'Right-click'], ['key-notation', 'Cmd/Ctrl + Shift + Z']]) {
+        for (const [id, raw] of [['key-english', 'Drag selected note / handles'], ['key-notation', 'Cmd/Ctrl + Shift + Z']]) {
           const cell = document.createElement('div');
           cell.id = id;
           help.renderShortcutTokens(cell, raw);
@@ -394,7 +395,7 @@ describe('a page started in a language', () => {
       expect(found.sort()).toEqual([
         '#added-later [aria-label]: "Close"',
         '#ctx-cut-kbd [keys not drawn from the shortcut]: "Ctrl+Y"',
-        '#key-english [shortcut]: "Right-click"',
+        '#key-english [shortcut]: "Drag selected note / handles"',
         '#stop-btn [data-tip]: "Stop and rewind  [S]"',
       ]);
     } finally {

@@ -101,8 +101,9 @@ export function findForeignTexts(page: Page, opts: ForeignTextOptions): Promise<
     ];
     const WHOLE_NOTATION = /^(?:[CMS]|[LR]\d+)$/;
     // Shortcut notation that reads the same in every language: letters, signs, arrows, function
-    // keys and the modifier names the renderer knows, joined by "+" and "/".
-    const KEY_NOTATION = /^(?:Cmd|Ctrl|Alt|Option|Shift|F\d{1,2}|\p{Lu}|[^\p{L}\s]+)$/u;
+    // keys, the modifier names the renderer knows and the key and pointer names the help drawer's
+    // shortcut table fixes in English, joined by "+" and "/".
+    const KEY_NOTATION = /^(?:Cmd|Ctrl|Alt|Option|Shift|Space|Delete|Backspace|Click|Double-click|Right-click|Drag|Wheel|Pinch|F\d{1,2}|\p{Lu}|[^\p{L}\s]+)$/u;
     const isKeyNotation = (text: string): boolean => {
       const keys = text.split(/\s*[+/]\s*/).map((k) => k.trim()).filter(Boolean);
       return keys.length > 0 && keys.every((k) => KEY_NOTATION.test(k));

@@ -8,6 +8,8 @@ import {
   splitShortcutCombos,
 } from '../../app/modules/help/shortcuts';
 import { matchHelpSearchItems, normalizeHelpSearchText } from '../../app/modules/help/search';
+import { HELP_KEYBOARD_GROUPS, HELP_TOUCH_GROUP, resolveShortcutGroup } from '../../app/modules/help/groups';
+import { PIANO_ROLL_I18N_DATA } from '../../app/modules/piano-roll-i18n-data';
 
 describe('platform shortcut rendering', () => {
   it.each([
@@ -31,13 +33,25 @@ describe('platform shortcut rendering', () => {
     expect(shortcutLabels(raw, true)).toEqual(apple);
   });
 
+  // Key names count as whole words: none inside a longer word, none made of a sign in a count.
   it.each([
     ['Overlap rule', false],
     ['Tap note', false],
-    ['the table view', true],
+    ['the table view', false],
+    ['Boutons Annuler / Rétablir', false],
+    ['Selected note arrows (+1 / -1)', false],
+    ['Espace', false],
+    ['Appendix', false],
     ['', false],
     ['7', true],
     ['Long-press note', false],
+    ['Double-click', true],
+    ['Alt+drag', true],
+    ['Tab', true],
+    ['Page Up', true],
+    ['Shift + 縦ドラッグ', true],
+    ['F5', true],
+    ['[ / ]', true],
   ])('draws %j as keys: %s', (raw, want) => {
     expect(shouldRenderAsShortcut(raw)).toBe(want);
     if (!want) expect(shortcutLabels(raw, false)).toBeNull();
@@ -57,6 +71,31 @@ describe('platform shortcut rendering', () => {
     [null, false],
   ])('tells Apple platforms apart: %o', (nav, want) => {
     expect(detectApplePlatform(nav)).toBe(want);
+  });
+});
+
+const DICTS = PIANO_ROLL_I18N_DATA.I18N as unknown as Record<string, Record<string, unknown>>;
+const lookup = (lang: string) => (key: string) => String(DICTS[lang][key] ?? DICTS.en[key] ?? key);
+const keyRows = (lang: string) =>
+  Object.fromEntries(HELP_KEYBOARD_GROUPS.flatMap((g) => resolveShortcutGroup(g, lookup(lang)).rows).map(([keys, desc]) => [desc, keys]));
+
+describe('the help drawer\'s rows in every language', () => {
+  it.each(Object.keys(DICTS))('%s: keys named in words are the same key caps as in English, Delete is ⌫ on a Mac', (lang) => {
+    const rows = keyRows(lang);
+    const T = lookup(lang);
+    expect(shortcutLabels(rows[T('playTitle')], false)).toEqual([['Space']]);
+    expect(shortcutLabels(rows[T('ctxDelete')], true)).toEqual([['⌫'], ['⌫']]);
+    expect(shortcutLabels(rows[T('ctxDelete')], false)).toEqual([['Delete'], ['Backspace']]);
+    expect(shortcutLabels(rows[T('helpMultiSelect')], true)).toEqual([['⌘', 'Click']]);
+    expect(shortcutLabels(rows[T('helpCreateNote')], false)).toEqual([['Double-click']]);
+    expect(shortcutLabels(rows[T('helpDupDrag')], true)).toEqual([['⌥', 'Drag']]);
+    expect(shortcutLabels(rows[T('helpZoomGesture')], false)).toEqual([['Ctrl', 'Wheel'], ['Pinch']]);
+  });
+
+  // Gesture texts are sentences: only a whole key name makes keys of them.
+  it.each(Object.keys(DICTS))('%s: the gesture rows drawn as keys', (lang) => {
+    const drawn = resolveShortcutGroup(HELP_TOUCH_GROUP, lookup(lang)).rows.flatMap(([keys]) => (shortcutLabels(keys, false) ? [keys] : []));
+    expect(drawn).toEqual(lang === 'en' ? ['Drag selected note / handles'] : []);
   });
 });
 

@@ -20,12 +20,11 @@ const FORMATTER_KEYS = [
 ];
 // Texts of the page that the 270 keys of the original dictionary leave out: controls that would
 // otherwise stay English in every language, the status of instruments that failed to load, and
-// the help drawer's shortcut keys named in words.
+// what a file dropped on an open song tells.
 const PAGE_KEYS = [
   'viewAria', 'toolsBtn', 'speedDownAria', 'speedUpAria', 'snapOff', 'sfUnavailable', 'sfPartial', 'sfUnavailablePlay',
-  'sessionSongNotKept', 'sessionSongUnreadable',
-  // the help drawer's shortcut rows that name keys and gestures in words, the end panel's benefit list
-  'helpPlayKbd', 'helpMultiSelectKbd', 'helpDupDragKbd', 'helpSnapBypassKbd', 'helpQuickActionsKbd', 'helpZoomGestureKbd',
+  'sessionSongNotKept', 'sessionSongUnreadable', 'dropSongOpenUseImport', 'dropFileNotOpened',
+  // the end panel's benefit list
   'premiumTailBenefitsAria',
 ];
 const fmt = (key: string) => EN[key] as I18nFormatter;

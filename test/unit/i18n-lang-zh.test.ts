@@ -53,6 +53,29 @@ describe('Chinese', () => {
   });
 
 
+  it('names each action with one word: duplicate 副本 (a copy, as the copied track\'s suffix), copy 复制, repeat 重复', () => {
+    const english = new Map<string, string>();
+    const walk = (v: unknown, path: string): void => {
+      if (typeof v === 'string') english.set(path, v);
+      else if (Array.isArray(v)) v.forEach((x, i) => walk(x, `${path}[${i}]`));
+      else if (v && typeof v === 'object') for (const [k, x] of Object.entries(v)) walk(x, `${path}.${k}`);
+    };
+    for (const [member, table] of Object.entries(PIANO_ROLL_I18N_DATA)) {
+      if (table && typeof table === 'object' && 'en' in table) walk((table as Record<string, unknown>).en, member);
+    }
+    const wrong = chineseTexts().flatMap(([where, zh]) => {
+      const en = english.get(where) ?? '';
+      if (/duplicat/i.test(en) && !zh.includes('副本')) return [`${where}: ${zh} (duplicate)`];
+      if (zh.includes('重复') && !/repeat/i.test(en)) return [`${where}: ${zh} (重复 without a repeat)`];
+      if (/\bcopy\b/i.test(en) && !/duplicat/i.test(en) && !/suffix/i.test(where) && !zh.includes('复制')) return [`${where}: ${zh} (copy)`];
+      return [];
+    });
+    expect(wrong).toEqual([]);
+    // The tour's list of quick actions names duplicate as the note menu does.
+    expect(ZH.onboardingContextMenuText).toContain('创建副本');
+    expect(ZH.ctxDup).toContain('副本');
+  });
+
   it('has no public end-panel wording: the public profile shows the transcription one', () => {
     expect(Object.keys(PIANO_ROLL_I18N_DATA.PREMIUM_TAIL_COPY_DEFAULT_BY_LANG)).not.toContain('zh');
     const table = buildPublicPremiumTailTable(PIANO_ROLL_I18N_DATA as unknown as Record<string, unknown>);

@@ -19,6 +19,7 @@ const PENDING_ENGLISH: string[] = [];
 const RULES = [
   'languages', 'address', 'same keys as English', 'no empty text', 'placeholders', 'line breaks', 'formatters',
   'same in every language', 'key in brackets', 'ellipsis', 'fixed signs', 'shortcut notation', 'given text', 'translated',
+  'local key names',
 ];
 
 const byRule = (violations: Violation[], rule: string) => violations.filter((v) => v.rule === rule).map(formatViolation);
@@ -79,7 +80,7 @@ describe('a broken translation', () => {
     fr.sheetLocal = 'Fichier local';
     fr.ctxCutKbd = 'Cmd/Ctrl + C';
     fr.ctxDeleteKbd = 'Effacer / Retour';
-    fr.helpSnapBypassKbd = 'Maj + Glisser';
+    fr.helpVelocityShortcutCombined = 'Alt/Option + Molette / Maj + Glisser vertical';
     fr.errLoad = (m: unknown) => `Erreur : ${String(m)}`;
     fr.sfLoading = (done: unknown) => `${String(done)} pistes prêtes`;
     fr.transposeDone = () => 'Transposé.';
@@ -115,7 +116,7 @@ describe('a broken translation', () => {
     ['fr · I18N.sheetLocal · fixed signs: English carries \u{1F4C2}, here none'],
     ['fr · I18N.ctxCutKbd · same in every language: must read "Cmd/Ctrl + X"'],
     ['fr · I18N.ctxDeleteKbd · given text: must read "Suppr / Retour arrière"'],
-    ['fr · I18N.helpSnapBypassKbd · shortcut notation: the modifier keys stay in English as in "Shift + Drag"'],
+    ['fr · I18N.helpVelocityShortcutCombined · shortcut notation: the modifier keys stay in English as in "Alt/Option + Wheel / Shift + Vertical drag"'],
     ['fr · I18N.errLoad · fixed signs: must be the warning sign, one blank, then the message'],
     ['fr · I18N.sfLoading · formatters: writes value \u2039b\u203A 0 times, English 1'],
     ['fr · I18N.transposeDone(1) · given text: must give "Transposé +1 demi-ton."'],

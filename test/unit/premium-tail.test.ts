@@ -193,6 +193,30 @@ describe('Vertical panel placement', () => {
     expect(p.style.get('top')).toBe(`${Math.floor((546 - 200) / 2 + 0.5)}px`);
   });
 
+  it('pinned, a panel that fits above the keyboard waits for the line and rides in, never first taking the centre', () => {
+    // 400 px tall in 546 px of room: it fits above the line once 1.04 s are left, inside the 1.68 s window.
+    const p = fakePanel({ full: 400 });
+    const tops: string[] = [];
+    for (const t of [18.4, 18.5, 18.9, 19, 19.2, 19.5, 20]) {
+      update(p, t);
+      tops.push(p.classes.has('show') ? (p.style.get('top') as string) : 'hidden');
+    }
+    const centred = `${Math.floor((546 - 400) / 2 + 0.5)}px`;
+    const riding = (t: number) => `${Math.floor(560 - (20 - t) * 140 - 14 - 400 + 0.5)}px`;
+    expect(tops).toEqual(['hidden', 'hidden', 'hidden', riding(19), riding(19.2), centred, centred]);
+  });
+
+  it.each([
+    ['held after the end, back at the start', { full: 400 }, 0, { held: true }, `${Math.floor((546 - 400) / 2 + 0.5)}px`],
+    // Even at its smallest it does not fit above the keyboard: it takes the room over the keyboard, centred.
+    ['too tall to ride above the line', { full: 600, compact: 590, tight: 580, row: 570, mini: 560 }, 18.5, {}, `${Math.floor((688 - 600) / 2 + 0.5)}px`],
+  ] as const)('pinned and %s: centred at once', (_label, heights, curT, over, top) => {
+    const p = fakePanel(heights);
+    update(p, curT, over);
+    expect(p.classes.has('show')).toBe(true);
+    expect(p.style.get('top')).toBe(top);
+  });
+
   it('hides on forced hide and on incomplete metrics', () => {
     for (const metrics of [{ forceHide: true } as const, { W: 800, H: 700, nowY: Number.NaN, speed: 140 }]) {
       const p = fakePanel({ full: 200 });

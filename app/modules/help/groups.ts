@@ -1,7 +1,7 @@
 // The help drawer's keyboard groups (pointer layouts) and gesture table (touch layouts). A row is
-// [key text, description key]; a key text in `{ key }` form is itself read from the dictionary, so
-// that keys and gestures named in words ("Space", "Right-click") follow the page language; letters,
-// signs and modifier names are the same notation everywhere.
+// [key text, description key]. Key texts are the same notation in every language, drawn as key
+// caps ("Space", "Delete / Backspace", with ⌫ on Apple platforms); a key text in `{ key }` form is
+// itself read from the dictionary (the gestures, and the few rows whose keys are words).
 
 export type KeyText = string | { readonly key: string };
 
@@ -22,7 +22,7 @@ export const HELP_KEYBOARD_GROUPS: readonly ShortcutGroupDef[] = [
   {
     title: 'helpKbdPlayback',
     rows: [
-      row({ key: 'helpPlayKbd' }, 'playTitle'),
+      row('Space', 'playTitle'),
       row('S', 'stopTitle'),
       row('M', 'metroTitle'),
       row('L', 'loopBtn'),
@@ -38,14 +38,14 @@ export const HELP_KEYBOARD_GROUPS: readonly ShortcutGroupDef[] = [
       row('Cmd/Ctrl + X', 'ctxCut'),
       row('Cmd/Ctrl + V', 'ctxPaste'),
       row('Cmd/Ctrl + D', 'ctxDup'),
-      row({ key: 'ctxDeleteKbd' }, 'ctxDelete'),
-      row({ key: 'helpMultiSelectKbd' }, 'helpMultiSelect'),
-      row({ key: 'ctxAddHereKbd' }, 'helpCreateNote'),
-      row({ key: 'helpDupDragKbd' }, 'helpDupDrag'),
+      row('Delete / Backspace', 'ctxDelete'),
+      row('Cmd/Ctrl + Click', 'helpMultiSelect'),
+      row('Double-click', 'helpCreateNote'),
+      row('Alt + Drag', 'helpDupDrag'),
       row('Cmd/Ctrl + Shift + ↑ / ↓', 'helpMoveTrack'),
-      row({ key: 'helpSnapBypassKbd' }, 'helpSnapBypass'),
+      row('Shift + Drag', 'helpSnapBypass'),
       row({ key: 'helpVelocityShortcutCombined' }, 'helpVelocityAdjust'),
-      row({ key: 'helpQuickActionsKbd' }, ['ctxCut', 'ctxCopy', 'ctxPaste', 'ctxDup', 'ctxDelete', 'ctxMoveTrack', 'ctxAddHere']),
+      row('Right-click', ['ctxCut', 'ctxCopy', 'ctxPaste', 'ctxDup', 'ctxDelete', 'ctxMoveTrack', 'ctxAddHere']),
     ],
   },
   {
@@ -58,7 +58,7 @@ export const HELP_KEYBOARD_GROUPS: readonly ShortcutGroupDef[] = [
   },
   {
     title: 'helpKbdView',
-    rows: [row({ key: 'helpZoomGestureKbd' }, 'helpZoomGesture')],
+    rows: [row('Ctrl + Wheel / Pinch', 'helpZoomGesture')],
   },
 ];
 

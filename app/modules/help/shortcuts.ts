@@ -39,18 +39,22 @@ export function normalizeShortcutForPlatform(raw: unknown, apple: boolean): stri
     .trim();
 }
 
+// Key names count as whole words only: "tab" in "Rétablir" or "arrow" in "arrows (+1 / -1)" names
+// no key, while "Double-click" and "Alt+drag" do. Signs count wherever they stand.
 const KEY_WORDS = [
-  'cmd', 'ctrl', 'alt', 'option', 'shift', 'delete', 'backspace', 'space', 'arrow', '↑', '↓', '←', '→', '[', ']',
-  'click', 'drag', 'wheel', 'pinch', 'esc', 'tab', 'enter', 'return', 'home', 'end', 'page',
+  'cmd', 'ctrl', 'alt', 'option', 'shift', 'delete', 'backspace', 'space', 'arrow', 'arrowup', 'arrowdown',
+  'arrowleft', 'arrowright', 'click', 'drag', 'wheel', 'pinch', 'esc', 'escape', 'tab', 'enter', 'return', 'home', 'end',
+  'page', 'pageup', 'pagedown', 'f\\d+',
 ];
+const KEY_WORD = new RegExp(`(?<![\\p{L}\\p{N}])(?:${KEY_WORDS.join('|')})(?![\\p{L}\\p{N}])`, 'iu');
+const KEY_SIGNS = ['↑', '↓', '←', '→', '[', ']'];
 
-/** Whether a text is drawn as key tokens; key words count inside longer words too ("table"). */
+/** Whether a text is drawn as key tokens: it names a key, as a whole word, or holds a key sign. */
 export function shouldRenderAsShortcut(raw: unknown): boolean {
   const text = (raw == null ? '' : String(raw)).trim();
   if (!text) return false;
   if (/^[A-Za-z0-9]$/.test(text)) return true;
-  const l = text.toLowerCase();
-  return KEY_WORDS.some((w) => l.includes(w)) || /f\d+/.test(l);
+  return KEY_SIGNS.some((s) => text.includes(s)) || KEY_WORD.test(text);
 }
 
 const INHERITING = new Set(['↑', '↓', '←', '→', 'arrowup', 'arrowdown', 'arrowleft', 'arrowright']);

@@ -14,6 +14,8 @@ export const I18N_EN = {
   dropUnsupportedUnknown: 'this file',
   dropUnsupportedPrefix: 'Unsupported format',
   dropUnsupportedSuffix: 'Drop a MIDI file',
+  dropSongOpenUseImport: 'File not opened: a song is already open. Use Import to open another one.',
+  dropFileNotOpened: 'The dropped file was not opened.',
   loadMidi: 'Load MIDI',
   sheetTitle: 'Load a MIDI file',
   sheetLocal: '📂 Local file',
@@ -283,13 +285,6 @@ export const I18N_EN = {
   helpSnapBypass: 'Temporarily bypass snap while dragging (hold Shift)',
   helpVelocityShortcutCombined: 'Alt/Option + Wheel / Shift + Vertical drag',
   helpVelocityAdjust: 'Adjust note velocity (Alt/Option + wheel, or Shift + vertical drag on the selected note)',
-  // Key texts of the shortcut rows that name a key or a gesture in words (read by the shortcut renderer)
-  helpPlayKbd: 'Space',
-  helpMultiSelectKbd: 'Cmd/Ctrl + Click',
-  helpDupDragKbd: 'Alt + Drag',
-  helpSnapBypassKbd: 'Shift + Drag',
-  helpQuickActionsKbd: 'Right-click',
-  helpZoomGestureKbd: 'Ctrl + Wheel / Pinch',
 
   // Help touch gestures
   helpTouchActionsTitle: 'Mobile editing quick map',

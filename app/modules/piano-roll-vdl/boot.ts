@@ -20,6 +20,7 @@ import {
   applyBP,
   bindEmptyImportMenu,
   bindEmptyStateDropzone,
+  bindPageFileDrops,
   closeViewTools,
   getDesktopBridge,
   installClickElsewhere,
@@ -136,6 +137,7 @@ function boot(): void {
   applyEmbedModeLockdown(document, cfg.STRICT_EMBED_LOCKDOWN);
   applyI18n();
   bindEmptyStateDropzone();
+  bindPageFileDrops();
   bindEmptyImportMenu();
   document.getElementById('file-input')?.addEventListener('change', (e) => void handleFile(e));
   getSessionPrefsService().applyPersistedUiPrefs();

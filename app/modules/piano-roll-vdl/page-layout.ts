@@ -311,6 +311,46 @@ export function bindEmptyStateDropzone(): void {
   });
 }
 
+/** A drag that carries files from outside the page, not text or a link dragged within it. */
+const carriesFiles = (e: DragEvent): boolean => Array.from(e.dataTransfer?.types ?? []).includes('Files');
+
+const isEmptyStateShown = (): boolean => {
+  const empty = byId('empty');
+  return !!empty && !empty.hidden;
+};
+
+/** A file dropped outside the empty state's zone: the empty editor opens it, an open song keeps its place. */
+export function handlePageFileDrop(file: File | null | undefined): void {
+  if (isEmptyStateShown()) {
+    handleEmptyStateDrop(file);
+    return;
+  }
+  const { GATES, STRICT_EMBED_LOCKDOWN } = getPageConfig();
+  const canImport = !STRICT_EMBED_LOCKDOWN && GATES.isCapabilityAllowed('import_midi_file');
+  toast(
+    canImport
+      ? txOr('dropSongOpenUseImport', 'File not opened: a song is already open. Use Import to open another one.')
+      : txOr('dropFileNotOpened', 'The dropped file was not opened.'),
+    4200,
+  );
+}
+
+/**
+ * Left alone, the browser opens a file dropped anywhere on the page in place of the page (the
+ * song and its edits go with it), so every file drop is cancelled here; the drop zone's own
+ * handler runs first and cancels the drops it takes.
+ */
+export function bindPageFileDrops(): void {
+  document.addEventListener('dragover', (e) => {
+    if (carriesFiles(e)) e.preventDefault();
+  });
+  document.addEventListener('drop', (e) => {
+    if (!carriesFiles(e) || e.defaultPrevented) return;
+    e.preventDefault();
+    handlePageFileDrop(e.dataTransfer?.files?.[0] ?? null);
+  });
+}
+
 export function bindEmptyImportMenu(): void {
   byId('empty-import-btn')?.addEventListener('click', triggerEmptyImportMenu);
   byId('empty-import-midi-item')?.addEventListener('click', () => {

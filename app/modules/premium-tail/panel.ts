@@ -291,8 +291,12 @@ export function updateSynthPremiumTailUi(u: SynthTailUpdate): void {
   const curT = num(u.curT, 0);
   const endY = nowY - (duration - curT) * speed;
   const pinned = held || Math.max(0, duration - curT) <= synthEndWindowSec(nowY, speed);
+  // Pinned near the end, a panel that fits above the keyboard still waits to ride in above the end
+  // line: centred at once it would cover the last notes, then jump up to the line as it passed.
+  const ridesIn = (h: number, inset: number): boolean => !held && nowY - 14 - h >= inset;
   // Too early: decided from the last measured height, without measuring.
-  if (!pinned && endY - 14 - storedNumber(el.dataset.fitH) < 0) return hide();
+  const lastH = storedNumber(el.dataset.fitH);
+  if ((!pinned || ridesIn(lastH, 0)) && endY - 14 - lastH < 0) return hide();
   setStyle(el, 'width', `${P}px`);
   if (!el.classList.contains('show')) setStyle(el, 'top', '-9999px');
   setVisible(el, true);
@@ -313,7 +317,7 @@ export function updateSynthPremiumTailUi(u: SynthTailUpdate): void {
   const aboveLine = rnd(endY - 14 - h);
   let top: number;
   if (aboveLine < inset) {
-    if (!pinned) return hide();
+    if (!pinned || ridesIn(h, inset)) return hide();
     top = centred;
   } else {
     top = held ? centred : Math.min(centred, aboveLine);

@@ -61,3 +61,15 @@ export function isTextEntryTarget(target: unknown): boolean {
   const type = typeof t.type === 'string' ? t.type.toLowerCase() : 'text';
   return !NON_TEXT_INPUT_TYPES.has(type);
 }
+
+// The keys a slider moves by: a focused slider keeps them, as a text field keeps its keys.
+const SLIDER_KEYS = new Set(['ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown', 'Home', 'End', 'PageUp', 'PageDown']);
+
+/** A key that moves the focused slider (a range input); other keys on it are still shortcuts. */
+export function isSliderKey(e: KeyEventLike): boolean {
+  const t = e.target as TargetLike | null | undefined;
+  if (!t || typeof t !== 'object') return false;
+  const tag = typeof t.tagName === 'string' ? t.tagName.toUpperCase() : '';
+  if (tag !== 'INPUT' || typeof t.type !== 'string' || t.type.toLowerCase() !== 'range') return false;
+  return SLIDER_KEYS.has(e.code ?? '') || SLIDER_KEYS.has(e.key ?? '');
+}

@@ -57,6 +57,10 @@ export const GIVEN_TEXTS: Readonly<Record<string, Readonly<Record<string, string
   zh: { 'ADVANCED_MIDI_COPY_BY_LANG.trackDuplicateSuffix': '副本', 'I18N.ctxDeleteKbd': 'Delete / Backspace' },
 };
 
+/** Texts that name keys, written with the local names of the keys outside these languages. */
+export const LOCAL_KEY_NAMES: Readonly<Record<string, readonly string[]>> = { I18N: ['ctxDeleteKbd'] };
+const ENGLISH_KEY_NAMES = ['en', 'ja', 'ko', 'zh'];
+
 /** Results some formatters must give, by language: [key, values, text]. */
 export const GIVEN_FORMATTER_RESULTS: Readonly<Record<string, readonly (readonly [string, readonly unknown[], string])[]>> = {
   en: [
@@ -275,6 +279,9 @@ function checkText(
   }
   if (count(text, '\n') !== count(en, '\n')) {
     add('line breaks', lang, where, `${count(en, '\n')} line breaks in English, ${count(text, '\n')} here`);
+  }
+  if (LOCAL_KEY_NAMES[member]?.includes(path) && !ENGLISH_KEY_NAMES.includes(lang) && text === en) {
+    add('local key names', lang, where, `names the keys as this language does, not ${show}`);
   }
   if (SAME_IN_EVERY_LANGUAGE[member]?.includes(path) && text !== en) {
     add('same in every language', lang, where, `must read ${JSON.stringify(en)}, reads ${show}`);

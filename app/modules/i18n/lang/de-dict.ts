@@ -18,6 +18,8 @@ export const I18N_DE: LanguageDictionary = {
   dropUnsupportedUnknown: 'diese Datei',
   dropUnsupportedPrefix: 'Nicht unterstütztes Format',
   dropUnsupportedSuffix: 'Bitte eine MIDI-Datei ablegen',
+  dropSongOpenUseImport: 'Datei nicht geöffnet: Es ist bereits ein Song geöffnet. Öffne einen anderen über „Importieren“.',
+  dropFileNotOpened: 'Die abgelegte Datei wurde nicht geöffnet.',
   loadMidi: 'MIDI laden',
   sheetTitle: 'MIDI-Datei laden',
   sheetLocal: '📂 Lokale Datei',
@@ -290,12 +292,6 @@ export const I18N_DE: LanguageDictionary = {
   helpSnapBypass: 'Raster beim Ziehen vorübergehend umgehen (Shift halten)',
   helpVelocityShortcutCombined: 'Alt/Option + Mausrad / Shift + vertikal ziehen',
   helpVelocityAdjust: 'Velocity der Note anpassen (Alt/Option + Mausrad oder Shift + vertikal ziehen auf der ausgewählten Note)',
-  helpPlayKbd: 'Leertaste',
-  helpMultiSelectKbd: 'Cmd/Ctrl + Klick',
-  helpDupDragKbd: 'Alt + Ziehen',
-  helpSnapBypassKbd: 'Shift + Ziehen',
-  helpQuickActionsKbd: 'Rechtsklick',
-  helpZoomGestureKbd: 'Ctrl + Mausrad / Zwei-Finger-Zoom',
 
   // Help touch gestures
   helpTouchActionsTitle: 'Touch-Bearbeitung auf einen Blick',

@@ -47,6 +47,8 @@ const ES_DICTIONARY: LanguageDictionary = {
   dropUnsupportedUnknown: 'este archivo',
   dropUnsupportedPrefix: 'Formato no compatible',
   dropUnsupportedSuffix: 'Suelta un archivo MIDI',
+  dropSongOpenUseImport: 'Archivo no abierto: ya hay una canción abierta. Usa Importar para abrir otra.',
+  dropFileNotOpened: 'El archivo soltado no se ha abierto.',
   loadMidi: 'Cargar MIDI',
   sheetTitle: 'Cargar un archivo MIDI',
   sheetLocal: '📂 Archivo local',
@@ -316,13 +318,6 @@ const ES_DICTIONARY: LanguageDictionary = {
   helpSnapBypass: 'Ignorar el ajuste mientras arrastras (mantén Shift)',
   helpVelocityShortcutCombined: 'Alt/Option + Rueda / Shift + Arrastre vertical',
   helpVelocityAdjust: 'Ajustar la velocidad de la nota (Alt/Option + rueda, o Shift + arrastre vertical sobre la nota seleccionada)',
-  // Key texts of the shortcut rows that name a key or a gesture in words (read by the shortcut renderer)
-  helpPlayKbd: 'Espacio',
-  helpMultiSelectKbd: 'Cmd/Ctrl + Clic',
-  helpDupDragKbd: 'Alt + Arrastrar',
-  helpSnapBypassKbd: 'Shift + Arrastrar',
-  helpQuickActionsKbd: 'Clic derecho',
-  helpZoomGestureKbd: 'Ctrl + Rueda / Pellizcar',
 
   // Help touch gestures
   helpTouchActionsTitle: 'Guía rápida de edición en el móvil',

@@ -48,6 +48,8 @@ const FR_DICTIONARY: LanguageDictionary = {
   dropUnsupportedUnknown: 'ce fichier',
   dropUnsupportedPrefix: 'Format non pris en charge',
   dropUnsupportedSuffix: 'Déposez un fichier MIDI',
+  dropSongOpenUseImport: 'Fichier non ouvert : un morceau est déjà ouvert. Utilisez Importer pour en ouvrir un autre.',
+  dropFileNotOpened: 'Le fichier déposé n’a pas été ouvert.',
   loadMidi: 'Charger un MIDI',
   sheetTitle: 'Charger un fichier MIDI',
   sheetLocal: '📂 Fichier local',
@@ -317,13 +319,6 @@ const FR_DICTIONARY: LanguageDictionary = {
   helpSnapBypass: 'Ignorer temporairement le magnétisme pendant le glissement (maintenir Shift)',
   helpVelocityShortcutCombined: 'Alt/Option + Molette / Shift + Glisser vertical',
   helpVelocityAdjust: 'Régler la vélocité de la note (Alt/Option + molette, ou Shift + glisser verticalement sur la note sélectionnée)',
-  // Key texts of the shortcut rows that name a key or a gesture in words (read by the shortcut renderer)
-  helpPlayKbd: 'Espace',
-  helpMultiSelectKbd: 'Cmd/Ctrl + Clic',
-  helpDupDragKbd: 'Alt + Glisser',
-  helpSnapBypassKbd: 'Shift + Glisser',
-  helpQuickActionsKbd: 'Clic droit',
-  helpZoomGestureKbd: 'Ctrl + Molette / Pincer',
 
   // Help touch gestures
   helpTouchActionsTitle: 'Aide-mémoire de l’édition mobile',

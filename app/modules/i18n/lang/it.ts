@@ -45,6 +45,8 @@ const IT_DICTIONARY: LanguageDictionary = {
   dropUnsupportedUnknown: 'questo file',
   dropUnsupportedPrefix: 'Formato non supportato',
   dropUnsupportedSuffix: 'Rilascia un file MIDI',
+  dropSongOpenUseImport: 'File non aperto: un brano è già aperto. Usa Importa per aprirne un altro.',
+  dropFileNotOpened: 'Il file rilasciato non è stato aperto.',
   loadMidi: 'Carica MIDI',
   sheetTitle: 'Carica un file MIDI',
   sheetLocal: '📂 File locale',
@@ -314,13 +316,6 @@ const IT_DICTIONARY: LanguageDictionary = {
   helpSnapBypass: 'Ignora temporaneamente lo snap durante il trascinamento (tieni premuto Shift)',
   helpVelocityShortcutCombined: 'Alt/Option + Rotellina / Shift + Trascinamento verticale',
   helpVelocityAdjust: 'Regola la velocity della nota (Alt/Option + rotellina, o Shift + trascinamento verticale sulla nota selezionata)',
-  // Key texts of the shortcut rows that name a key or a gesture in words (read by the shortcut renderer)
-  helpPlayKbd: 'Spazio',
-  helpMultiSelectKbd: 'Cmd/Ctrl + Clic',
-  helpDupDragKbd: 'Alt + Trascina',
-  helpSnapBypassKbd: 'Shift + Trascina',
-  helpQuickActionsKbd: 'Clic destro',
-  helpZoomGestureKbd: 'Ctrl + Rotellina / Pizzica',
 
   // Help touch gestures
   helpTouchActionsTitle: 'Mappa rapida della modifica touch',

@@ -18,6 +18,8 @@ export const I18N_JA: LanguageDictionary = {
   dropUnsupportedUnknown: 'このファイル',
   dropUnsupportedPrefix: '対応していない形式です',
   dropUnsupportedSuffix: 'MIDIファイルをドロップしてください',
+  dropSongOpenUseImport: 'ファイルは開いていません：すでに曲が開いています。別の曲は「インポート」から開いてください。',
+  dropFileNotOpened: 'ドロップしたファイルは開いていません。',
   loadMidi: 'MIDIを読み込む',
   sheetTitle: 'MIDIファイルを読み込む',
   sheetLocal: '📂 ローカルファイル',
@@ -289,12 +291,6 @@ export const I18N_JA: LanguageDictionary = {
   helpSnapBypass: 'ドラッグ中に一時的にスナップを無視（Shiftを押したまま）',
   helpVelocityShortcutCombined: 'Alt/Option + ホイール / Shift + 縦ドラッグ',
   helpVelocityAdjust: 'ノートのベロシティを調整（選択したノート上でAlt/Option + ホイール、またはShift + 縦ドラッグ）',
-  helpPlayKbd: 'スペース',
-  helpMultiSelectKbd: 'Cmd/Ctrl + クリック',
-  helpDupDragKbd: 'Alt + ドラッグ',
-  helpSnapBypassKbd: 'Shift + ドラッグ',
-  helpQuickActionsKbd: '右クリック',
-  helpZoomGestureKbd: 'Ctrl + ホイール / ピンチ',
 
   // Help touch gestures
   helpTouchActionsTitle: 'モバイル編集クイックガイド',

@@ -45,6 +45,8 @@ export const KO_DICTIONARY: LanguageDictionary = {
   dropUnsupportedUnknown: '이 파일',
   dropUnsupportedPrefix: '지원하지 않는 형식',
   dropUnsupportedSuffix: 'MIDI 파일을 놓아 주세요',
+  dropSongOpenUseImport: '파일을 열지 않았습니다. 이미 곡이 열려 있습니다. 다른 곡을 열려면 가져오기를 사용하세요.',
+  dropFileNotOpened: '놓은 파일을 열지 않았습니다.',
   loadMidi: 'MIDI 불러오기',
   sheetTitle: 'MIDI 파일 불러오기',
   sheetLocal: '📂 로컬 파일',
@@ -311,12 +313,6 @@ export const KO_DICTIONARY: LanguageDictionary = {
   helpSnapBypass: '드래그하는 동안 잠시 스냅 해제 (Shift 누른 채)',
   helpVelocityShortcutCombined: 'Alt/Option + 휠 / Shift + 세로 드래그',
   helpVelocityAdjust: '노트 벨로시티 조절 (선택한 노트에서 Alt/Option + 휠 또는 Shift + 세로 드래그)',
-  helpPlayKbd: '스페이스바',
-  helpMultiSelectKbd: 'Cmd/Ctrl + 클릭',
-  helpDupDragKbd: 'Alt + 드래그',
-  helpSnapBypassKbd: 'Shift + 드래그',
-  helpQuickActionsKbd: '우클릭',
-  helpZoomGestureKbd: 'Ctrl + 휠 / 핀치',
 
   // Help touch gestures
   helpTouchActionsTitle: '모바일 편집 한눈에 보기',

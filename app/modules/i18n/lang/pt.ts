@@ -46,6 +46,8 @@ const PT_DICTIONARY: LanguageDictionary = {
   dropUnsupportedUnknown: 'este arquivo',
   dropUnsupportedPrefix: 'Formato não suportado',
   dropUnsupportedSuffix: 'Solte um arquivo MIDI',
+  dropSongOpenUseImport: 'Arquivo não aberto: já há uma música aberta. Use Importar para abrir outra.',
+  dropFileNotOpened: 'O arquivo arrastado não foi aberto.',
   loadMidi: 'Carregar MIDI',
   sheetTitle: 'Carregar um arquivo MIDI',
   sheetLocal: '📂 Arquivo local',
@@ -224,7 +226,7 @@ const PT_DICTIONARY: LanguageDictionary = {
   ctxAddHereKbd: 'Clique duplo',
   ctxDupKbd: 'Cmd/Ctrl + D',
   ctxNoOverlapKbd: 'Cmd/Ctrl + Shift + X',
-  ctxDeleteKbd: 'Delete / Backspace',
+  ctxDeleteKbd: 'Excluir / Retrocesso',
   ctxSelectTrackKbd: 'Faixa',
   ctxMoveTrackKbd: 'Cmd/Ctrl + Shift + ↓',
 
@@ -315,13 +317,6 @@ const PT_DICTIONARY: LanguageDictionary = {
   helpSnapBypass: 'Ignorar temporariamente o ajuste à grade ao arrastar (segure Shift)',
   helpVelocityShortcutCombined: 'Alt/Option + Roda / Shift + Arrastar na vertical',
   helpVelocityAdjust: 'Ajustar a velocidade da nota (Alt/Option + roda, ou Shift + arrastar na vertical sobre a nota selecionada)',
-  // Key texts of the shortcut rows that name a key or a gesture in words (read by the shortcut renderer)
-  helpPlayKbd: 'Espaço',
-  helpMultiSelectKbd: 'Cmd/Ctrl + Clique',
-  helpDupDragKbd: 'Alt + Arrastar',
-  helpSnapBypassKbd: 'Shift + Arrastar',
-  helpQuickActionsKbd: 'Clique direito',
-  helpZoomGestureKbd: 'Ctrl + Roda / Pinça',
 
   // Help touch gestures
   helpTouchActionsTitle: 'Guia rápido da edição no celular',

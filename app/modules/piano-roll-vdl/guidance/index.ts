@@ -1,6 +1,7 @@
 // Guidance and call-to-action surfaces: the onboarding tour, the help drawer, the end-of-extract
 // panels and the app context, connected to the seams the rest of the core left for them.
 import { hooks } from '../hooks';
+import { keepToastsAboveKeyboard } from '../page';
 import { headerOutlets } from '../panels/header-outlets';
 import { sidebarOutlets } from '../panels/sidebar-outlets';
 import { isTouchLayout } from '../roll/canvas';
@@ -49,7 +50,10 @@ export function installGuidance(): void {
   viewOutlets.isHelpOpen = isHelpOpen;
   viewOutlets.closeHelp = closeHelp;
   viewOutlets.toggleHelp = toggleHelp;
-  viewOutlets.updateSynthPremiumTailUi = updateSynthPremiumTailUi;
+  viewOutlets.updateSynthPremiumTailUi = (metrics) => {
+    updateSynthPremiumTailUi(metrics);
+    keepToastsAboveKeyboard(metrics);
+  };
   headerOutlets.closeHelp = closeHelp;
   sidebarOutlets.closeHelp = closeHelp;
   sidebarOutlets.applyTrackPaletteFromTheme = applyTrackPaletteFromTheme;

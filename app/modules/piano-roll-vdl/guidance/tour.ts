@@ -5,7 +5,7 @@ import type { OnboardingRectStep } from './tour-steps';
 import { getPageConfig } from '../config';
 import { getTrackByIdx } from '../document';
 import { getNotesEditingService } from '../editing';
-import { getRollPointTarget } from '../gestures';
+import { getRollPointTarget, isRollReadOnly } from '../gestures';
 import { hooks } from '../hooks';
 import { T, txText } from '../i18n';
 import { NOTE_H } from '../layout';
@@ -496,7 +496,8 @@ export function startOnboardingTour(opts: { force?: boolean } = {}): boolean {
   const force = opts.force === true;
   const embedMode = getPageConfig().EMBED_MODE;
   if (!force) {
-    if (document.body.classList.contains('follow-reader') || embedOnboardingWaitsForHostEdit()) return false;
+    // A reader that the host lets edit (reader mode kept during host editing) gets the edit tour.
+    if (isRollReadOnly() || embedOnboardingWaitsForHostEdit()) return false;
     if (!onboarding().shouldAllowOnboardingStart({ force, embedMode, completed: hasCompletedEmbedOnboarding() })) return false;
   }
   if (_onboardingState?.active) {
