@@ -17,6 +17,15 @@ export class NoteOrigins {
   tick = new Uint32Array(0);
   durTicks = new Uint32Array(0);
 
+  /** The largest id recorded. */
+  private top = 0;
+
+  /** Room for `count` more ids after the largest one recorded, in one allocation. */
+  reserve(count: number): void {
+    const need = Math.min(MAX_ID, this.top + count);
+    if (need >= this.part.length) this.grow(need);
+  }
+
   private grow(id: number): void {
     let size = Math.max(64, this.part.length);
     while (size <= id) size *= 2;
@@ -43,6 +52,7 @@ export class NoteOrigins {
     this.off[id] = off;
     this.tick[id] = tick;
     this.durTicks[id] = durTicks;
+    if (id > this.top) this.top = id;
   }
 
   /** The id's entry (the id itself), or -1 when the import made no note of that id. */

@@ -32,6 +32,7 @@ export function extractTracksFromSong(view: SongView, ctx: ExtractionContext): E
     const parts = view.partCount[f];
     if (!parts) return;
     const pairs = pairTrackNotes(view, f);
+    origins.reserve(pairs.count);
     const slots = slotsByPart(pairs, parts);
     const route = view.routes[f];
     const { tick, status, pos } = track;
