@@ -1,7 +1,8 @@
 // MIDI import and writer at 10 000, 100 000 and 1 000 000 notes, medians of 3: the raw event parse
 // (the published parser, as a file reader's floor, and the editor's own compact one), the published
 // reader, the import (read and extract, as the page does it), the writer, and the page thread's
-// share of a write handed to the write worker.
+// share of a write handed to the write worker. Then songs stacked on one pitch and on one
+// controller value at one tick, where a write that searches per event costs the square.
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import { build } from 'esbuild';
@@ -10,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { parseSmf } from '../app/modules/midi-io/smf-read';
 import { analyzeSong } from '../app/modules/midi-io/song';
 import type { MidiWriteWorkerLike } from '../app/modules/midi-io/write-offthread';
-import { generateSong } from '../test/unit/helpers/generated-songs';
+import { generateSong, generateStackedSong } from '../test/unit/helpers/generated-songs';
 import { createHarness, Midi, parseMidi } from '../test/unit/helpers/midi-harness';
 import { medianOf, sink } from './measure';
 
@@ -107,5 +108,20 @@ export async function benchMidiIo(): Promise<void> {
     }
   } finally {
     worker.terminate();
+  }
+  console.log('stacked at one tick (medians of 3)');
+  for (const stack of ['notes', 'controllers'] as const) {
+    for (const count of [20_000, 80_000, 160_000]) {
+      const bytes = generateStackedSong(count, stack);
+      const { st, service } = createHarness();
+      const load = await median(() => service.initMidi(bytes));
+      // Drawn lanes are written only while the controller runtime is on.
+      st.runtimeOn = stack === 'controllers';
+      const write = await median(() => service.getEditedMidiBytes());
+      const goal = stack === 'notes' && count === 160_000 ? `  (goal < 500 ms: ${write < 500 ? 'met' : 'MISSED'})` : '';
+      console.log(
+        `${String(count).padStart(9)} ${stack === 'notes' ? 'notes on one pitch' : 'CC1 points of one value'}, ${(bytes.length / 1e3).toFixed(0)} KB:  import ${ms(load)}  export ${ms(write)}${goal}`,
+      );
+    }
   }
 }

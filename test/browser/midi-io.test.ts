@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { buildRawMidi, Midi, noteOff, noteOn, parseMidi, readBytes, tempo, trackName } from '../unit/helpers/midi-harness';
 import { generateSong } from '../unit/helpers/generated-songs';
-import { MIDI_FIXTURES, openPage, readEditedMidi, REAL_FILE_TAG, screenshot, useServerAndBrowser } from './helpers';
+import { MIDI_FIXTURES, openPage, readEditedMidi, REAL_FILE_TAG, rollPoint, screenshot, useServerAndBrowser } from './helpers';
 import { BAND_SONG, songFile } from './songs';
 
 const SONG = path.join(MIDI_FIXTURES, 'music/bach_846.mid');
@@ -61,19 +61,32 @@ describe('opening real MIDI files from the page', { tags: [REAL_FILE_TAG] }, () 
     }
   });
 
-  it('writes the lyrics of a karaoke file back with the edited song', async () => {
+  it('writes the lyrics of a karaoke file back in place after a note is deleted', async () => {
     const opened = await openPage(suite.browser(), suite.server());
     const { page, errors } = opened;
     try {
       await page.setInputFiles('#file-input', KARAOKE);
       await expect.poll(() => page.locator('#empty').isVisible()).toBe(false);
+      await expect.poll(() => page.locator('#overlay').getAttribute('class')).toContain('hidden');
+      // The G4 sung from 4.33 s to 4.67 s.
+      const g4 = await rollPoint(page, 4.5, 67);
+      await page.mouse.click(g4.x, g4.y);
+      await expect.poll(() => page.locator('#ni-pitch').textContent()).toContain('G4 (67)');
+      await page.keyboard.press('Delete');
+      await screenshot(page, 'midi-karaoke-note-deleted');
+      const source = readBytes(KARAOKE);
+      const edited = await readEditedMidi(page);
+      const notes = (bytes: Uint8Array) => new Midi(bytes).tracks.flatMap((t) => t.notes.map((n) => [n.midi, n.ticks, n.durationTicks]));
+      const deleted = new Midi(source).tracks.flatMap((t) => t.notes).find((n) => n.midi === 67 && n.time < 4.5 && n.time + n.duration > 4.5)!;
+      expect(notes(edited)).toEqual(notes(source).filter(([midi, ticks]) => !(midi === 67 && ticks === deleted.ticks)));
+      // Every text and lyric at its tick, in its track.
       const texts = (bytes: Uint8Array) =>
-        parseMidi(bytes)
-          .tracks.flat()
-          .filter((e) => e.type === 'text' || e.type === 'lyrics')
-          .map((e) => (e as { text: string }).text)
-          .sort();
-      expect(texts(await readEditedMidi(page))).toEqual(texts(readBytes(KARAOKE)));
+        parseMidi(bytes).tracks.map((events) => {
+          let tick = 0;
+          return events.flatMap((e) => ((tick += e.deltaTime), e.type === 'text' || e.type === 'lyrics' ? [`${tick} ${e.type} ${(e as { text: string }).text}`] : []));
+        });
+      expect(texts(edited)).toEqual(texts(source));
+      expect(texts(source).flat().length).toBeGreaterThan(0);
       expect(errors).toEqual([]);
     } finally {
       await opened.close();

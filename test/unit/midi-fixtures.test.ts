@@ -8,7 +8,26 @@ const BAD: [string, string][] = [
   ['test-empty-file.mid', '\u26A0 MIDI parse error: the file is empty'],
   ['test-not-a-midi-file.mid', '\u26A0 MIDI parse error: this is not a MIDI file'],
 ];
-const goodConformance = conformance.filter((f) => !BAD.some(([name]) => path.basename(f) === name));
+
+/** What each conformance file does on opening: the notes of each track it opens with, or the refusal it gives. */
+const OUTCOMES: Record<string, { notes: number[] } | { refused: string }> = {
+  'test-2-tracks-type-0.mid': { notes: [8, 8] },
+  'test-2-tracks-type-1.mid': { notes: [8, 8] },
+  'test-2-tracks-type-2.mid': { notes: [8, 8] },
+  'test-all-gm-percussion.mid': { notes: [183] },
+  'test-all-gm-sounds.mid': { notes: Array.from({ length: 128 }, () => 4) },
+  'test-c-major-scale.mid': { notes: [8] },
+  'test-control-40-damper.mid': { notes: [8] },
+  'test-corrupt-file-extra-byte.mid': { notes: [8] },
+  'test-karaoke-kar.mid': { notes: [29] },
+  'test-multichannel-chords-0.mid': { notes: [8, 8, 8] },
+  'test-note-on-velocity.mid': { notes: [9] },
+  'test-running-status-metaevent.mid': { notes: [8] },
+  'test-smpte-offset.mid': { notes: [8] },
+  'test-track-length.mid': { notes: [1] },
+  'test-vlq-4-byte.mid': { notes: [8] },
+  ...Object.fromEntries(BAD.map(([name, message]) => [name, { refused: message }])),
+};
 
 type ReaderMidi = InstanceType<typeof Midi>;
 
@@ -70,11 +89,22 @@ describe.skipIf(!HAVE_FIXTURES)('real files', () => {
     expect(st.tracks[0].notes.map((n) => n.pitch)).toEqual([60, 62, 64, 65, 67, 69, 71, 72]);
   });
 
-  it.each(goodConformance.map((f) => [path.basename(f), f]))('%s opens or says why not', async (_n, file) => {
+  it('states the outcome of every conformance file there is', () => {
+    expect(conformance.map((f) => path.basename(f)).sort()).toEqual(Object.keys(OUTCOMES).sort());
+  });
+
+  it.each(conformance.map((f) => [path.basename(f), f]))('%s opens with its notes, or is refused with its reason', async (name, file) => {
     const { st, service } = createHarness();
     const ok = await service.handleFile({ target: { files: [new File([readBytes(file)], 'x.mid')], value: '' } });
-    if (ok) expect(st.tracks.length).toBeGreaterThan(0);
-    else expect(st.toasts.at(-1)?.[0]).toMatch(/No notes found|MIDI parse error/);
+    const outcome = OUTCOMES[name];
+    if ('refused' in outcome) {
+      expect(ok).toBe(false);
+      expect(st.toasts.at(-1)).toEqual([outcome.refused, 4000]);
+    } else {
+      expect(st.toasts).toEqual([]);
+      expect(ok).toBe(true);
+      expect(st.tracks.map((t) => t.notes.length)).toEqual(outcome.notes);
+    }
   });
 });
 

@@ -2,7 +2,8 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { LOSSY_BEFORE } from './helpers/lossy-songs';
 import { compareUneditedExport, rawRows, type Differences } from './helpers/midi-events';
-import { createHarness, fixtureFiles, HAVE_FIXTURES, Midi, MIDI_FIXTURES, parseMidi, readBytes, writeMidi } from './helpers/midi-harness';
+import { createHarness, fixtureFiles, HAVE_FIXTURES, Midi, MIDI_FIXTURES, parseMidi, readBytes, readerNotes, writeMidi } from './helpers/midi-harness';
+import type { Track } from '../../app/types/records';
 import { parseSmf } from '../../app/modules/midi-io/smf-read';
 import { analyzeSong } from '../../app/modules/midi-io/song';
 
@@ -15,8 +16,6 @@ const ASKED_FOR = new Set([
   'unpaired note-ons dropped',
   'unpaired note-offs dropped',
   'velocity floor',
-  'short notes lengthened to 40 ms',
-  'long notes cut at 60 s',
   'key signatures written signed',
   'end of track put last, once',
 ]);
@@ -60,12 +59,10 @@ describe('an export without edits gives back every event of every track, in plac
     expectOnlyAskedFor(name, bytes, await exportUnedited(bytes));
   });
 
-  it('names each difference it makes: faint, short, long, doubled and unended notes', async () => {
+  it('names each difference it makes: faint, doubled and unended notes; short and long ones go back as they were', async () => {
     const bytes = LOSSY_BEFORE.find(([n]) => n.startsWith('notes the import keeps'))![1]();
     expect(expectOnlyAskedFor('kept in part', bytes, await exportUnedited(bytes))).toEqual({
       'velocity floor': 2,
-      'short notes lengthened to 40 ms': 1,
-      'long notes cut at 60 s': 1,
       'duplicate notes dropped': 1,
       'unpaired note-ons dropped': 1,
     });
@@ -104,6 +101,55 @@ describe('an export without edits gives back every event of every track, in plac
       const once = await exportUnedited(make());
       expect(Buffer.from(await exportUnedited(once))).toEqual(Buffer.from(once));
     }
+  });
+});
+
+describe('unedited notes go back as the note-ons and note-offs they were read from', () => {
+  const song = (words: string) => LOSSY_BEFORE.find(([n]) => n.includes(words))![1];
+  const SLOW = song('8 BPM');
+  const STACKED = song('400 BPM');
+  const endTicks = (bytes: Uint8Array) => rawRows(bytes).map((rows) => rows.filter((r) => r.type === 'endOfTrack').map((r) => r.tick));
+  const noteRecords = (tracks: Track[]) => tracks.map((t) => t.notes.map((n) => ({ ...n })));
+
+  it.each(LOSSY_BEFORE)('%s: opened again, the export gives the document’s notes exactly', async (_name, make) => {
+    const { st, service } = createHarness();
+    await service.initMidi(make());
+    const again = createHarness();
+    await again.service.initMidi(service.getEditedMidiBytes());
+    expect(noteRecords(again.st.tracks)).toEqual(noteRecords(st.tracks));
+  });
+
+  it.each<[string, () => Uint8Array, (tracks: Track[]) => void]>([
+    ['at 8 BPM', SLOW, () => {}],
+    ['at 400 BPM, among notes of one pitch that overlap or start where another ends, 1 tick or 82 s long', STACKED, () => {}],
+    [
+      'with every note placed at other seconds, its ticks kept, as the host’s audio clock places them',
+      STACKED,
+      (tracks) => tracks.forEach((t) => t.notes.forEach((n) => ((n.time += 0.25), (n.dur *= 1.5)))),
+    ],
+  ])('keeps its source ticks %s, and the track its end', async (_label, make, place) => {
+    const bytes = make();
+    const { st, service } = createHarness();
+    await service.initMidi(bytes);
+    place(st.tracks);
+    const out = service.getEditedMidiBytes();
+    expect(readerNotes(new Midi(out))).toEqual(readerNotes(new Midi(bytes)));
+    expect(endTicks(out)).toEqual(endTicks(bytes));
+  });
+
+  it('a note moved at 8 BPM goes where its seconds put it; the others stay on their own events', async () => {
+    const bytes = SLOW();
+    const { st, service, ops } = createHarness();
+    await service.initMidi(bytes);
+    const track = st.tracks[0];
+    const moved = track.notes[1];
+    moved.time += 2;
+    ops.sanitizeNoteFields(moved);
+    ops.sortTrackNotes(track);
+    const [written] = readerNotes(new Midi(service.getEditedMidiBytes()));
+    const [source] = readerNotes(new Midi(bytes));
+    expect(written).toContainEqual([moved.pitch, moved.tick, moved.durTicks, 100]);
+    expect(written.filter((n) => n[1] !== moved.tick)).toEqual(source.filter((n) => n[1] !== moved.sourceTick));
   });
 });
 

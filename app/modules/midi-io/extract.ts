@@ -1,5 +1,6 @@
 import type { CcEvent, Note, Rgb, Track } from '../../types/records';
 import { clamp, isFiniteNumber, roundHalfUp, toNumber } from '../shared/numbers';
+import type { NoteOrigins } from './origins';
 import { cleanMidiName, redecodeByteText } from './text';
 import type { ParsedCcLike, ParsedMidiLike, ParsedNoteLike, ParsedTrackLike } from './types';
 
@@ -36,6 +37,8 @@ export interface ExtractedSong {
   duration: number;
   /** Reader track positions that gave no Track (no usable note): written back unchanged. */
   passThroughTrackIdxs: number[];
+  /** The source events of each note, when read from the raw events. */
+  origins?: NoteOrigins;
 }
 
 export function hexToRgb(hex: string): Rgb {
@@ -117,8 +120,16 @@ export function createTrackCollector(ctx: ExtractionContext) {
   const passThroughTrackIdxs: number[] = [];
   let songEnd = 0;
 
-  /** `kept` is normalised in place and becomes the Track's note list. */
-  function add(fields: ImportedTrackFields, kept: Partial<Note>[], readLanes: (lane: number) => Partial<CcEvent>[]): void {
+  /**
+   * `kept` is normalised in place and becomes the Track's note list; `onNote` hears each kept
+   * entry's position with the note it gave, once the note has its id and ticks.
+   */
+  function add(
+    fields: ImportedTrackFields,
+    kept: Partial<Note>[],
+    readLanes: (lane: number) => Partial<CcEvent>[],
+    onNote?: (keptAt: number, note: Note) => void,
+  ): void {
     if (!kept.length) {
       passThroughTrackIdxs.push(fields.idx);
       return;
@@ -131,6 +142,7 @@ export function createTrackCollector(ctx: ExtractionContext) {
       const note = ctx.sanitizeNoteFields(kept[r]);
       if (!note) continue;
       note.sourceDurTicks = note.durTicks;
+      onNote?.(r, note);
       if (n > 0 && sorted && compareNotes(notes[n - 1], note) > 0) sorted = false;
       notes[n++] = note;
       if (note.dur > longest) longest = note.dur;

@@ -10,6 +10,7 @@ import {
   type ExtractedSong,
   type ExtractionContext,
 } from './extract';
+import { NoteOrigins } from './origins';
 import { clockSeconds, pairTrackNotes, slotsByPart, type SongView } from './song';
 
 // Velocity bytes as the import keeps them: a fraction of 127, at least the floor.
@@ -22,6 +23,7 @@ export function extractTracksFromSong(view: SongView, ctx: ExtractionContext): E
   const b = file.bytes;
   const maxStart = ctx.maxNoteStartSec;
   const collector = createTrackCollector(ctx);
+  const origins = new NoteOrigins();
   // Last kept start (in hundredths of a second) per pitch: starts only grow within a part, so a
   // duplicate can only repeat the last one.
   const lastHundredth = new Float64Array(128);
@@ -30,6 +32,7 @@ export function extractTracksFromSong(view: SongView, ctx: ExtractionContext): E
     const parts = view.partCount[f];
     if (!parts) return;
     const pairs = pairTrackNotes(view, f);
+    origins.reserve(pairs.count);
     const slots = slotsByPart(pairs, parts);
     const route = view.routes[f];
     const { tick, status, pos } = track;
@@ -46,6 +49,8 @@ export function extractTracksFromSong(view: SongView, ctx: ExtractionContext): E
       const own = slots ? slots[local] : null;
       const count = own ? own.length : pairs.count;
       const kept: Note[] = [];
+      // The slot of each kept note, by its place in `kept`.
+      const keptSlot: number[] = [];
       const { on, off } = pairs;
       lastHundredth.fill(-1);
       for (let k = 0; k < count; k++) {
@@ -73,6 +78,7 @@ export function extractTracksFromSong(view: SongView, ctx: ExtractionContext): E
           sourceTick: onTick,
           sourceDurTicks: 0,
         });
+        keptSlot.push(slot);
       }
       const readLanes = (l: number): Partial<CcEvent>[] => {
         const points: Partial<CcEvent>[] = [];
@@ -83,8 +89,12 @@ export function extractTracksFromSong(view: SongView, ctx: ExtractionContext): E
         }
         return points;
       };
-      collector.add({ idx, name: part.name, prog: part.prog, channel: part.channel, isDrum: part.channel === 9 }, kept, readLanes);
+      const fields = { idx, name: part.name, prog: part.prog, channel: part.channel, isDrum: part.channel === 9 };
+      collector.add(fields, kept, readLanes, (r, note) => {
+        const slot = keptSlot[r];
+        origins.record(note.id, idx, on[slot], off[slot], note.tick, note.durTicks);
+      });
     }
   });
-  return collector.finish();
+  return { ...collector.finish(), origins };
 }

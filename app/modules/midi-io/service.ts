@@ -1,6 +1,7 @@
 import type { CcEvent, Note, TempoEvent, TimeSigEvent, Track } from '../../types/records';
 import { isFiniteNumber } from '../shared/numbers';
 import { DEFAULT_MAX_NOTE_START_SEC, extractTracks, type ExtractedSong, type ExtractionContext } from './extract';
+import type { NoteOrigins } from './origins';
 import { extractTracksFromSong } from './raw-extract';
 import { parseSmf, SmfError, type SmfProblem } from './smf-read';
 import { writeEditedSmf } from './smf-write';
@@ -147,6 +148,8 @@ interface SourceCache {
   bytes: Uint8Array;
   view: SongView;
   key: string;
+  /** The source events of the notes the import made of it; null for a source parsed by a write. */
+  origins: NoteOrigins | null;
 }
 
 /** The record form the tempo map and the staged extraction read: the header and the reported duration. */
@@ -283,7 +286,7 @@ export function createMidiIoService(config: MidiIoConfig = {}) {
     staged.commit();
     setSourceMidiBytes(bytes);
     setPassThrough(song.passThroughTrackIdxs);
-    sourceCache = { bytes, view, key: `source-${++sourceGeneration}` };
+    sourceCache = { bytes, view, key: `source-${++sourceGeneration}`, origins: song.origins ?? null };
     const sourceUrl = String(options.sourceUrl ?? '');
     (config.setSessionSource ?? noop)(sourceUrl, String(options.sessionStorageKey ?? ''));
     (config.setShareMidiUrl ?? noop)(sourceUrl);
@@ -428,7 +431,7 @@ export function createMidiIoService(config: MidiIoConfig = {}) {
     if (!bytes || !bytes.length) return null;
     if (sourceCache?.bytes !== bytes) {
       try {
-        sourceCache = { bytes, view: analyzeSong(parseSmf(bytes)), key: `source-${++sourceGeneration}` };
+        sourceCache = { bytes, view: analyzeSong(parseSmf(bytes)), key: `source-${++sourceGeneration}`, origins: null };
       } catch (err) {
         throw new Error(err instanceof Error ? err.message : String(err));
       }
@@ -436,7 +439,10 @@ export function createMidiIoService(config: MidiIoConfig = {}) {
     return sourceCache;
   }
 
-  const getEditedMidiBytes = (): Uint8Array => buildEditedMidiArray(packDeps, sourceFor(getSourceMidiBytes())?.view ?? null);
+  const getEditedMidiBytes = (): Uint8Array => {
+    const source = sourceFor(getSourceMidiBytes());
+    return buildEditedMidiArray(packDeps, source?.view ?? null, source?.origins ?? null);
+  };
 
   /**
    * The same bytes as `getEditedMidiBytes`, of the document as it stands at the call; the page only
@@ -446,7 +452,7 @@ export function createMidiIoService(config: MidiIoConfig = {}) {
     try {
       const source = sourceFor(getSourceMidiBytes());
       const view = source?.view ?? null;
-      const doc = packEditedMidi(packDeps, view);
+      const doc = packEditedMidi(packDeps, view, source?.origins ?? null);
       return offThread.write(source ? { key: source.key, bytes: source.bytes } : null, doc, () => writeEditedSmf(view, doc));
     } catch (err) {
       return Promise.reject(err);

@@ -4,7 +4,7 @@
 // source has no place for (added, duplicated, renamed inside a shared file track) follow as tracks
 // of their own. Pure: the page and the write worker run the same code on the same input.
 import { longEventData, META, META_END_OF_TRACK, META_KEY_SIGNATURE, META_TEMPO, META_TIME_SIGNATURE, META_TRACK_NAME, channelDataLength } from './smf-read';
-import { pairTrackNotes, slotsByPart, type SongView, type TrackPairs } from './song';
+import type { SongView } from './song';
 import { KeyIndex, orderByTickAndGroup } from './sort';
 import { encodeMidiText } from './text';
 
@@ -15,6 +15,9 @@ export interface WriteNotes {
   /** End tick (start + length, length at least 1). */
   end: Uint32Array;
   vel: Uint8Array;
+  /** The source's note-on and note-off that the note is written as (event indices of its file track), -1 for new events. */
+  on: Int32Array;
+  off: Int32Array;
 }
 
 export interface WriteLanes {
@@ -243,10 +246,9 @@ function placeTracks(view: SongView, doc: WriteDoc) {
 }
 
 /**
- * The source's note and lane events that the Tracks' notes and points take over, by event: a note
- * at the tick and pitch of a source note keeps that note's place (and its note-off's, when it ends
- * where that one did); a point equal to a source controller event keeps its place. Everything else
- * of the Tracks becomes new events.
+ * The source's note and lane events that the Tracks' notes and points take over, by event: an
+ * unedited note keeps the note-on and note-off it was read from; a point equal to a source
+ * controller event keeps its place. Everything else of the Tracks becomes new events.
  */
 function claimSourceSlots(view: SongView, f: number, trackOf: (local: number) => WriteTrack | null, news: NewEvents): Int32Array {
   const track = view.file.tracks[f];
@@ -255,38 +257,30 @@ function claimSourceSlots(view: SongView, f: number, trackOf: (local: number) =>
   const b = view.file.bytes;
   const { tick, status, pos } = track;
   const route = view.routes[f];
-  let pairs: TrackPairs | null = null;
-  let slots: Uint32Array[] | null = null;
+  const isNoteEvent = (i: number, local: number, pitch: number, at: number, on: boolean): boolean => {
+    if (i < 0 || i >= track.count || claim[i] >= 0 || tick[i] !== at || (route ? route[i] : 0) !== local) return false;
+    const kind = status[i] & 0xf0;
+    if ((b[pos[i]] & 0x7f) !== pitch) return false;
+    const velocity = b[pos[i] + 1] & 0x7f;
+    return on ? kind === 0x90 && velocity > 0 : kind === 0x80 || (kind === 0x90 && velocity === 0);
+  };
   let laneEventsOf: number[][] | null = null;
   for (let local = 0; local < parts; local++) {
     const t = trackOf(local);
     if (!t) continue;
-    if (!pairs) {
-      pairs = pairTrackNotes(view, f);
-      slots = slotsByPart(pairs, parts);
-    }
     const ch = t.channel;
     const notes = t.notes;
-    const own = slots ? slots[local] : null;
-    const count = own ? own.length : pairs.count;
-    const index = new KeyIndex(count);
-    for (let k = 0; k < count; k++) {
-      const slot = own ? own[k] : k;
-      if (pairs.off[slot] < 0) continue;
-      const on = pairs.on[slot];
-      index.add(tick[on] * 128 + (b[pos[on]] & 0x7f), slot);
-    }
     for (let j = 0; j < notes.count; j++) {
-      const slot = index.take(notes.tick[j] * 128 + notes.pitch[j]);
-      if (slot >= 0) {
-        claim[pairs.on[slot]] = j;
-        const off = pairs.off[slot];
-        if (tick[off] === notes.end[j]) claim[off] = j;
-        else news.channel(notes.end[j], GROUP_OFF, 0x80 | ch, notes.pitch[j], 0);
-      } else {
-        news.channel(notes.end[j], GROUP_OFF, 0x80 | ch, notes.pitch[j], 0);
-        news.channel(notes.tick[j], GROUP_ON, 0x90 | ch, notes.pitch[j], notes.vel[j]);
+      const on = notes.on[j];
+      const off = notes.off[j];
+      const pitch = notes.pitch[j];
+      if (isNoteEvent(on, local, pitch, notes.tick[j], true) && isNoteEvent(off, local, pitch, notes.end[j], false)) {
+        claim[on] = j;
+        claim[off] = j;
+        continue;
       }
+      news.channel(notes.end[j], GROUP_OFF, 0x80 | ch, pitch, 0);
+      news.channel(notes.tick[j], GROUP_ON, 0x90 | ch, pitch, notes.vel[j]);
     }
     const lanes = t.lanes;
     if (!lanes) continue;

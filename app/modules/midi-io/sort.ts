@@ -27,23 +27,36 @@ export function orderByTickAndGroup(tick: Uint32Array, group: Uint8Array, n: num
   return order;
 }
 
-/** Whole-number keys (below 2^53) to values, each value taken once, oldest first. */
+/**
+ * Whole-number keys (below 2^53) to values, each value taken once, oldest first. Each distinct key
+ * is one node of its bucket's chain with a queue of its values, so that many values of one key
+ * (events stacked on one tick) cost one step each to add and to take.
+ */
 export class KeyIndex {
-  private readonly keys: Float64Array;
-  private readonly values: Int32Array;
-  private readonly next: Int32Array;
   private readonly head: Int32Array;
   private readonly mask: number;
-  private size = 0;
+  private readonly nodeKey: Float64Array;
+  private readonly nodeNext: Int32Array;
+  /** Per node: its first value not yet taken and its last value (entries), -1 for none. */
+  private readonly first: Int32Array;
+  private readonly last: Int32Array;
+  private readonly values: Int32Array;
+  private readonly entryNext: Int32Array;
+  private nodes = 0;
+  private entries = 0;
 
   constructor(capacity: number) {
     let buckets = 16;
     while (buckets < capacity * 2) buckets *= 2;
     this.mask = buckets - 1;
     this.head = new Int32Array(buckets).fill(-1);
-    this.keys = new Float64Array(Math.max(1, capacity));
-    this.values = new Int32Array(Math.max(1, capacity));
-    this.next = new Int32Array(Math.max(1, capacity)).fill(-1);
+    const size = Math.max(1, capacity);
+    this.nodeKey = new Float64Array(size);
+    this.nodeNext = new Int32Array(size);
+    this.first = new Int32Array(size);
+    this.last = new Int32Array(size);
+    this.values = new Int32Array(size);
+    this.entryNext = new Int32Array(size);
   }
 
   private bucket(key: number): number {
@@ -52,32 +65,38 @@ export class KeyIndex {
     return (Math.imul(lo ^ Math.imul(hi, 0x85ebca6b), 0x9e3779b1) >>> 0) & this.mask;
   }
 
+  private node(key: number): number {
+    let n = this.head[this.bucket(key)];
+    while (n >= 0 && this.nodeKey[n] !== key) n = this.nodeNext[n];
+    return n;
+  }
+
   add(key: number, value: number): void {
-    const at = this.size++;
-    this.keys[at] = key;
-    this.values[at] = value;
-    const b = this.bucket(key);
-    // Appended at the chain's end so that equal keys come out in the order they went in.
-    if (this.head[b] < 0) {
-      this.head[b] = at;
-      return;
+    const e = this.entries++;
+    this.values[e] = value;
+    this.entryNext[e] = -1;
+    let n = this.node(key);
+    if (n < 0) {
+      n = this.nodes++;
+      const b = this.bucket(key);
+      this.nodeKey[n] = key;
+      this.nodeNext[n] = this.head[b];
+      this.head[b] = n;
+      this.first[n] = -1;
     }
-    let e = this.head[b];
-    while (this.next[e] >= 0) e = this.next[e];
-    this.next[e] = at;
+    // Appended at the queue's end so that equal keys come out in the order they went in.
+    if (this.first[n] < 0) this.first[n] = e;
+    else this.entryNext[this.last[n]] = e;
+    this.last[n] = e;
   }
 
   /** The oldest value of the key not yet taken, or -1. */
   take(key: number): number {
-    let e = this.head[this.bucket(key)];
-    while (e >= 0) {
-      if (this.keys[e] === key && this.values[e] >= 0) {
-        const v = this.values[e];
-        this.values[e] = -1;
-        return v;
-      }
-      e = this.next[e];
-    }
-    return -1;
+    const n = this.node(key);
+    if (n < 0) return -1;
+    const e = this.first[n];
+    if (e < 0) return -1;
+    this.first[n] = this.entryNext[e];
+    return this.values[e];
   }
 }

@@ -4,6 +4,7 @@
 import type { CcEvent, TempoEvent, TimeSigEvent, Track } from '../../types/records';
 import { clamp, isFiniteNumber, roundHalfUp, toNumber } from '../shared/numbers';
 import { importedTrackName } from './extract';
+import type { NoteOrigins } from './origins';
 import type { WriteDoc, WriteLanes, WriteNotes, WriteTrack } from './smf-write';
 import type { SongView } from './song';
 import { clampPlaybackRate, getTempoEventsForExport } from './tempo-export';
@@ -38,22 +39,57 @@ export const ticksPerQuarter = (raw: unknown): number => {
 
 const clampTick = (t: number): number => (t > MAX_TICK ? MAX_TICK : t < 0 ? 0 : t);
 
-function packNotes(track: Track, deps: PackDeps, scale: (tick: number) => number): WriteNotes {
+/** The source of a write: its song view and the events each imported note came from. */
+interface PackSource {
+  view: SongView;
+  origins: NoteOrigins | null;
+}
+
+function packNotes(track: Track, deps: PackDeps, scale: (tick: number) => number, source: PackSource | null, part: number): WriteNotes {
   const list = Array.isArray(track.notes) ? track.notes : [];
   const count = list.length;
-  const out: WriteNotes = { count, pitch: new Uint8Array(count), tick: new Uint32Array(count), end: new Uint32Array(count), vel: new Uint8Array(count) };
+  const out: WriteNotes = {
+    count,
+    pitch: new Uint8Array(count),
+    tick: new Uint32Array(count),
+    end: new Uint32Array(count),
+    vel: new Uint8Array(count),
+    on: new Int32Array(count).fill(-1),
+    off: new Int32Array(count).fill(-1),
+  };
+  const origins = source?.origins ?? null;
   for (let i = 0; i < count; i++) {
     const n = list[i];
+    const vel = toNumber(n.vel);
+    const pitch = clamp(Math.floor(toNumber(n.pitch)) || 0, 0, 127);
+    out.pitch[i] = pitch;
+    out.vel[i] = Math.max(1, Math.round((vel === 0 || !Number.isFinite(vel) ? 0.8 : clamp(vel, 0.05, 1)) * 127));
+    const o = origins ? origins.find(n.id) : -1;
+    if (o >= 0 && n.tick === origins!.tick[o] && n.durTicks === origins!.durTicks[o]) {
+      // Unedited since the import: back at the ticks of its own events, whatever seconds gave.
+      const { file, parts } = source!.view;
+      const from = origins!.part[o];
+      const events = file.tracks[parts[from].fileTrack];
+      const on = origins!.on[o];
+      const off = origins!.off[o];
+      if (n.sourceTick === events.tick[on] && pitch === (file.bytes[events.pos[on]] & 0x7f)) {
+        out.tick[i] = events.tick[on];
+        out.end[i] = events.tick[off];
+        // Its own events only in its own part; moved to another track, it is written anew there.
+        if (from === part) {
+          out.on[i] = on;
+          out.off[i] = off;
+        }
+        continue;
+      }
+    }
     const start = isFiniteNumber(n.tick) ? Math.max(0, Math.floor(n.tick)) : roundHalfUp(deps.secToTick(n.time));
     const length = isFiniteNumber(n.durTicks)
       ? Math.max(1, Math.floor(n.durTicks))
       : Math.max(1, roundHalfUp(deps.secToTick(n.time + n.dur) - deps.secToTick(n.time)));
     const tick = clampTick(scale(start));
-    const vel = toNumber(n.vel);
-    out.pitch[i] = clamp(Math.floor(toNumber(n.pitch)) || 0, 0, 127);
     out.tick[i] = tick;
     out.end[i] = clampTick(tick + Math.max(1, scale(length)));
-    out.vel[i] = Math.max(1, Math.round((vel === 0 || !Number.isFinite(vel) ? 0.8 : clamp(vel, 0.05, 1)) * 127));
   }
   return out;
 }
@@ -87,7 +123,8 @@ function nameFromSource(name: string, view: SongView | null, source: number, dep
   return name === importedTrackName(part.name, part.prog, part.channel === 9, deps.soundName);
 }
 
-export function packEditedMidi(deps: PackDeps, view: SongView | null): WriteDoc {
+export function packEditedMidi(deps: PackDeps, view: SongView | null, origins: NoteOrigins | null = null): WriteDoc {
+  const source = view ? { view, origins } : null;
   const outPPQ = view ? view.clock.ppq : 480;
   const inPPQ = ticksPerQuarter(deps.getMidiPPQ());
   const scale = outPPQ === inPPQ ? (tick: number) => tick : (tick: number) => Math.max(0, roundHalfUp((tick * outPPQ) / inPPQ));
@@ -96,16 +133,16 @@ export function packEditedMidi(deps: PackDeps, view: SongView | null): WriteDoc 
   const runtimeOn = deps.isAdvancedMidiRuntimeEnabled();
   const tracks: WriteTrack[] = deps.getTracks().map((track) => {
     const raw = isFiniteNumber(track.sourceTrackIdx) ? Math.floor(track.sourceTrackIdx) : -1;
-    const source = view && raw >= 0 && raw < view.parts.length ? raw : -1;
+    const sourcePart = view && raw >= 0 && raw < view.parts.length ? raw : -1;
     const name = track.name == null ? '' : String(track.name);
     const prog = isFiniteNumber(track.prog) ? clamp(Math.floor(track.prog), 0, 127) : 0;
     return {
-      source,
+      source: sourcePart,
       name,
-      nameFromSource: nameFromSource(name, view, source, deps),
+      nameFromSource: nameFromSource(name, view, sourcePart, deps),
       channel: track.isDrum ? 9 : isFiniteNumber(track.channel) ? clamp(Math.floor(track.channel), 0, 15) : 0,
       prog,
-      notes: packNotes(track, deps, scale),
+      notes: packNotes(track, deps, scale, source, sourcePart),
       lanes: runtimeOn ? packLanes(track, deps, scale) : null,
     };
   });

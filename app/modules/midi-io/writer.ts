@@ -1,13 +1,17 @@
 // The edited MIDI writer: the document packed, written onto the kept source's raw events.
+import type { NoteOrigins } from './origins';
 import { writeEditedSmf } from './smf-write';
 import type { SongView } from './song';
 import { packEditedMidi, type PackDeps } from './write-pack';
 
 export { clampPlaybackRate, getTempoEventsForExport, PLAYBACK_RATE_MAX, PLAYBACK_RATE_MIN } from './tempo-export';
 
-/** The edited file's bytes; never changes the document or the source. */
-export function buildEditedMidiArray(deps: PackDeps, source: SongView | null): Uint8Array {
-  return writeEditedSmf(source, packEditedMidi(deps, source));
+/**
+ * The edited file's bytes; never changes the document or the source. `origins`, the import's
+ * record of the source events of its notes, lets unedited notes go back as those events.
+ */
+export function buildEditedMidiArray(deps: PackDeps, source: SongView | null, origins: NoteOrigins | null = null): Uint8Array {
+  return writeEditedSmf(source, packEditedMidi(deps, source, origins));
 }
 
 /** Standard base64 with padding, in slices so that large files do not overflow the argument list. */

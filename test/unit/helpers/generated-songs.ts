@@ -58,6 +58,24 @@ export function generateSong(notes: number): Uint8Array<ArrayBuffer> {
     events.push(...offs);
     tracks.push(encodeTrack(events));
   }
+  return assemble(tracks);
+}
+
+/**
+ * One track of `count` note-ons of one pitch at tick 0 and as many note-offs at tick 1; or, for
+ * controllers, one note and `count` equal CC1 points at tick 0.
+ */
+export function generateStackedSong(count: number, stack: 'notes' | 'controllers' = 'notes'): Uint8Array<ArrayBuffer> {
+  const events: number[][] = [];
+  const notes = stack === 'notes' ? count : 1;
+  if (stack === 'controllers') for (let i = 0; i < count; i++) events.push([0, 0xb0, 1, 64]);
+  for (let i = 0; i < notes; i++) events.push([0, 0x90, 60, 100]);
+  for (let i = 0; i < notes; i++) events.push([1, 0x80, 60, 0]);
+  return assemble([encodeTrack(events)]);
+}
+
+/** A format 1 file of the track chunks at 480 ticks per quarter. */
+function assemble(tracks: Uint8Array[]): Uint8Array<ArrayBuffer> {
   const size = tracks.reduce((s, t) => s + t.length, 14);
   const out = new Uint8Array(size);
   out.set([0x4d, 0x54, 0x68, 0x64, 0, 0, 0, 6, 0, 1, 0, tracks.length, 480 >> 8, 480 & 255], 0);

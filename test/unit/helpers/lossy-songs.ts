@@ -10,6 +10,17 @@ const channelPrefix = (at: number, n: number): RawEvent => ({ at, type: 'channel
 const smpteOffset = (at: number): RawEvent => ({ at, type: 'smpteOffset', meta: true, frameRate: 25, hour: 0, min: 1, sec: 0, frame: 0, subFrame: 0 });
 const sequencer = (at: number, data: number[]): RawEvent => ({ at, type: 'sequencerSpecific', meta: true, data: Uint8Array.from(data) });
 const GM_RESET = [0x7e, 0x7f, 0x09, 0x01, 0xf7];
+const tempoUs = (at: number, microsecondsPerBeat: number): RawEvent => ({ at, type: 'setTempo', meta: true, microsecondsPerBeat });
+
+/**
+ * Notes of one pitch on a channel: two that overlap, each next one starting on the tick the one
+ * before ends, a 1-tick one and one of 82 s (at 400 BPM and 256 ticks per quarter).
+ */
+const stackedHits = (channel: number, pitch: number): RawEvent[] => [
+  noteOn(0, pitch, 100, channel), noteOn(128, pitch, 90, channel), noteOff(256, pitch, channel), noteOff(512, pitch, channel),
+  noteOn(512, pitch, 80, channel), noteOff(768, pitch, channel), noteOn(768, pitch, 70, channel), noteOff(1024, pitch, channel),
+  noteOn(1024, pitch, 60, channel), noteOff(1025, pitch, channel), noteOn(1100, pitch, 50, channel), noteOff(140_000, pitch, channel),
+];
 
 /** The same single track as a format 0 file. */
 function asFormat0(bytes: Uint8Array<ArrayBuffer>): Uint8Array<ArrayBuffer> {
@@ -88,5 +99,17 @@ export const LOSSY_BEFORE: [string, () => Uint8Array][] = [
       ]),
   ],
   ['a key stored 14 too high', () => buildRawMidi([[tempo(0, 120), keySig(0, 11, 1)], [...scale(0, 4)]])],
+  [
+    'a tempo of 7 500 000 µs per quarter (8 BPM), slower than the editor plays',
+    () =>
+      buildRawMidi([
+        [tempoUs(0, 7_500_000), trackName(0, 'Adagio')],
+        [noteOn(0, 60), noteOff(240, 60), noteOn(250, 62), noteOff(700, 62), noteOn(700, 62), noteOff(1333, 62), noteOn(1001, 64), noteOff(2203, 64), meta(2400, 'marker', 'end')],
+      ]),
+  ],
+  [
+    'overlapping notes of one pitch on drum channels 10 and 11 at 400 BPM and 256 ticks per quarter',
+    () => buildRawMidi([[tempoUs(0, 150_000)], [program(0, 0, 9), ...stackedHits(9, 38)], [program(0, 48, 10), ...stackedHits(10, 60), tempoUs(640, 140_000)]], 256),
+  ],
 ];
 

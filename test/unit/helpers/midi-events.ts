@@ -82,11 +82,6 @@ function secondsOf(bytes: Uint8Array): (tick: number) => number {
   return (tick) => midi.header.ticksToSeconds(tick);
 }
 
-function ticksOf(bytes: Uint8Array): (sec: number) => number {
-  const midi = new Midi(bytes);
-  return (sec) => midi.header.secondsToTicks(sec);
-}
-
 /**
  * What an export without edits changed. `named` counts the changes the editor makes on purpose;
  * `unnamed` lists any other difference, as text.
@@ -106,11 +101,10 @@ export function compareUneditedExport(source: Uint8Array, output: Uint8Array, ma
     return { named, unnamed };
   }
   const sec = secondsOf(source);
-  const tick = ticksOf(source);
   src.forEach((rows, t) => {
     const expected: (string | null)[] = rows.map((r) => r.text);
-    const movedOffs: string[] = [];
-    // Notes the import drops, and the velocity floor and length limits of the notes it keeps.
+    // Notes the import drops, and the velocity floor of the notes it keeps; a kept note keeps its
+    // own note-on and note-off, however short or long the editor holds it.
     const notes = pairReaderNotes(rows);
     const paired = new Set(notes.flatMap((n) => [n.on, n.off]));
     rows.forEach((r, i) => {
@@ -141,13 +135,6 @@ export function compareUneditedExport(source: Uint8Array, output: Uint8Array, ma
         expected[n.on] = expected[n.on]!.replace(`"velocity":${on.velocity}`, '"velocity":6');
         note('velocity floor');
       }
-      const clamped = Math.min(60, Math.max(0.04, dur));
-      if (clamped !== dur) {
-        const end = Math.max(on.tick + 1, tick(start + clamped));
-        expected[n.off] = null;
-        movedOffs.push(`${end} ${off.text.slice(off.text.indexOf(' ') + 1)}`);
-        note(dur < 0.04 ? 'short notes lengthened to 40 ms' : 'long notes cut at 60 s');
-      }
     }
     // Accidentals an earlier writer stored 14 too high go back signed.
     rows.forEach((r, i) => {
@@ -162,9 +149,7 @@ export function compareUneditedExport(source: Uint8Array, output: Uint8Array, ma
     rows.forEach((r, i) => r.type === 'endOfTrack' && (expected[i] = null));
     const kept = expected.filter((e): e is string => e != null);
     const written = out[t];
-    const moved = new Set(movedOffs);
-    const got = written.filter((r) => r.type !== 'endOfTrack' && !moved.has(r.text)).map((r) => r.text);
-    for (const m of movedOffs) if (!written.some((r) => r.text === m)) unnamed.push(`track ${t}: no moved note-off ${m}`);
+    const got = written.filter((r) => r.type !== 'endOfTrack').map((r) => r.text);
     const lastTick = Math.max(0, ...written.filter((r) => r.type !== 'endOfTrack').map((r) => r.tick));
     const endTick = Math.max(lastTick, ...ends.map((e) => e.tick));
     const outEnds = written.filter((r) => r.type === 'endOfTrack');
