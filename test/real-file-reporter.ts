@@ -1,6 +1,11 @@
-// One line at the end of a run when tests that read the real MIDI files were skipped for want of them.
+// The real-file tag both test runs share, and the one line at the end of a run that says how many
+// real-file cases were skipped for want of the files.
 import type { Reporter, TestModule } from 'vitest/node';
-import { MIDI_FIXTURES, REAL_FILE_TAG } from './fixtures.ts';
+import { HAVE_MIDI_FIXTURES, MIDI_FIXTURES, REAL_FILE_TAG } from './fixtures.ts';
+
+export const REAL_FILE_TAGS = [
+  { name: REAL_FILE_TAG, description: 'reads the real MIDI files of ../shared/fixtures/midi', skip: !HAVE_MIDI_FIXTURES },
+];
 
 export class RealFileSkipReporter implements Reporter {
   onTestRunEnd(modules: ReadonlyArray<TestModule>): void {

@@ -10,7 +10,7 @@ import { createStaticServer, type StaticServerHandle } from '../../app/desktop/s
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const WEB_DIR = path.join(ROOT, 'dist/web');
 export const SCREENSHOT_DIR = path.join(ROOT, 'test-output/screenshots');
-export { MIDI_FIXTURES, REAL_FILE_TAG } from '../fixtures';
+export { MIDI_FIXTURES, midiFixtureNames, REAL_FILE_TAG } from '../fixtures';
 
 const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 

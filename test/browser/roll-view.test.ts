@@ -1,14 +1,12 @@
-import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { buildRawMidi, noteOff, noteOn, tempo } from '../unit/helpers/midi-harness';
-import { MIDI_FIXTURES, openPage, REAL_FILE_TAG, screenshot, useServerAndBrowser } from './helpers';
+import { MIDI_FIXTURES, midiFixtureNames, openPage, REAL_FILE_TAG, screenshot, useServerAndBrowser } from './helpers';
 
 const suite = useServerAndBrowser();
 const MUSIC = path.join(MIDI_FIXTURES, 'music');
-// Without the folder one case stands for the files, skipped and counted as such.
-const music = existsSync(MUSIC) ? readdirSync(MUSIC).filter((f) => f.endsWith('.mid')) : ['the music files'];
+const music = midiFixtureNames('music');
 
 /** A 600 s song at 120 BPM: one note at the start, one ending at 600 s. */
 const longSong = () =>

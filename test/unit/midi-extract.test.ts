@@ -13,13 +13,13 @@ import {
   buildRawMidi,
   controller,
   fixtureFiles,
-  HAVE_FIXTURES,
   Midi,
   MIDI_FIXTURES,
   noteOff,
   noteOn,
   program,
   readBytes,
+  REAL_FILE_TAG,
   tempo,
   trackName,
 } from './helpers/midi-harness';
@@ -90,15 +90,11 @@ describe('notes and lanes from the raw events equal those from the reader’s re
     expect(fromRaw.duration).toBe(fromReader.duration);
   });
 
-  it.skipIf(!HAVE_FIXTURES).each(files.map((f) => [path.relative(MIDI_FIXTURES, f), f]))('%s', (_name, file) => {
+  it.each(files.map((f) => [path.relative(MIDI_FIXTURES, f), f]))('%s', { tags: [REAL_FILE_TAG] }, (_name, file) => {
     const { fromRaw, fromReader } = bothExtractions(readBytes(file));
     expect(fromRaw.tracks).toEqual(fromReader.tracks);
     expect(fromRaw.duration).toBe(fromReader.duration);
     // The raw path also lists the note-less tracks, which the writer keeps.
     expect(fromRaw.passThroughTrackIdxs).toEqual(expect.arrayContaining(fromReader.passThroughTrackIdxs));
-  });
-
-  it.runIf(!HAVE_FIXTURES)('skips the real files: ../shared/fixtures/midi is not there', () => {
-    console.warn(`real MIDI files skipped: ${MIDI_FIXTURES} is absent`);
   });
 });

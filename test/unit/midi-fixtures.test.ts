@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createHarness, fixtureFiles, HAVE_FIXTURES, Midi, readBytes } from './helpers/midi-harness';
+import { KNOWN_MIDI_FIXTURES, midiFixtureNames } from '../fixtures';
+import { createHarness, fixtureFiles, Midi, readBytes, REAL_FILE_TAG } from './helpers/midi-harness';
 
 const music = fixtureFiles('music');
 const conformance = fixtureFiles('conformance');
@@ -42,7 +43,7 @@ function keptReaderNotes(track: ReaderMidi['tracks'][number]) {
   });
 }
 
-describe.skipIf(!HAVE_FIXTURES)('real files', () => {
+describe('real files', { tags: [REAL_FILE_TAG] }, () => {
   it.each(music.map((f) => [path.basename(f), f]))('%s imports with the reader’s notes, tempos and signatures', async (_n, file) => {
     const bytes = readBytes(file);
     const reader = new Midi(bytes);
@@ -71,7 +72,6 @@ describe.skipIf(!HAVE_FIXTURES)('real files', () => {
   });
 
   it.each(BAD)('%s gives a clear error and keeps the open song', async (name, message) => {
-    if (!music.length) return;
     const { st, service } = createHarness();
     await service.initMidi(readBytes(music[0]));
     const before = structuredClone(st.tracks);
@@ -87,6 +87,10 @@ describe.skipIf(!HAVE_FIXTURES)('real files', () => {
     expect(await service.handleFile({ target: { files: [new File([readBytes(file)], 'x.mid')], value: '' } })).toBe(true);
     // "You must hear a C-Major scale."
     expect(st.tracks[0].notes.map((n) => n.pitch)).toEqual([60, 62, 64, 65, 67, 69, 71, 72]);
+  });
+
+  it.each(['music', 'conformance'] as const)('knows every %s file by name, so each case counts as skipped where the folder is missing', (folder) => {
+    expect(midiFixtureNames(folder)).toEqual([...KNOWN_MIDI_FIXTURES[folder]].sort());
   });
 
   it('states the outcome of every conformance file there is', () => {

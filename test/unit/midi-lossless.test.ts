@@ -2,7 +2,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { LOSSY_BEFORE } from './helpers/lossy-songs';
 import { compareUneditedExport, rawRows, type Differences } from './helpers/midi-events';
-import { createHarness, fixtureFiles, HAVE_FIXTURES, Midi, MIDI_FIXTURES, parseMidi, readBytes, readerNotes, writeMidi } from './helpers/midi-harness';
+import { createHarness, fixtureFiles, Midi, MIDI_FIXTURES, parseMidi, readBytes, readerNotes, REAL_FILE_TAG, writeMidi } from './helpers/midi-harness';
 import type { Track } from '../../app/types/records';
 import { parseSmf } from '../../app/modules/midi-io/smf-read';
 import { analyzeSong } from '../../app/modules/midi-io/song';
@@ -45,13 +45,9 @@ describe('an export without edits gives back every event of every track, in plac
     if (lines.length) console.info(`differences asked for:\n${lines.join('\n')}`);
   });
 
-  it.skipIf(!HAVE_FIXTURES).each([...music, ...conformance].map((f) => [path.relative(MIDI_FIXTURES, f), f]))('%s', async (name, file) => {
+  it.each([...music, ...conformance].map((f) => [path.relative(MIDI_FIXTURES, f), f]))('%s', { tags: [REAL_FILE_TAG] }, async (name, file) => {
     const bytes = readBytes(file);
     expectOnlyAskedFor(name, bytes, await exportUnedited(bytes));
-  });
-
-  it.runIf(!HAVE_FIXTURES)('skips the real files: ../shared/fixtures/midi is not there', () => {
-    console.warn(`real MIDI files skipped: ${MIDI_FIXTURES} is absent`);
   });
 
   it.each(LOSSY_BEFORE)('%s', async (name, make) => {

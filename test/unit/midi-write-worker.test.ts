@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { MidiWriteWorkerLike } from '../../app/modules/midi-io/write-offthread';
 import { createMidiWriteWorkerHandler } from '../../app/modules/midi-io/write-worker-core';
 import { generateSong } from './helpers/generated-songs';
-import { createHarness, fixtureFiles, HAVE_FIXTURES, MIDI_FIXTURES, readBytes } from './helpers/midi-harness';
+import { createHarness, fixtureFiles, MIDI_FIXTURES, readBytes, REAL_FILE_TAG } from './helpers/midi-harness';
 import { LOSSY_BEFORE } from './helpers/lossy-songs';
 
 type Listener = (event: { data: unknown }) => void;
@@ -63,7 +63,7 @@ describe('the edited MIDI written off the page thread', () => {
     expect(received.filter((t) => t === 'source')).toHaveLength(songs.length);
   });
 
-  it.skipIf(!HAVE_FIXTURES).each(fixtureFiles('music').map((f) => [path.relative(MIDI_FIXTURES, f), f]))('gives the page’s bytes for %s', async (_n, file) => {
+  it.each(fixtureFiles('music').map((f) => [path.relative(MIDI_FIXTURES, f), f]))('gives the page’s bytes for %s', { tags: [REAL_FILE_TAG] }, async (_n, file) => {
     const { worker } = fakeWorker();
     const { st, service } = createHarness({ createWriteWorker: () => worker });
     await service.initMidi(readBytes(file));

@@ -1,6 +1,5 @@
 // A MIDI I/O service wired like the editor core: its own tempo map, record operations and state.
-import { readFileSync, readdirSync } from 'node:fs';
-import path from 'node:path';
+import { readFileSync } from 'node:fs';
 import { Midi } from '@tonejs/midi/dist/Midi.js';
 import { parseMidi, writeMidi } from 'midi-file';
 import { createMidiIoService, type MidiIoConfig } from '../../../app/modules/midi-io/service';
@@ -11,21 +10,15 @@ import { sanitizeExportBaseName } from '../../../app/modules/piano-roll-vdl/name
 import { createRecordOps, createStagedRecordContext, normalizeCcValue } from '../../../app/modules/piano-roll-vdl/records';
 import type { Track } from '../../../app/types/records';
 
-import { HAVE_MIDI_FIXTURES, MIDI_FIXTURES } from '../../fixtures';
+import { MIDI_FIXTURES, midiFixturePaths, REAL_FILE_TAG } from '../../fixtures';
 
 // Independent readers and a writer for tests: the published JavaScript MIDI reader and its raw
 // event parser, never the project's own code.
 export { Midi, parseMidi, writeMidi };
 
-export { MIDI_FIXTURES };
-export const HAVE_FIXTURES = HAVE_MIDI_FIXTURES;
-
-export function fixtureFiles(folder: 'music' | 'conformance'): string[] {
-  if (!HAVE_FIXTURES) return [];
-  return readdirSync(path.join(MIDI_FIXTURES, folder))
-    .filter((f) => f.endsWith('.mid'))
-    .map((f) => path.join(MIDI_FIXTURES, folder, f));
-}
+export { MIDI_FIXTURES, REAL_FILE_TAG };
+/** The real files of one fixture folder; their cases carry the real-file tag, which skips them where the folder is missing. */
+export const fixtureFiles = midiFixturePaths;
 
 export const readBytes = (file: string): Uint8Array<ArrayBuffer> => new Uint8Array(readFileSync(file));
 
