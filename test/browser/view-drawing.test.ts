@@ -337,10 +337,11 @@ window.PIANO_ROLL_DESKTOP = { isDesktopApp: true, onOpenMidiFile: (handler) => v
 
 /**
  * Page init code: the Vertical renderer, wrapped where the page takes it from its module, so the
- * test can have the same frame drawn with every falling bar filled straight onto the canvas.
+ * test can have the same frame drawn with every falling bar filled straight onto the canvas
+ * (`direct`), or with its still parts (background, lanes, fade, idle keys) drawn afresh (`afresh`).
  */
 function wrapVertical(): void {
-  const probe = { direct: false, draws: 0 };
+  const probe = { direct: false, afresh: false, draws: 0 };
   (window as unknown as { __vertical: typeof probe }).__vertical = probe;
   type Render = (opts: { deps?: Record<string, unknown> }) => unknown;
   let mod: Record<string, unknown> | undefined;
@@ -352,7 +353,7 @@ function wrapVertical(): void {
         ...v,
         renderSynthesia: (opts: { deps?: Record<string, unknown> }) => {
           probe.draws += 1;
-          return v.renderSynthesia({ ...opts, deps: { ...opts.deps, sprites: !probe.direct } });
+          return v.renderSynthesia({ ...opts, deps: { ...opts.deps, sprites: !probe.direct, still: !probe.afresh } });
         },
       });
     },
@@ -383,6 +384,18 @@ const synPixels = {
     }),
 };
 
+type VerticalProbe = { direct: boolean; afresh: boolean; draws: number };
+const vertical = <T>(page: Page, fn: (p: VerticalProbe) => T): Promise<T> =>
+  page.evaluate(`(${fn.toString()})(window.__vertical)`) as Promise<T>;
+
+/** The same Vertical frame drawn again (a window resize redraws it), and a frame for it to show. */
+async function redrawVertical(page: Page): Promise<void> {
+  const before = await vertical(page, (p) => p.draws);
+  await page.evaluate(() => window.dispatchEvent(new Event('resize')));
+  await expect.poll(() => vertical(page, (p) => p.draws)).toBeGreaterThan(before);
+  await frames(page);
+}
+
 describe('the Vertical view drawn with kept sprites', () => {
   it.each([2, 1])('matches the same frame with every bar, impact and lit key painted directly, at pixel ratio %i', async (dpr) => {
     const opened = await openPage(suite.browser(), suite.server(), {
@@ -398,12 +411,7 @@ describe('the Vertical view drawn with kept sprites', () => {
       await page.mouse.click(track.x + (track.width * 3.3) / 70.7, track.y + track.height / 2);
       await page.mouse.move(1, 1);
       await frames(page, 3);
-      const redraw = async () => {
-        const before = await page.evaluate(() => (window as unknown as { __vertical: { draws: number } }).__vertical.draws);
-        await page.evaluate(() => window.dispatchEvent(new Event('resize')));
-        await expect.poll(() => page.evaluate(() => (window as unknown as { __vertical: { draws: number } }).__vertical.draws)).toBeGreaterThan(before);
-        await frames(page);
-      };
+      const redraw = () => redrawVertical(page);
       // A redraw of the same frame: the bars now come from the sprites made by the first.
       await redraw();
       await synPixels.keep(page);
@@ -423,6 +431,55 @@ describe('the Vertical view drawn with kept sprites', () => {
       expect(found!.same / found!.pixels).toBeGreaterThan(0.9);
       expect(found!.more / found!.pixels).toBeLessThan(0.0003);
       expect(found!.max).toBeLessThanOrEqual(48);
+      expect(errors).toEqual([]);
+    } finally {
+      await opened.close();
+    }
+  });
+});
+
+describe('the Vertical view laid on its still picture', () => {
+  it.each([
+    ['a desktop window at pixel ratio 2', { width: 1440, height: 900 }, 2, false],
+    ['a phone', { width: 390, height: 844 }, 3, true],
+  ])('matches the same frames with the background, lanes, fade and keyboard drawn afresh, on %s', async (_label, viewport, dpr, touch) => {
+    const opened = await openPage(suite.browser(), suite.server(), {
+      context: { viewport, deviceScaleFactor: dpr, hasTouch: touch, isMobile: touch },
+      initScript: `window.PIANO_ROLL_BLOOM_MODE = 'full'; (${wrapVertical.toString()})();`,
+    });
+    const { page, errors } = opened;
+    try {
+      await openSong(page, busySong());
+      await page.evaluate(() => (document.getElementById('vbtn-syn') as HTMLElement).click());
+      const seek = async (sec: number) => {
+        const track = (await page.locator('#seek-track').boundingBox())!;
+        await page.mouse.click(track.x + (track.width * sec) / 70.7, track.y + track.height / 2);
+        await page.mouse.move(1, 1);
+        await frames(page, 3);
+      };
+      /** The frame as laid on the still picture against the same frame drawn afresh. */
+      const expectSame = async (what: string) => {
+        await redrawVertical(page);
+        await synPixels.keep(page);
+        await vertical(page, (p) => void (p.afresh = true));
+        await redrawVertical(page);
+        const found = await synPixels.compare(page);
+        await vertical(page, (p) => void (p.afresh = false));
+        // The same pixels; gradients are dithered by where they are painted, a level at most.
+        expect(found, what).not.toBeNull();
+        expect(found?.more, what).toBe(0);
+        expect(found?.max, what).toBeLessThanOrEqual(2);
+      };
+      // Keys lit and glowing, notes falling; then the loop region under the top fade; then past
+      // the last note, where the keyboard is the still one.
+      await seek(3.3);
+      await expectSame('notes sounding');
+      await screenshot(page, `vertical-still-${touch ? 'phone' : 'desktop'}`);
+      await page.keyboard.press('l');
+      await expectSame('with the loop region');
+      await page.keyboard.press('l');
+      await seek(70.6);
+      await expectSame('nothing sounding');
       expect(errors).toEqual([]);
     } finally {
       await opened.close();

@@ -552,9 +552,14 @@ describe('kept layers, shared gradients and glow regions', () => {
     const made = layers.made.length;
     const painted = layers.made.map((c) => c.log.length);
     const copies = copyOps(frame.log).length;
-    // Lanes, top fade, idle white and black keys, one key glow, now line (no sprites of bars or impacts).
-    expect(made).toBe(6);
+    // The still picture (background, lanes, fade, keyboard), the idle white and black keys that a
+    // lit key breaks into runs, one key glow, the now line (no sprites of bars or impacts).
+    expect(made).toBe(5);
+    // The still picture is the frame's first copy: nothing is cleared or filled under it.
+    expect(frame.log.findIndex((c) => ['drawImage', 'fillRect', 'clearRect', 'fill'].includes(c.op))).toBe(indexOf(frame.log, (c) => c.op === 'drawImage'));
+    expect(copyOps(frame.log)[0].args.slice(1, 5)).toEqual([0, 0, 1680, 1300]);
     expect(indexOf(frame.log, fillSetTo('rgba(59,130,246,.025)'))).toBe(-1);
+    expect(indexOf(frame.log, stopWith('rgba(7,9,15,0)'))).toBe(-1);
     for (const c of copyOps(frame.log)) {
       const [, , , sw, sh, dx, dy, dw, dh] = c.args as number[];
       expect([Number.isInteger(dx), Number.isInteger(dy), dw, dh]).toEqual([true, true, sw, sh]);
@@ -567,6 +572,24 @@ describe('kept layers, shared gradients and glow regions', () => {
 
     renderSynthVisualStack(frame.ctx, { ...still, nowY: 520, curT: 1.25, createLayerCanvas: layers.create });
     expect(layers.made.length).toBeGreaterThan(made);
+  });
+
+  it.each([
+    ['nothing sounds', 0.5, false, false],
+    ['a key is lit', 1.2, false, true],
+    ['the loop region is drawn', 0.5, true, false],
+  ])('lays the still picture when %s: the keyboard is drawn again only over a lit key, the fade again only over the loop', (_label, curT, loopOn, keysDrawn) => {
+    const frame = recordingContext({ dpr: 2, matrix: true });
+    const layers = fakeCanvasFactory({ matrix: true });
+    renderSynthVisualStack(frame.ctx, { ...stack, curT, loopOn, getLoopRange: () => ({ a: 0.8, b: 2 }), createLayerCanvas: layers.create });
+    const stillPainted = layers.made[0].log;
+    expect(indexOf(stillPainted, fillSetTo('rgba(59,130,246,.025)'))).toBeGreaterThan(-1);
+    expect(indexOf(frame.log, fillSetTo('#070a14')) > -1).toBe(keysDrawn);
+    // Under the loop region the still picture holds no fade: it is drawn over the region.
+    expect(indexOf(stillPainted, stopWith('rgba(7,9,15,0)')) > -1).toBe(!loopOn);
+    const band = indexOf(frame.log, stopWith('rgba(59,130,246,.11)'));
+    expect(band > -1).toBe(loopOn);
+    if (loopOn) expect(copyOps(frame.log).some((c, i) => i > 0 && frame.log.indexOf(c) > band)).toBe(true);
   });
 
   it('lays the impacts of one colour on keys of one width from one sprite, onto whole pixels', () => {

@@ -208,12 +208,47 @@ function blurCanvasFor(glow: SynthCanvas, create: SynthCanvasFactory): SynthCanv
 
 const passAlpha = (v: unknown): number => numOr(v, 1);
 
+/** How the glow canvas maps onto the frame, and the y (px) from which the frame is covered later. */
+interface GlowScale {
+  sx: number;
+  sy: number;
+  dpr: number;
+  bottom: number;
+}
+
+/**
+ * The first y (px) from which `visibleBottom` hides every device row whole: rows it crosses stay
+ * drawn, so what is left out is exactly what an opaque fill from `visibleBottom` down covers.
+ */
+function coveredFrom(ctx: SynthDrawContext, visibleBottom: number | undefined): number {
+  if (visibleBottom === undefined || !Number.isFinite(visibleBottom)) return Infinity;
+  const m = readMatrix(ctx);
+  if (!isAxisAligned(m)) return Infinity;
+  return (Math.ceil(m.d * visibleBottom + m.f - 1e-6) - m.f) / m.d;
+}
+
+/** Copies a region of the glow (or its blur) onto the frame enlarged. */
+function copyEnlarged(ctx: SynthDrawContext, from: SynthCanvas, r: SynthRegion, { sx, sy }: GlowScale): void {
+  ctx.drawImage(from, r.x, r.y, r.w, r.h, r.x * sx, r.y * sy, r.w * sx, r.h * sy);
+}
+
+// Far enough past every edge of a frame for a clip that only its bottom edge should bound.
+const CLIP_REACH_PX = 1e5;
+
+/** Clips the frame above the covered part (on whole device rows, so the clip's edge is exact). */
+function clipAbove(ctx: SynthDrawContext, bottom: number): void {
+  if (!Number.isFinite(bottom)) return;
+  ctx.beginPath();
+  ctx.rect(-CLIP_REACH_PX, -CLIP_REACH_PX, 2 * CLIP_REACH_PX, bottom + CLIP_REACH_PX);
+  ctx.clip();
+}
+
 function compositeSynthBloomOffscreen(
   ctx: SynthDrawContext,
   glow: SynthCanvas,
   profile: SynthBloomProfile,
   regions: readonly SynthRegion[],
-  scale: { sx: number; sy: number; dpr: number },
+  scale: GlowScale,
   create: SynthCanvasFactory,
 ): void {
   const blurCanvas = blurCanvasFor(glow, create);
@@ -241,6 +276,7 @@ function compositeSynthBloomOffscreen(
   bctx.globalAlpha = 1;
   bctx.globalCompositeOperation = 'source-over';
   ctx.save();
+  clipAbove(ctx, scale.bottom);
   ctx.imageSmoothingEnabled = true;
   ctx.globalCompositeOperation = 'screen';
   const { sx, sy } = scale;
@@ -254,7 +290,7 @@ function compositeSynthBloomOffscreen(
       for (const q of parts) ctx.rect(q.x * sx, q.y * sy, q.w * sx, q.h * sy);
       ctx.clip();
     }
-    ctx.drawImage(blurCanvas, r.x, r.y, r.w, r.h, r.x * sx, r.y * sy, r.w * sx, r.h * sy);
+    copyEnlarged(ctx, blurCanvas, r, scale);
     if (clip) ctx.restore();
   }
   ctx.restore();
@@ -267,6 +303,8 @@ export interface SynthCompositeOptions {
   /** Omitted: the whole glow canvas; null: nothing was drawn. */
   box?: SynthBloomBox | null;
   createCanvas?: SynthCanvasFactory | null;
+  /** Nothing is blended below this y (px): what is drawn next covers it. */
+  visibleBottom?: number;
 }
 
 export function compositeSynthBloom(
@@ -284,17 +322,19 @@ export function compositeSynthBloom(
   if (!regions.length) return;
   const sx = width / glow.width;
   const sy = (nowY + SYNTH_GLOW_OVERHANG_PX) / glow.height;
+  const scale = { sx, sy, dpr, bottom: coveredFrom(ctx, opts.visibleBottom) };
   if (profile.offscreenBlur) {
-    compositeSynthBloomOffscreen(ctx, glow, profile, regions, { sx, sy, dpr }, opts.createCanvas ?? createRuntimeCanvas);
+    compositeSynthBloomOffscreen(ctx, glow, profile, regions, scale, opts.createCanvas ?? createRuntimeCanvas);
     return;
   }
   ctx.save();
+  clipAbove(ctx, scale.bottom);
   ctx.imageSmoothingEnabled = true;
   ctx.globalCompositeOperation = 'screen';
   for (const pass of asList(profile.passes)) {
     ctx.filter = `blur(${num(pass?.blur)}px)`;
     ctx.globalAlpha = passAlpha(pass?.alpha);
-    for (const r of regions) ctx.drawImage(glow, r.x, r.y, r.w, r.h, r.x * sx, r.y * sy, r.w * sx, r.h * sy);
+    for (const r of regions) copyEnlarged(ctx, glow, r, scale);
   }
   ctx.globalCompositeOperation = 'source-over';
   ctx.filter = 'none';
@@ -579,6 +619,8 @@ export interface SynthFlareOptions {
   createLayerCanvas?: SynthCanvasFactory | null;
   /** False draws every impact straight onto the frame. */
   sprites?: boolean;
+  /** Nothing is drawn below this y (px): what is drawn next covers it. */
+  visibleBottom?: number;
 }
 
 const HAZE_LIFE_SEC = 0.07;
@@ -624,6 +666,12 @@ export function drawSynthImpactFlareHalo(ctx: SynthDrawContext | null | undefine
   const m = readMatrix(ctx);
   const keep = isAxisAligned(m) && m.a === m.d && opts.sprites !== false;
   const create = opts.createLayerCanvas ?? createRuntimeCanvas;
+  const bottom = coveredFrom(ctx, opts.visibleBottom);
+  const clipped = Number.isFinite(bottom);
+  if (clipped) {
+    ctx.save();
+    clipAbove(ctx, bottom);
+  }
   for (const a of notes) {
     const fx = a?.fx;
     if (!fx || !isFiniteAll(a.cx, a.lw, a.nw)) continue;
@@ -667,6 +715,7 @@ export function drawSynthImpactFlareHalo(ctx: SynthDrawContext | null | undefine
     ctx.fillStyle = g;
     ctx.fillRect(hx - hazeR, hy - hazeR, hazeR * 2, hazeR * 2);
   }
+  if (clipped) ctx.restore();
 }
 
 export function drawSynthKeyboardBase(
@@ -1069,6 +1118,27 @@ function drawKeys(ctx: SynthDrawContext, k: KeyPass, black: boolean, draw: KeyDr
     afterLit = true;
   }
   flush();
+}
+
+/**
+ * The keyboard with no key lit, painted straight onto `ctx` as the key passes lay it: the base,
+ * the white keys, their octave labels over them, then the black keys.
+ */
+export function paintSynthIdleKeyboard(ctx: SynthDrawContext, opts: SynthKeysOptions): void {
+  drawSynthKeyboardBase(ctx, { width: opts.width, nowY: opts.nowY, kbH: opts.kbH });
+  const k = readKeyPass(opts);
+  if (!k) return;
+  const each = (black: boolean, draw: (p: number, key: SynthKey) => void): void => {
+    for (let p = k.lo; p <= k.hi; p++) {
+      const key = k.layout.get(p);
+      if (key && key.isBlack === black) draw(p, key);
+    }
+  };
+  each(false, (p, key) => drawWhiteKey(ctx, k, p, key, undefined, null, false));
+  each(false, (p, key) => {
+    if (hasKeyLabel(k, p)) drawOctaveLabel(ctx, k, p, key);
+  });
+  each(true, (p, key) => drawBlackKey(ctx, k, p, key, undefined, null));
 }
 
 export function drawSynthWhiteKeys(ctx: SynthDrawContext | null | undefined, opts: SynthKeysOptions): void {

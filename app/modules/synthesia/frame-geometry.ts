@@ -36,7 +36,7 @@ import {
   startIndex,
 } from './coerce';
 import { roundRect } from './keyboard';
-import { drawCachedLayer } from './layers';
+import { drawCachedLayer, readMatrix } from './layers';
 
 export const SYNTH_BASE_COLOR = '#07090f';
 const EMPTY_TEXT_COLOR = 'rgba(90,112,144,.35)';
@@ -60,6 +60,27 @@ export function buildSynthTimeWindow(opts: { curT?: number; nowY?: number; speed
   return { visT, winStart: curT - visT - pad, winEnd: curT + visT + pad };
 }
 
+/**
+ * Clears the canvas and fills it with the background: every device pixel of it where the context
+ * tells its canvas and transform, so the row or column a fractional pixel ratio leaves at the far
+ * edges holds the background too, else the `w` × `h` px from the origin.
+ */
+export function fillSynthBackground(ctx: SynthDrawContext, w: number, h: number, color: string): void {
+  const m = readMatrix(ctx);
+  const cw = nonNeg(ctx.canvas?.width);
+  const ch = nonNeg(ctx.canvas?.height);
+  ctx.fillStyle = color;
+  if (m && cw > 0 && ch > 0) {
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.clearRect(0, 0, cw, ch);
+    ctx.fillRect(0, 0, cw, ch);
+    ctx.setTransform(m.a, m.b, m.c, m.d, m.e, m.f);
+    return;
+  }
+  ctx.clearRect(0, 0, w, h);
+  ctx.fillRect(0, 0, w, h);
+}
+
 export interface SynthCanvasFrameOptions {
   width?: number;
   height?: number;
@@ -74,9 +95,7 @@ export function prepareSynthCanvasFrame(ctx: SynthDrawContext | null | undefined
   if (!ctx) return { hasTracks: false };
   const w = nonNeg(opts?.width);
   const h = nonNeg(opts?.height);
-  ctx.clearRect(0, 0, w, h);
-  ctx.fillStyle = opts?.baseColor || SYNTH_BASE_COLOR;
-  ctx.fillRect(0, 0, w, h);
+  fillSynthBackground(ctx, w, h, opts?.baseColor || SYNTH_BASE_COLOR);
   if (asList(opts?.tracks).length > 0) return { hasTracks: true };
   if (opts?.emptyText) {
     ctx.fillStyle = opts.emptyTextColor || EMPTY_TEXT_COLOR;
@@ -219,7 +238,7 @@ interface SynthLanesOptions {
   createLayerCanvas?: SynthCanvasFactory | null;
 }
 
-function paintLanes(ctx: SynthDrawContext, layout: SynthKeyMap, lo: number, hi: number, nowY: number): void {
+export function paintSynthLanes(ctx: SynthDrawContext, layout: SynthKeyMap, lo: number, hi: number, nowY: number): void {
   for (let p = lo; p <= hi; p++) {
     const key = layout.get(p);
     if (!key || key.isBlack) continue;
@@ -244,7 +263,7 @@ export function drawSynthLanesBackdrop(ctx: SynthDrawContext | null | undefined,
     name: 'lanes',
     stamp: [layout, lo, hi, nowY],
     box: { x: 0, y: 0, w: right, h: nowY },
-    paint: (l: SynthDrawContext) => paintLanes(l, layout, lo, hi, nowY),
+    paint: (l: SynthDrawContext) => paintSynthLanes(l, layout, lo, hi, nowY),
     create: opts.createLayerCanvas,
   };
   if (!drawCachedLayer(ctx, lanes)) lanes.paint(ctx);
@@ -345,24 +364,24 @@ export function drawSynthLoopOverlay(ctx: SynthDrawContext | null | undefined, o
   ctx.restore();
 }
 
-export function drawSynthTopFade(
-  ctx: SynthDrawContext | null | undefined,
-  opts: {
-    width?: number;
-    nowY?: number;
-    maxHeight?: number;
-    fadeRatio?: number;
-    baseColor?: string;
-    /** Makes the canvas the fade is kept on between frames; the page's canvas by default. */
-    createLayerCanvas?: SynthCanvasFactory | null;
-  },
-): void {
+interface SynthTopFadeOptions {
+  width?: number;
+  nowY?: number;
+  maxHeight?: number;
+  fadeRatio?: number;
+  baseColor?: string;
+  /** Makes the canvas the fade is kept on between frames; the page's canvas by default. */
+  createLayerCanvas?: SynthCanvasFactory | null;
+}
+
+/** The fade's painter and the box it fills, or null where there is none to draw. */
+function topFade(opts: SynthTopFadeOptions | null | undefined): { box: { x: number; y: number; w: number; h: number }; color: string; paint: (c: SynthDrawContext) => void } | null {
   const width = nonNeg(opts?.width);
   const nowY = nonNeg(opts?.nowY);
-  if (!ctx || width < 1 || nowY < 1) return;
+  if (width < 1 || nowY < 1) return null;
   const ratio = Math.max(0.01, numOr(opts?.fadeRatio, 0.3));
   const h = Math.min(numOr(opts?.maxHeight, 120), nowY * ratio);
-  if (!(h > 0)) return;
+  if (!(h > 0)) return null;
   const color = opts?.baseColor || SYNTH_BASE_COLOR;
   const paint = (c: SynthDrawContext): void => {
     const fade = c.createLinearGradient(0, 0, 0, h);
@@ -371,7 +390,18 @@ export function drawSynthTopFade(
     c.fillStyle = fade;
     c.fillRect(0, 0, width, h);
   };
-  const box = { x: 0, y: 0, w: width, h };
+  return { box: { x: 0, y: 0, w: width, h }, color, paint };
+}
+
+/** Paints the top fade straight onto `ctx`. */
+export function paintSynthTopFade(ctx: SynthDrawContext, opts: SynthTopFadeOptions): void {
+  topFade(opts)?.paint(ctx);
+}
+
+export function drawSynthTopFade(ctx: SynthDrawContext | null | undefined, opts: SynthTopFadeOptions): void {
+  const fade = ctx ? topFade(opts) : null;
+  if (!ctx || !fade) return;
+  const { box, color, paint } = fade;
   if (!drawCachedLayer(ctx, { name: 'top fade', stamp: [color], box, paint, create: opts.createLayerCanvas })) paint(ctx);
 }
 
@@ -443,10 +473,13 @@ export interface SynthGuidesOptions extends SynthBarMarkerOptions {
   createLayerCanvas?: SynthCanvasFactory | null;
 }
 
-export function drawSynthGuidesBundle(ctx: SynthDrawContext | null | undefined, opts: SynthGuidesOptions): void {
-  if (!ctx || !opts) return;
-  drawSynthLanesBackdrop(ctx, opts);
-  const range = opts.loopOn && opts.getLoopRange ? opts.getLoopRange() : null;
+/**
+ * The guides that move with the song (loop region, bar lines), and the top fade where it lies over
+ * the loop region. `lanes` false leaves out the lanes, and `fade` false the fade where no loop is
+ * drawn: a still picture holds them.
+ */
+export function drawSynthGuides(ctx: SynthDrawContext, opts: SynthGuidesOptions, still: { lanes: boolean; fade: boolean }, range: SynthLoopRange | null): void {
+  if (still.lanes) drawSynthLanesBackdrop(ctx, opts);
   if (range) {
     const m = buildSynthLoopOverlayMetrics({ loopA: range.a, loopB: range.b, curT: opts.curT, speed: opts.speed, nowY: opts.nowY });
     drawSynthLoopOverlay(ctx, {
@@ -461,6 +494,15 @@ export function drawSynthGuidesBundle(ctx: SynthDrawContext | null | undefined, 
       colorB: LOOP_COLOR_B,
     });
   }
-  drawSynthTopFade(ctx, { width: opts.width, nowY: opts.nowY, createLayerCanvas: opts.createLayerCanvas });
+  // The fade lies over the loop region, so a still picture under the region cannot hold it.
+  if (still.fade || range) drawSynthTopFade(ctx, { width: opts.width, nowY: opts.nowY, createLayerCanvas: opts.createLayerCanvas });
   if (!opts.synthLiteMode) drawSynthBarMarkers(ctx, opts);
+}
+
+/** The loop range a frame draws: none while loop mode is off. */
+export const synthLoopRangeOf = (opts: SynthGuidesOptions): SynthLoopRange | null => (opts.loopOn && opts.getLoopRange ? opts.getLoopRange() ?? null : null);
+
+export function drawSynthGuidesBundle(ctx: SynthDrawContext | null | undefined, opts: SynthGuidesOptions): void {
+  if (!ctx || !opts) return;
+  drawSynthGuides(ctx, opts, { lanes: true, fade: true }, synthLoopRangeOf(opts));
 }

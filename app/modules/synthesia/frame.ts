@@ -27,6 +27,7 @@ import {
   buildSynthTimeWindow,
   collectSynthActiveData,
   drawSynthBarMarkers,
+  drawSynthGuides,
   drawSynthGuidesBundle,
   drawSynthLanesBackdrop,
   drawSynthLoopOverlay,
@@ -34,8 +35,10 @@ import {
   prepareSynthCanvasFrame,
   projectSynthNoteToCanvas,
   resolveSynthLayoutAndWindow,
+  synthLoopRangeOf,
   type SynthGuidesOptions,
 } from './frame-geometry';
+import { drawSynthStill } from './still';
 import {
   compositeSynthBloom,
   createRuntimeCanvas,
@@ -66,6 +69,8 @@ export interface SynthVisualStackOptions extends Omit<SynthNotesPassOptions, 'li
   glowCanvas?: SynthCanvas | null;
   /** Makes the offscreen glow and blur canvases; the page's canvas by default. */
   createCanvas?: SynthCanvasFactory | null;
+  /** False draws the background, lanes, fade and idle keys afresh instead of copying them kept. */
+  still?: boolean;
 }
 
 export interface SynthVisualStackResult {
@@ -86,16 +91,27 @@ function drawGlow(ctx: SynthDrawContext, o: SynthVisualStackOptions, profile: Sy
   if (!glow || glow.width !== gw || glow.height !== gh) glow = create(gw, gh) ?? glow;
   if (!glow || glow.width !== gw || glow.height !== gh) return glow;
   const box = drawSynthBloomToOffscreen(getSynthCanvasContext(glow), { activeNotes, nowY, bloomProfile: profile, downsample: d });
-  compositeSynthBloom(ctx, glow, { width, nowY, bloomProfile: profile, box, createCanvas: create });
+  compositeSynthBloom(ctx, glow, { width, nowY, bloomProfile: profile, box, createCanvas: create, visibleBottom: nowY });
   return glow;
+}
+
+/** Whether any key of the layout lights in this frame. */
+function anyKeyLit(activeKeys: SynthActiveKeys, layout: SynthVisualStackOptions['layout']): boolean {
+  if (!layout) return false;
+  for (const pitch of activeKeys.keys()) if (layout.has(pitch)) return true;
+  return false;
 }
 
 export function renderSynthVisualStack(ctx: SynthDrawContext | null | undefined, opts: SynthVisualStackOptions): SynthVisualStackResult {
   const o = opts ?? {};
   if (!ctx) return { activeKeys: new Map(), activeNotes: [], nextGlowCanvas: o.glowCanvas ?? null };
   const { activeKeys, activeNotes } = collectSynthActiveData(o);
-  drawSynthGuidesBundle(ctx, o);
+  const range = synthLoopRangeOf(o);
+  // The still picture covers the whole frame and holds the keyboard as it is while nothing sounds.
+  const still = o.still !== false && drawSynthStill(ctx, o, !range);
+  drawSynthGuides(ctx, o, { lanes: !still, fade: !still }, range);
   const profile = o.bloomProfile ?? null;
+  // What falls below the now line before the keyboard is drawn, the keyboard covers.
   const nextGlowCanvas = profile?.enabled ? drawGlow(ctx, o, profile, activeNotes) : o.glowCanvas ?? null;
   drawSynthNotesPass(ctx, o);
   drawSynthImpactFlareHalo(ctx, {
@@ -107,11 +123,14 @@ export function renderSynthVisualStack(ctx: SynthDrawContext | null | undefined,
     flareScale: numOr(profile?.flareScale, 1),
     createLayerCanvas: o.createLayerCanvas,
     sprites: o.sprites,
+    visibleBottom: o.nowY,
   });
-  drawSynthKeyboardBase(ctx, { width: o.width, nowY: o.nowY, kbH: o.kbH });
-  const keys = { ...o, activeKeys };
-  drawSynthWhiteKeys(ctx, keys);
-  drawSynthBlackKeys(ctx, keys);
+  if (!still || anyKeyLit(activeKeys, o.layout)) {
+    drawSynthKeyboardBase(ctx, { width: o.width, nowY: o.nowY, kbH: o.kbH });
+    const keys = { ...o, activeKeys };
+    drawSynthWhiteKeys(ctx, keys);
+    drawSynthBlackKeys(ctx, keys);
+  }
   drawSynthNowLine(ctx, { width: o.width, nowY: o.nowY, createLayerCanvas: o.createLayerCanvas });
   return { activeKeys, activeNotes, nextGlowCanvas };
 }
@@ -157,6 +176,8 @@ export interface SynthesiaDeps {
   createCanvas?: SynthCanvasFactory | null;
   /** False draws every falling bar and impact straight onto the frame instead of copying kept sprites. */
   sprites?: boolean;
+  /** False draws the still parts of every frame afresh instead of copying them kept. */
+  still?: boolean;
   /** Monotonic clock in ms; `performance.now` by default. */
   now?: (() => number) | null;
 }
@@ -291,6 +312,7 @@ export function renderSynthesia(opts: SynthesiaRenderOptions): SynthesiaRenderRe
     glowCanvas: o.glowCanvas ?? null,
     createCanvas: deps.createCanvas ?? null,
     sprites: deps.sprites !== false,
+    still: deps.still !== false,
   });
 
   cb.updatePremiumTail?.({ W, H, nowY, speed });
@@ -310,6 +332,7 @@ export const SYNTH_RENDER_UTIL_MEMBERS = Object.freeze({
   drawSynthLoopOverlay,
   drawSynthTopFade,
   drawSynthBarMarkers,
+  drawSynthGuides,
   drawSynthGuidesBundle,
   drawSynthBloomToOffscreen,
   compositeSynthBloom,
