@@ -438,11 +438,11 @@ describe('the Vertical view drawn with kept sprites', () => {
   });
 });
 
-describe('the Vertical view laid on its still picture', () => {
+describe('the Vertical view laid on its still picture and strips of the song', () => {
   it.each([
     ['a desktop window at pixel ratio 2', { width: 1440, height: 900 }, 2, false],
     ['a phone', { width: 390, height: 844 }, 3, true],
-  ])('matches the same frames with the background, lanes, fade and keyboard drawn afresh, on %s', async (_label, viewport, dpr, touch) => {
+  ])('matches the same frames with the background, lanes, bar lines, bars and keyboard drawn afresh, on %s', async (_label, viewport, dpr, touch) => {
     const opened = await openPage(suite.browser(), suite.server(), {
       context: { viewport, deviceScaleFactor: dpr, hasTouch: touch, isMobile: touch },
       initScript: `window.PIANO_ROLL_BLOOM_MODE = 'full'; (${wrapVertical.toString()})();`,
@@ -465,10 +465,13 @@ describe('the Vertical view laid on its still picture', () => {
         await redrawVertical(page);
         const found = await synPixels.compare(page);
         await vertical(page, (p) => void (p.afresh = false));
-        // The same pixels; gradients are dithered by where they are painted, a level at most.
+        // The same picture. Gradients are dithered by where they are painted: a level or two. Near
+        // the top and the now line and under the glow the frame is drawn afresh through a clip, and a
+        // shape's antialiased edge rasterised through a clip can come out a few levels apart: a
+        // handful of pixels. A bar or a line one pixel off would differ along a whole edge.
         expect(found, what).not.toBeNull();
-        expect(found?.more, what).toBe(0);
-        expect(found?.max, what).toBeLessThanOrEqual(2);
+        expect(found!.more / found!.pixels, what).toBeLessThan(0.0003);
+        expect(found?.max, what).toBeLessThanOrEqual(16);
       };
       // Keys lit and glowing, notes falling; then the loop region under the top fade; then past
       // the last note, where the keyboard is the still one.

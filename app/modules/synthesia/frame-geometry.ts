@@ -36,7 +36,8 @@ import {
   startIndex,
 } from './coerce';
 import { roundRect } from './keyboard';
-import { drawCachedLayer, readMatrix } from './layers';
+import { drawCachedLayer, isAxisAligned, readMatrix, type Matrix } from './layers';
+import { songRowsOf, timeRow, type SongRows } from './song-rows';
 
 export const SYNTH_BASE_COLOR = '#07090f';
 const EMPTY_TEXT_COLOR = 'rgba(90,112,144,.35)';
@@ -416,6 +417,36 @@ export interface SynthBarMarkerOptions {
   findFirstMarkerByTime?(list: readonly SynthBarMarker[], t: number): number;
 }
 
+/**
+ * One bar line at `y` px with its number, at `fade` (0 at the lane's top, 1 from a fifth of it
+ * down); the number only where its box starts below `numbersFrom` px.
+ */
+function paintBarMarker(ctx: SynthDrawContext, y: number, bar: number, width: number, size: number, fade: number, numbersFrom: number): void {
+  ctx.globalAlpha = fade * 0.28;
+  ctx.fillStyle = '#3b82f6';
+  ctx.fillRect(0, y, width, 1);
+  if (fade <= 0.22 || bar <= 0) return;
+  const text = String(bar);
+  ctx.font = font(500, size);
+  const boxW = ctx.measureText(text).width + 12;
+  const boxH = size + 6;
+  const top = y - boxH - 3;
+  if (top <= numbersFrom) return;
+  ctx.globalAlpha = fade * 0.5;
+  ctx.fillStyle = '#0d1525';
+  ctx.beginPath();
+  roundRect(ctx, 5, top, boxW, boxH, 3);
+  ctx.fill();
+  ctx.globalAlpha = fade * 0.7;
+  ctx.fillStyle = '#4a7aaa';
+  ctx.textAlign = 'left';
+  ctx.textBaseline = 'alphabetic';
+  ctx.fillText(text, 11, top + boxH - 4);
+}
+
+/** How far above its line a bar line's number reaches, px. */
+export const barMarkerReach = (isMobile: boolean): number => (isMobile ? 9 : 10) + 9;
+
 export function drawSynthBarMarkers(ctx: SynthDrawContext | null | undefined, opts: SynthBarMarkerOptions): void {
   const width = nonNeg(opts?.width);
   const nowY = nonNeg(opts?.nowY);
@@ -427,39 +458,48 @@ export function drawSynthBarMarkers(ctx: SynthDrawContext | null | undefined, op
   const first = startIndex(opts.findFirstMarkerByTime(markers, Math.max(0, curT - visSec)), markers.length);
   const size = opts.isMobile ? 9 : 10;
   const fadeSpan = Math.max(1, nowY * 0.2);
+  // On device pixels, each line keeps the phase of its own time, as the bars do.
+  const m = readMatrix(ctx);
+  const rows = isAxisAligned(m) ? songRowsOf(m, nowY, speed, curT) : null;
+  const yOf = (t: number): number => (rows && m ? (rows.origin + timeRow(rows, t) - m.f) / m.d : nowY - (t - curT) * speed);
   ctx.save();
   for (let i = Math.max(0, first - 1); i < markers.length; i++) {
-    const m = markers[i];
-    if (!m) continue;
-    const t = num(m.time);
+    const marker = markers[i];
+    if (!marker) continue;
+    const t = num(marker.time);
     if (t > curT + visSec) break;
-    const y = nowY - (t - curT) * speed;
+    const y = yOf(t);
     if (y < 0 || y > nowY + 2) continue;
     // Invisible at the top edge, full strength from a fifth of the lane down.
-    const fade = Math.min(1, y / fadeSpan);
-    ctx.globalAlpha = fade * 0.28;
-    ctx.fillStyle = '#3b82f6';
-    ctx.fillRect(0, y, width, 1);
-    const bar = Math.floor(num(m.bar));
-    if (fade <= 0.22 || bar <= 0) continue;
-    const text = String(bar);
-    ctx.font = font(500, size);
-    const boxW = ctx.measureText(text).width + 12;
-    const boxH = size + 6;
-    const top = y - boxH - 3;
-    if (top <= 2) continue;
-    ctx.globalAlpha = fade * 0.5;
-    ctx.fillStyle = '#0d1525';
-    ctx.beginPath();
-    roundRect(ctx, 5, top, boxW, boxH, 3);
-    ctx.fill();
-    ctx.globalAlpha = fade * 0.7;
-    ctx.fillStyle = '#4a7aaa';
-    ctx.textAlign = 'left';
-    ctx.textBaseline = 'alphabetic';
-    ctx.fillText(text, 11, top + boxH - 4);
+    paintBarMarker(ctx, y, Math.floor(num(marker.bar)), width, size, Math.min(1, y / fadeSpan), 2);
   }
   ctx.restore();
+}
+
+/**
+ * Paints the bar lines of a strip of song rows (`rows` of the frame from `v0` on, `height` device
+ * rows) onto `tile` at full strength, as the frame draws them below a fifth of the lane.
+ */
+export function paintSynthStripMarkers(tile: SynthDrawContext, opts: SynthBarMarkerOptions, strip: { m: Matrix; rows: SongRows; v0: number; height: number }): void {
+  const width = nonNeg(opts?.width);
+  const markers = asList(opts?.barMarkers);
+  if (width < 1 || !(num(opts.duration) > 0) || !markers.length || !opts.findFirstMarkerByTime) return;
+  const { m, rows, v0, height } = strip;
+  const reach = barMarkerReach(opts.isMobile === true) * rows.scale;
+  // Lines from the one whose number reaches up into the strip's bottom rows to the one just above its top.
+  const from = (-(v0 + height) - reach - 1) / rows.perSec;
+  const to = (-v0 + rows.scale + 1) / rows.perSec;
+  tile.save();
+  tile.setTransform(m.a, 0, 0, m.d, m.e, 0);
+  for (let i = startIndex(opts.findFirstMarkerByTime(markers, from), markers.length); i < markers.length; i++) {
+    const marker = markers[i];
+    if (!marker) continue;
+    const t = num(marker.time);
+    if (t > to) break;
+    // A strip lies below the lane's top, where every number shows.
+    paintBarMarker(tile, (timeRow(rows, t) - v0) / m.d, Math.floor(num(marker.bar)), width, opts.isMobile ? 9 : 10, 1, -Infinity);
+  }
+  tile.restore();
 }
 
 export interface SynthGuidesOptions extends SynthBarMarkerOptions {

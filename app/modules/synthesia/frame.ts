@@ -5,6 +5,7 @@ import type {
   SynthActiveKeys,
   SynthActiveNote,
   SynthBarMarker,
+  SynthBloomBox,
   SynthBloomMode,
   SynthBloomProfile,
   SynthCanvas,
@@ -32,13 +33,18 @@ import {
   drawSynthLanesBackdrop,
   drawSynthLoopOverlay,
   drawSynthTopFade,
+  fillSynthBackground,
   prepareSynthCanvasFrame,
   projectSynthNoteToCanvas,
   resolveSynthLayoutAndWindow,
   synthLoopRangeOf,
+  SYNTH_BASE_COLOR,
   type SynthGuidesOptions,
 } from './frame-geometry';
-import { drawSynthStill } from './still';
+import { copySynthStill, keptSynthStill } from './still';
+import { drawSynthLaneStrips, SYNTH_STRIP_ROWS } from './lane-strips';
+import { isAxisAligned, readMatrix, type KeptLayer, type Matrix } from './layers';
+import { songRowsOf } from './song-rows';
 import {
   compositeSynthBloom,
   createRuntimeCanvas,
@@ -50,6 +56,9 @@ import {
   drawSynthNowLine,
   drawSynthWhiteKeys,
   getSynthCanvasContext,
+  synthBloomRegions,
+  synthChangingBarRects,
+  type DeviceRect,
   SYNTH_GLOW_OVERHANG_PX,
   type SynthKeysOptions,
   type SynthNotesPassOptions,
@@ -69,7 +78,7 @@ export interface SynthVisualStackOptions extends Omit<SynthNotesPassOptions, 'li
   glowCanvas?: SynthCanvas | null;
   /** Makes the offscreen glow and blur canvases; the page's canvas by default. */
   createCanvas?: SynthCanvasFactory | null;
-  /** False draws the background, lanes, fade and idle keys afresh instead of copying them kept. */
+  /** False draws the background, lanes, bar lines, idle keys and waiting bars afresh instead of copying them kept. */
   still?: boolean;
 }
 
@@ -79,20 +88,34 @@ export interface SynthVisualStackResult {
   nextGlowCanvas: SynthCanvas | null;
 }
 
-function drawGlow(ctx: SynthDrawContext, o: SynthVisualStackOptions, profile: SynthBloomProfile, activeNotes: SynthActiveNote[]): SynthCanvas | null {
+/** The glow of the sounding notes drawn small on its own canvas, ready to blend; null without one. */
+function paintGlow(o: SynthVisualStackOptions, profile: SynthBloomProfile, activeNotes: SynthActiveNote[]): { canvas: SynthCanvas | null; box: SynthBloomBox | null } {
   let glow = o.glowCanvas ?? null;
   const width = nonNeg(o.width);
   const nowY = nonNeg(o.nowY);
-  if (width < 1) return glow;
+  if (width < 1) return { canvas: glow, box: null };
   const d = Math.max(1, numOr(profile.downsample, 2));
   const gw = Math.ceil(width / d);
   const gh = Math.ceil((nowY + SYNTH_GLOW_OVERHANG_PX) / d);
   const create = o.createCanvas ?? createRuntimeCanvas;
   if (!glow || glow.width !== gw || glow.height !== gh) glow = create(gw, gh) ?? glow;
-  if (!glow || glow.width !== gw || glow.height !== gh) return glow;
-  const box = drawSynthBloomToOffscreen(getSynthCanvasContext(glow), { activeNotes, nowY, bloomProfile: profile, downsample: d });
-  compositeSynthBloom(ctx, glow, { width, nowY, bloomProfile: profile, box, createCanvas: create, visibleBottom: nowY });
-  return glow;
+  if (!glow || glow.width !== gw || glow.height !== gh) return { canvas: glow, box: null };
+  return { canvas: glow, box: drawSynthBloomToOffscreen(getSynthCanvasContext(glow), { activeNotes, nowY, bloomProfile: profile, downsample: d }) };
+}
+
+/** The device rectangles the glow will be blended on. */
+function glowRects(glow: SynthCanvas, box: SynthBloomBox | null, profile: SynthBloomProfile, o: SynthVisualStackOptions, m: Matrix): DeviceRect[] {
+  if (!box) return [];
+  const sx = nonNeg(o.width) / glow.width;
+  const sy = (nonNeg(o.nowY) + SYNTH_GLOW_OVERHANG_PX) / glow.height;
+  // A region that joins several notes' glows is blended only over their own rectangles.
+  const rects = synthBloomRegions(glow, box, profile, m.a).flatMap((r) => (r.parts && r.parts.length > 1 ? r.parts : [r]));
+  return rects.map((r) => ({
+    x0: Math.floor(m.a * r.x * sx + m.e) - 1,
+    y0: Math.floor(m.d * r.y * sy + m.f) - 1,
+    x1: Math.ceil(m.a * (r.x + r.w) * sx + m.e) + 1,
+    y1: Math.ceil(m.d * (r.y + r.h) * sy + m.f) + 1,
+  }));
 }
 
 /** Whether any key of the layout lights in this frame. */
@@ -102,30 +125,101 @@ function anyKeyLit(activeKeys: SynthActiveKeys, layout: SynthVisualStackOptions[
   return false;
 }
 
+// Near the top of the lane the fade and the fading bar lines lie under the bars, and the bars that
+// come in are cut by the canvas's edge: that band is drawn afresh every frame, and so is a band over
+// the now line, where bars are cut and sound.
+const TOP_FADE_MAX_PX = 120;
+const FRESH_OVER_NOW_PX = 18;
+
+interface LaneFrame {
+  still: KeptLayer;
+  m: Matrix;
+  lit: boolean;
+  glowAt: DeviceRect[];
+  blendGlow: () => void;
+}
+
+/**
+ * The lane laid from strips of the song, with what they cannot hold (the band under the top fade,
+ * the band over the now line, the glow and the bars under it, sounding and cut bars) drawn afresh
+ * in place; false, with nothing drawn, where strips do not serve.
+ */
+function layLaneOnStrips(ctx: SynthDrawContext, o: SynthVisualStackOptions, f: LaneFrame): boolean {
+  const { m, still } = f;
+  if (!isAxisAligned(m) || m.a !== m.d) return false;
+  const nowY = nonNeg(o.nowY);
+  const kbH = nonNeg(o.kbH);
+  const rows = songRowsOf(m, nowY, speedOf(o.speed), num(o.curT));
+  const top = Math.max(Math.min(TOP_FADE_MAX_PX, nowY * 0.3), nowY * 0.2) + 2;
+  const zoneBottom = Math.ceil(m.d * top + m.f);
+  const laneBottom = Math.ceil(m.d * nowY + m.f);
+  if (laneBottom - zoneBottom < SYNTH_STRIP_ROWS) return false;
+  const right = Math.ceil(m.a * nonNeg(o.width) + m.e) + 1;
+  const fresh: DeviceRect[] = [
+    { x0: -1, y0: -1, x1: right, y1: zoneBottom },
+    { x0: -1, y0: Math.floor(m.d * (nowY - FRESH_OVER_NOW_PX) + m.f), x1: right, y1: laneBottom },
+    ...f.glowAt,
+    ...synthChangingBarRects(o, m, rows, zoneBottom),
+  ];
+  if (!drawSynthLaneStrips(ctx, o, m, rows, zoneBottom, laneBottom)) return false;
+  // The keyboard as it stands while nothing sounds, or only the device row it leaves at the bottom.
+  copySynthStill(ctx, still, m, Math.floor(m.d * (f.lit ? nowY + kbH : nowY) + m.f));
+  ctx.save();
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.beginPath();
+  for (const r of fresh) ctx.rect(r.x0, r.y0, r.x1 - r.x0, r.y1 - r.y0);
+  ctx.clip();
+  ctx.setTransform(m.a, m.b, m.c, m.d, m.e, m.f);
+  copySynthStill(ctx, still, m, -Infinity, laneBottom);
+  drawSynthGuides(ctx, o, { lanes: false, fade: false }, null);
+  f.blendGlow();
+  drawSynthNotesPass(ctx, { ...o, only: fresh });
+  ctx.restore();
+  return true;
+}
+
 export function renderSynthVisualStack(ctx: SynthDrawContext | null | undefined, opts: SynthVisualStackOptions): SynthVisualStackResult {
   const o = opts ?? {};
   if (!ctx) return { activeKeys: new Map(), activeNotes: [], nextGlowCanvas: o.glowCanvas ?? null };
   const { activeKeys, activeNotes } = collectSynthActiveData(o);
   const range = synthLoopRangeOf(o);
+  const lit = anyKeyLit(activeKeys, o.layout);
+  const width = nonNeg(o.width);
+  const nowY = nonNeg(o.nowY);
+  const m = readMatrix(ctx);
   // The still picture covers the whole frame and holds the keyboard as it is while nothing sounds.
-  const still = o.still !== false && drawSynthStill(ctx, o, !range);
-  drawSynthGuides(ctx, o, { lanes: !still, fade: !still }, range);
-  const profile = o.bloomProfile ?? null;
+  const still = o.still !== false && m ? keptSynthStill(ctx, o, !range, m) : null;
+  const profile = o.bloomProfile?.enabled ? o.bloomProfile : null;
+  const glow = profile ? paintGlow(o, profile, activeNotes) : null;
+  const nextGlowCanvas = glow ? glow.canvas : o.glowCanvas ?? null;
   // What falls below the now line before the keyboard is drawn, the keyboard covers.
-  const nextGlowCanvas = profile?.enabled ? drawGlow(ctx, o, profile, activeNotes) : o.glowCanvas ?? null;
-  drawSynthNotesPass(ctx, o);
+  const blendGlow = (): void => {
+    if (glow?.canvas) compositeSynthBloom(ctx, glow.canvas, { width, nowY, bloomProfile: profile, box: glow.box, createCanvas: o.createCanvas, visibleBottom: nowY });
+  };
+  const glowAt = m && glow?.canvas && profile ? glowRects(glow.canvas, glow.box, profile, o, m) : [];
+  if (!still || !m) {
+    fillSynthBackground(ctx, width, nowY + nonNeg(o.kbH), SYNTH_BASE_COLOR);
+    drawSynthGuides(ctx, o, { lanes: true, fade: true }, range);
+    blendGlow();
+    drawSynthNotesPass(ctx, o);
+  } else if (range || !layLaneOnStrips(ctx, o, { still, m, lit, glowAt, blendGlow })) {
+    copySynthStill(ctx, still, m);
+    drawSynthGuides(ctx, o, { lanes: false, fade: false }, range);
+    blendGlow();
+    drawSynthNotesPass(ctx, o);
+  }
   drawSynthImpactFlareHalo(ctx, {
     activeNotes,
     nowY: o.nowY,
     curT: o.curT,
     synthLiteMode: o.synthLiteMode,
-    bloomMode: profile?.mode,
-    flareScale: numOr(profile?.flareScale, 1),
+    bloomMode: o.bloomProfile?.mode,
+    flareScale: numOr(o.bloomProfile?.flareScale, 1),
     createLayerCanvas: o.createLayerCanvas,
     sprites: o.sprites,
     visibleBottom: o.nowY,
   });
-  if (!still || anyKeyLit(activeKeys, o.layout)) {
+  if (!still || lit) {
     drawSynthKeyboardBase(ctx, { width: o.width, nowY: o.nowY, kbH: o.kbH });
     const keys = { ...o, activeKeys };
     drawSynthWhiteKeys(ctx, keys);
@@ -176,7 +270,7 @@ export interface SynthesiaDeps {
   createCanvas?: SynthCanvasFactory | null;
   /** False draws every falling bar and impact straight onto the frame instead of copying kept sprites. */
   sprites?: boolean;
-  /** False draws the still parts of every frame afresh instead of copying them kept. */
+  /** False draws the parts of every frame that stay or only move afresh instead of copying them kept. */
   still?: boolean;
   /** Monotonic clock in ms; `performance.now` by default. */
   now?: (() => number) | null;
@@ -257,7 +351,11 @@ export function renderSynthesia(opts: SynthesiaRenderOptions): SynthesiaRenderRe
   const tracks = asList(o.tracks);
   const i18n = (o.i18n ?? {}) as { synEmpty?: unknown };
   const emptyText = typeof i18n.synEmpty === 'string' && i18n.synEmpty ? i18n.synEmpty : EMPTY_TEXT_FALLBACK;
-  if (!passes.prepareSynthCanvasFrame(ctx, { width: W, height: H, tracks, emptyText }).hasTracks) return hide();
+  // With tracks to draw, the visual stack lays the background itself (copied, mostly).
+  if (!tracks.length) {
+    passes.prepareSynthCanvasFrame(ctx, { width: W, height: H, tracks, emptyText });
+    return hide();
+  }
 
   const isMobile = W < MOBILE_WIDTH_PX;
   const perf = o.perf ?? {};

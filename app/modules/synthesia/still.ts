@@ -1,12 +1,12 @@
 // The still picture of a Vertical frame: the background, the key lanes, the top fade and the
 // keyboard with no key lit, which change only with the size, the key range and the loop. Painted
-// once on an opaque canvas at the frame's own device pixels, it is copied whole at the start of
-// each frame, in place of clearing the frame and drawing those parts again.
+// once on an opaque canvas at the frame's own device pixels, it is copied at the start of each
+// frame, in place of clearing the frame and drawing those parts again.
 import type { SynthDrawContext, SynthKeyMap, SynthRoundRect } from './types';
 import { nonNeg, readPitchSpan } from './coerce';
 import { fillSynthBackground, paintSynthLanes, paintSynthTopFade, SYNTH_BASE_COLOR } from './frame-geometry';
 import { paintSynthIdleKeyboard, type SynthKeysOptions } from './foreground';
-import { copyLayer, keptLayer, readMatrix } from './layers';
+import { keptLayer, readMatrix, type KeptLayer, type Matrix } from './layers';
 
 export interface SynthStillOptions extends SynthKeysOptions {
   layout?: SynthKeyMap | null;
@@ -15,16 +15,16 @@ export interface SynthStillOptions extends SynthKeysOptions {
 }
 
 /**
- * Lays the still picture over the whole frame; `fade` false leaves the top fade out of it (the
- * loop region lies under the fade). False where it cannot be kept: the caller draws every part.
+ * The still picture for this frame, painted first where it is missing or stale; `fade` false
+ * leaves the top fade out of it (the loop region lies under the fade). Null where it cannot be
+ * kept: the caller draws every part.
  */
-export function drawSynthStill(ctx: SynthDrawContext, opts: SynthStillOptions, fade: boolean): boolean {
+export function keptSynthStill(ctx: SynthDrawContext, opts: SynthStillOptions, fade: boolean, m: Matrix | null = readMatrix(ctx)): KeptLayer | null {
   const width = nonNeg(opts.width);
   const nowY = nonNeg(opts.nowY);
   const kbH = nonNeg(opts.kbH);
   const height = nowY + kbH;
-  const m = readMatrix(ctx);
-  if (!m || width < 1 || height < 1) return false;
+  if (!m || width < 1 || height < 1) return null;
   const layout = opts.layout ?? null;
   const { lo, hi } = readPitchSpan(opts.lo, opts.hi);
   const keys = typeof opts.pitchName === 'function' && typeof opts.roundRect === 'function';
@@ -34,7 +34,7 @@ export function drawSynthStill(ctx: SynthDrawContext, opts: SynthStillOptions, f
     if (fade) paintSynthTopFade(c, { width, nowY });
     paintSynthIdleKeyboard(c, opts);
   };
-  const layer = keptLayer(
+  return keptLayer(
     ctx,
     {
       name: 'still',
@@ -46,7 +46,15 @@ export function drawSynthStill(ctx: SynthDrawContext, opts: SynthStillOptions, f
     },
     m,
   );
-  if (!layer) return false;
-  copyLayer(ctx, layer, -Infinity, Infinity, m);
-  return true;
+}
+
+/** Copies device rows `y0` to `y1` of the still picture (all of it by default). */
+export function copySynthStill(ctx: SynthDrawContext, still: KeptLayer, m: Matrix, y0 = -Infinity, y1 = Infinity): void {
+  const { canvas } = still;
+  const from = Math.max(0, Math.floor(y0 - still.y0));
+  const to = Math.min(canvas.height, Math.ceil(y1 - still.y0));
+  if (!(to > from)) return;
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.drawImage(canvas, 0, from, canvas.width, to - from, still.x0, still.y0 + from, canvas.width, to - from);
+  ctx.setTransform(m.a, m.b, m.c, m.d, m.e, m.f);
 }
