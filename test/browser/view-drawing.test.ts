@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { buildRawMidi, controller, noteOff, noteOn, program, tempo, type RawEvent } from '../unit/helpers/midi-harness';
-import { openPage, rollPoint, screenshot, useServerAndBrowser } from './helpers';
+import { openPage, rollPoint, screenshot, seenPixels, useServerAndBrowser } from './helpers';
 
 const suite = useServerAndBrowser();
 
@@ -259,22 +259,9 @@ describe('the Roll view drawn from cached tiles', () => {
 
 /** The left edge, in page px of the screenshot, of the first lit column of a row of the roll. */
 async function litColumn(page: Page, y: number, fromX: number, toX: number): Promise<number> {
-  const png = await page.screenshot({ clip: { x: fromX, y: Math.round(y), width: toX - fromX, height: 1 } });
-  return page.evaluate(async (b64) => {
-    const img = new Image();
-    await new Promise((r) => {
-      img.onload = r;
-      img.src = `data:image/png;base64,${b64}`;
-    });
-    const c = document.createElement('canvas');
-    c.width = img.width;
-    c.height = 1;
-    const ctx = c.getContext('2d') as CanvasRenderingContext2D;
-    ctx.drawImage(img, 0, 0);
-    const d = ctx.getImageData(0, 0, img.width, 1).data;
-    for (let x = 0; x < img.width; x++) if (d[x * 4] + d[x * 4 + 1] + d[x * 4 + 2] > 300) return x;
-    return -1;
-  }, png.toString('base64'));
+  const { width, data } = await seenPixels(page, { x: fromX, y: Math.round(y), width: toX - fromX, height: 1 });
+  for (let x = 0; x < width; x++) if (data[x * 4] + data[x * 4 + 1] + data[x * 4 + 2] > 300) return x;
+  return -1;
 }
 
 describe('the Roll view at the right end of the scroll', () => {

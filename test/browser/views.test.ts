@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { Midi } from '../unit/helpers/midi-harness';
-import { openPage, readEditedMidi, screenshot, useServerAndBrowser } from './helpers';
+import { openPage, readEditedMidi, screenshot, seenPixels, useServerAndBrowser } from './helpers';
 import { LONG_SONG, LONG_SONG_SEC, songFile } from './songs';
 
 const SONG = songFile('long piece.mid', LONG_SONG);
@@ -12,25 +12,12 @@ const trackCount = async (page: Page): Promise<number> =>
   new Midi(await readEditedMidi(page)).tracks.filter((t) => t.notes.length || t.name).length;
 const timeShown = (page: Page) => page.locator('#time-display').textContent();
 
-/** The colour a person sees at one page point (the mean of its device pixels), from a screenshot. */
+/** The colour a person sees at one page point: the mean of its device pixels. */
 async function seenAt(page: Page, x: number, y: number): Promise<[number, number, number]> {
-  const png = await page.screenshot({ clip: { x: Math.floor(x), y: Math.floor(y), width: 1, height: 1 } });
-  return page.evaluate(async (b64) => {
-    const img = new Image();
-    await new Promise((r) => {
-      img.onload = r;
-      img.src = `data:image/png;base64,${b64}`;
-    });
-    const c = document.createElement('canvas');
-    c.width = img.width;
-    c.height = img.height;
-    const ctx = c.getContext('2d') as CanvasRenderingContext2D;
-    ctx.drawImage(img, 0, 0);
-    const d = ctx.getImageData(0, 0, img.width, img.height).data;
-    const sum = [0, 0, 0];
-    for (let i = 0; i < d.length; i += 4) for (let k = 0; k < 3; k++) sum[k] += d[i + k];
-    return sum.map((v) => v / (d.length / 4)) as [number, number, number];
-  }, png.toString('base64'));
+  const { data } = await seenPixels(page, { x: Math.floor(x), y: Math.floor(y), width: 1, height: 1 });
+  const sum = [0, 0, 0];
+  for (let i = 0; i < data.length; i += 4) for (let k = 0; k < 3; k++) sum[k] += data[i + k];
+  return sum.map((v) => v / (data.length / 4)) as [number, number, number];
 }
 
 const lift = (v: number, a: number): number => Math.round(v + (255 - v) * a);

@@ -5,12 +5,11 @@
 // thousand in view). Each strip is checked against what it shows (notes, colours, mute and solo,
 // bar lines) before it is copied, and painted again when that changed.
 import type { SynthCanvas, SynthDrawContext } from './types';
-import { asList, longestNoteSec, nonNeg, num, startIndex } from './coerce';
+import { asList, longestNoteSec, nonNeg, num, readPitchSpan, startIndex } from './coerce';
 import { paintSynthLanes, paintSynthStripMarkers, SYNTH_BASE_COLOR, type SynthBarMarkerOptions } from './frame-geometry';
 import { paintSynthStripBars, type SynthNotesPassOptions } from './foreground';
 import { createRuntimeCanvas, createSizedCanvas, getSynthCanvasContext, type Matrix } from './layers';
 import type { SongRows } from './song-rows';
-import { readPitchSpan } from './coerce';
 import { clampPitch } from '../render-utils/geometry';
 
 /** Device rows a strip holds. */
