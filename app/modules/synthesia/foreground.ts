@@ -975,6 +975,39 @@ interface KeyShape {
   blur: number;
 }
 
+const WHITE_KEY_GLOW_BLUR = 24;
+const BLACK_KEY_GLOW_BLUR = 18;
+// Three standard deviations (blur / 2) and a little more hold all of a shadow, in device px.
+const keyGlowReach = (blur: number): number => Math.ceil(blur * 1.5) + 2;
+
+/**
+ * The device columns a lit key changes on the keyboard (its glow included), from `m`, merged where
+ * they meet: elsewhere the keyboard is as it stands while nothing sounds.
+ */
+export function synthLitKeyColumns(opts: SynthKeysOptions, m: Matrix): Array<[number, number]> {
+  const layout = opts?.layout;
+  const lit = opts?.activeKeys;
+  if (!layout || !(lit instanceof Map)) return [];
+  const spans: Array<[number, number]> = [];
+  for (const pitch of lit.keys()) {
+    const key = layout.get(pitch);
+    if (!key) continue;
+    const reach = opts.synthLiteMode ? 2 : keyGlowReach(key.isBlack ? BLACK_KEY_GLOW_BLUR : WHITE_KEY_GLOW_BLUR) + 2;
+    spans.push([Math.floor(m.a * num(key.x) + m.e) - reach, Math.ceil(m.a * (num(key.x) + num(key.w)) + m.e) + reach]);
+  }
+  spans.sort((a, b) => a[0] - b[0]);
+  const out: Array<[number, number]> = [];
+  for (const span of spans) {
+    const last = out[out.length - 1];
+    if (last && span[0] <= last[1]) last[1] = Math.max(last[1], span[1]);
+    else out.push([...span]);
+  }
+  return out;
+}
+
+/** How far a lit key's glow reaches above the keyboard's top, px. */
+export const SYNTH_KEY_GLOW_RISE_PX = keyGlowReach(WHITE_KEY_GLOW_BLUR);
+
 // shadowBlur is a full Gaussian blur per key per frame on a software canvas; the blurred shape is
 // drawn once offscreen and copied, which looks the same.
 const SHADOW_SPRITE_LIMIT = 32;
@@ -1001,7 +1034,7 @@ function keyShadowSprite(k: KeyPass, lit: SynthActiveKey, s: KeyShape, scale: nu
   if (cache.has(key)) return cache.get(key) ?? null;
   if (cache.size >= SHADOW_SPRITE_LIMIT) cache.clear();
   // Three standard deviations (blur / 2) and a little more hold all of the shadow.
-  const pad = Math.ceil(s.blur * 1.5) + 2;
+  const pad = keyGlowReach(s.blur);
   const cw = Math.ceil(s.w * scale) + 2 * pad;
   const ch = Math.ceil(s.h * scale) + 2 * pad;
   const made = createSizedCanvas(k.create, cw, ch);
@@ -1157,7 +1190,7 @@ function drawWhiteKey(
   const { x, w } = key;
   ctx.save();
   if (lit) {
-    const shape = { x: x + 1, y: top, w: w - 2, h: kbH - 6, r: 4, a0: 0.95, a1: 0.6, blur: 24 };
+    const shape = { x: x + 1, y: top, w: w - 2, h: kbH - 6, r: 4, a0: 0.95, a1: 0.6, blur: WHITE_KEY_GLOW_BLUR };
     drawLitKey(ctx, k, p, key, lit, m, shape, (c) => whiteKeyLitBody(c, k, p, key, lit, shape));
     ctx.restore();
     return;
@@ -1189,7 +1222,7 @@ function drawBlackKey(ctx: SynthDrawContext, k: KeyPass, p: number, key: SynthKe
   const { x, w } = key;
   ctx.save();
   if (lit) {
-    const shape = { x, y: nowY, w, h, r: 3, a0: 0.9, a1: 0.55, blur: 18 };
+    const shape = { x, y: nowY, w, h, r: 3, a0: 0.9, a1: 0.55, blur: BLACK_KEY_GLOW_BLUR };
     drawLitKey(ctx, k, p, key, lit, m, shape, (c) => blackKeyLitBody(c, k, p, key, lit, shape));
     ctx.restore();
     return;

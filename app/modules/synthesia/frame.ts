@@ -58,6 +58,8 @@ import {
   getSynthCanvasContext,
   synthBloomRegions,
   synthChangingBarRects,
+  synthLitKeyColumns,
+  SYNTH_KEY_GLOW_RISE_PX,
   type DeviceRect,
   SYNTH_GLOW_OVERHANG_PX,
   type SynthKeysOptions,
@@ -130,11 +132,12 @@ function anyKeyLit(activeKeys: SynthActiveKeys, layout: SynthVisualStackOptions[
 // the now line, where bars are cut and sound.
 const TOP_FADE_MAX_PX = 120;
 const FRESH_OVER_NOW_PX = 18;
+// Device rows enough to reach past the bottom of any frame.
+const CLIP_REACH_ROWS = 1e5;
 
 interface LaneFrame {
   still: KeptLayer;
   m: Matrix;
-  lit: boolean;
   glowAt: DeviceRect[];
   blendGlow: () => void;
 }
@@ -148,7 +151,6 @@ function layLaneOnStrips(ctx: SynthDrawContext, o: SynthVisualStackOptions, f: L
   const { m, still } = f;
   if (!isAxisAligned(m) || m.a !== m.d) return false;
   const nowY = nonNeg(o.nowY);
-  const kbH = nonNeg(o.kbH);
   const rows = songRowsOf(m, nowY, speedOf(o.speed), num(o.curT));
   const top = Math.max(Math.min(TOP_FADE_MAX_PX, nowY * 0.3), nowY * 0.2) + 2;
   const zoneBottom = Math.ceil(m.d * top + m.f);
@@ -162,8 +164,8 @@ function layLaneOnStrips(ctx: SynthDrawContext, o: SynthVisualStackOptions, f: L
     ...synthChangingBarRects(o, m, rows, zoneBottom),
   ];
   if (!drawSynthLaneStrips(ctx, o, m, rows, zoneBottom, laneBottom)) return false;
-  // The keyboard as it stands while nothing sounds, or only the device row it leaves at the bottom.
-  copySynthStill(ctx, still, m, Math.floor(m.d * (f.lit ? nowY + kbH : nowY) + m.f));
+  // The keyboard as it stands while nothing sounds; lit keys are drawn over it.
+  copySynthStill(ctx, still, m, Math.floor(m.d * nowY + m.f));
   ctx.save();
   ctx.setTransform(1, 0, 0, 1, 0, 0);
   ctx.beginPath();
@@ -202,11 +204,20 @@ export function renderSynthVisualStack(ctx: SynthDrawContext | null | undefined,
     drawSynthGuides(ctx, o, { lanes: true, fade: true }, range);
     blendGlow();
     drawSynthNotesPass(ctx, o);
-  } else if (range || !layLaneOnStrips(ctx, o, { still, m, lit, glowAt, blendGlow })) {
+  } else if (range || !layLaneOnStrips(ctx, o, { still, m, glowAt, blendGlow })) {
     copySynthStill(ctx, still, m);
+    // The keyboard is already laid: what the lane passes draw below the now line (a bar line, a
+    // loop edge) must not reach it.
+    ctx.save();
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.beginPath();
+    ctx.rect(0, 0, Math.ceil(m.a * width + m.e), Math.ceil(m.d * nowY + m.f));
+    ctx.clip();
+    ctx.setTransform(m.a, m.b, m.c, m.d, m.e, m.f);
     drawSynthGuides(ctx, o, { lanes: false, fade: false }, range);
     blendGlow();
     drawSynthNotesPass(ctx, o);
+    ctx.restore();
   }
   drawSynthImpactFlareHalo(ctx, {
     activeNotes,
@@ -220,10 +231,22 @@ export function renderSynthVisualStack(ctx: SynthDrawContext | null | undefined,
     visibleBottom: o.nowY,
   });
   if (!still || lit) {
-    drawSynthKeyboardBase(ctx, { width: o.width, nowY: o.nowY, kbH: o.kbH });
     const keys = { ...o, activeKeys };
+    // Over the still keyboard only the columns the lit keys change are drawn again.
+    const columns = still && m ? synthLitKeyColumns(keys, m) : null;
+    if (columns && m) {
+      ctx.save();
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
+      ctx.beginPath();
+      const top = Math.floor(m.d * nowY + m.f) - SYNTH_KEY_GLOW_RISE_PX;
+      for (const [x0, x1] of columns) ctx.rect(x0, top, x1 - x0, CLIP_REACH_ROWS);
+      ctx.clip();
+      ctx.setTransform(m.a, m.b, m.c, m.d, m.e, m.f);
+    }
+    drawSynthKeyboardBase(ctx, { width: o.width, nowY: o.nowY, kbH: o.kbH });
     drawSynthWhiteKeys(ctx, keys);
     drawSynthBlackKeys(ctx, keys);
+    if (columns) ctx.restore();
   }
   drawSynthNowLine(ctx, { width: o.width, nowY: o.nowY, createLayerCanvas: o.createLayerCanvas });
   return { activeKeys, activeNotes, nextGlowCanvas };
@@ -361,8 +384,11 @@ export function renderSynthesia(opts: SynthesiaRenderOptions): SynthesiaRenderRe
   const perf = o.perf ?? {};
   const synthLiteMode = perf.touchHint === true && (bloomMode === 'off' || perf.hints?.ultraLowEnd === true);
   const geometry = cb.getSynthesiaGeometry?.(W, H);
-  const kbH = nonNeg(geometry?.kbH);
-  const nowY = Math.max(0, H - kbH);
+  // The now line on a whole device row: the keyboard covers whole rows, as its kept picture does.
+  const at = readMatrix(ctx);
+  const snap = (y: number): number => (isAxisAligned(at) ? (Math.round(at.d * y + at.f) - at.f) / at.d : y);
+  const nowY = Math.max(0, snap(H - nonNeg(geometry?.kbH)));
+  const kbH = Math.max(0, H - nowY);
   const speed = speedOf(geometry?.speed);
   const { lo, hi } = readPitchSpan(o.midiRange?.lo, o.midiRange?.hi);
   const curT = num(cb.getCurT?.());
