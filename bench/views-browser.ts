@@ -169,17 +169,22 @@ interface SongRuns {
   glow: string[];
   full: number[];
   forced: RunFigures[];
-  /** "7.9 of 8.0 s" per recording, and how many recordings moved too slowly to count. */
+  /** The runs whose song fell behind real time: shown, never judged. */
+  slowAdaptive: RunFigures[];
+  slowForced: RunFigures[];
+  /** "7.9 of 8.0 s" per recording. */
   moves: string[];
-  slow: number;
 }
 
-/** The runs whose song moved at real time, and a note of each that did not. */
+/** Whether a run counts: its song moved at real time in both recordings. */
 function keep(rec: SongRuns, free: Recording, drawn: Recording): boolean {
-  rec.moves.push(`${free.moved.toFixed(1)} of ${free.wall.toFixed(1)} s`);
-  const counts = movedAtRealTime(free) && movedAtRealTime(drawn);
-  if (!counts) rec.slow += 1;
-  return counts;
+  rec.moves.push(`${free.moved.toFixed(1)} of ${free.wall.toFixed(1)} s`, `${drawn.moved.toFixed(1)} of ${drawn.wall.toFixed(1)} s`);
+  return movedAtRealTime(free) && movedAtRealTime(drawn);
+}
+
+/** The figures of runs whose song fell behind, marked so that nobody reads them as the view's. */
+function printSlow(label: string, runs: readonly RunFigures[]): void {
+  if (runs.length) printRuns(`  ${label}, NOT COUNTED: the song fell behind real time`, runs);
 }
 
 /** The late-frame goal at full glow, judged on the runs that count; a miss spelled out. */
@@ -208,7 +213,7 @@ export async function benchVerticalInBrowser(): Promise<void> {
   console.log(`1440×900 at device scale factor ${SCALE}, software raster, playing with ${samples}, adaptive glow, ${RUNS} runs each; a run counts when the song moved at real time; the machine may be shared: compare lines of one session`);
   try {
     for (const song of songs) {
-      const runs = new Map(builds.map((b) => [b.label, { adaptive: [], glow: [], full: [], forced: [], moves: [], slow: 0 } as SongRuns]));
+      const runs = new Map(builds.map((b) => [b.label, { adaptive: [], glow: [], full: [], forced: [], slowAdaptive: [], slowForced: [], moves: [] } as SongRuns]));
       for (let r = 0; r < RUNS; r++) {
         for (const build of builds) {
           const rec = runs.get(build.label);
@@ -218,12 +223,13 @@ export async function benchVerticalInBrowser(): Promise<void> {
           try {
             const free = await playRecording(page, PLAY_MS, null);
             const drawn = await playRecording(page, PLAY_MS / 2, ['syn-canvas']);
+            const figures = runFigures(free.intervals, drawn.draws);
             if (keep(rec, free, drawn)) {
               const glow = glowShare(free.ratios);
-              rec.adaptive.push(runFigures(free.intervals, drawn.draws));
+              rec.adaptive.push(figures);
               rec.glow.push(glow.share);
               rec.full.push(glow.full);
-            }
+            } else rec.slowAdaptive.push(figures);
           } finally {
             await page.context().close();
           }
@@ -232,7 +238,7 @@ export async function benchVerticalInBrowser(): Promise<void> {
           try {
             const free = await playRecording(page, PLAY_MS / 2, null);
             const drawn = await playRecording(page, PLAY_MS / 2, ['syn-canvas']);
-            if (keep(rec, free, drawn)) rec.forced.push(runFigures(free.intervals, drawn.draws));
+            (keep(rec, free, drawn) ? rec.forced : rec.slowForced).push(runFigures(free.intervals, drawn.draws));
           } finally {
             await page.context().close();
           }
@@ -244,15 +250,18 @@ export async function benchVerticalInBrowser(): Promise<void> {
         const who = builds.length > 1 ? ` [${build.label}]` : '';
         const pad = ''.padEnd(64);
         console.log(`Vertical, ${song.label}${who}`);
-        console.log(`${pad} song moved, recording by recording: ${rec.moves.join(', ')}${rec.slow ? `; ${rec.slow} too slow to count` : ''}`);
+        const slow = rec.slowAdaptive.length + rec.slowForced.length;
+        console.log(`${pad} song moved, recording by recording: ${rec.moves.join(', ')}${slow ? `; ${slow} runs fell behind and do not count` : ''}`);
         if (rec.adaptive.length) {
           printRuns('  adaptive glow', rec.adaptive, GOALS);
           const held = rec.full.every((f) => f >= 0.95);
           console.log(`${pad} glow by run: ${rec.glow.join(' | ')}`);
           printLateGoal('adaptive glow', rec.adaptive, held);
         } else printLateGoal('adaptive glow', [], null);
+        printSlow('adaptive glow', rec.slowAdaptive);
         if (rec.forced.length) printRuns(`  "full" glow forced`, rec.forced, GOALS);
         printLateGoal('"full" glow forced', rec.forced, null);
+        printSlow('"full" glow forced', rec.slowForced);
       }
     }
   } finally {
