@@ -1,7 +1,6 @@
 // Foreground of a Vertical frame: glow of the sounding notes (drawn small offscreen, blurred and
 // screened onto the frame), falling bars, impact flares, keyboard with lit keys, and the now line.
 import type {
-  SynthNote,
   SynthActiveKey,
   SynthActiveKeys,
   SynthActiveNote,
@@ -12,6 +11,7 @@ import type {
   SynthDrawContext,
   SynthKey,
   SynthKeyMap,
+  SynthNote,
   SynthRegion,
   SynthRoundRect,
   SynthSoundState,
@@ -450,10 +450,10 @@ function barGradient(
   return g;
 }
 
-// Bars are drawn in device pixels with their corner on a half-pixel grid. A waiting bar wholly inside
-// the lane then looks the same frame after frame but for where it is: it is painted once into a
-// sprite for each half-pixel phase and copied onto whole pixels after, which on a software canvas
-// costs a fraction of filling its gradient again.
+// Bars are drawn in device pixels, each on the half-pixel phase of its own time while the lane falls
+// by whole rows. A waiting bar wholly inside the lane then looks the same frame after frame but for
+// where it is: it is painted once into a sprite and copied onto whole pixels after, which on a
+// software canvas costs a fraction of filling its gradient again.
 const BAR_SPRITE_PAD = 1;
 // 24 MB of sprites at four bytes a pixel.
 const BAR_SPRITE_PIXELS = 6_000_000;
