@@ -105,6 +105,24 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   return file;
 }
 
+/** The pixels a person sees in a box of the page (page px), as RGBA rows of device pixels. */
+export async function seenPixels(page: Page, clip: { x: number; y: number; width: number; height: number }): Promise<{ width: number; height: number; data: number[] }> {
+  const png = await page.screenshot({ clip });
+  return page.evaluate(async (b64) => {
+    const img = new Image();
+    await new Promise((r) => {
+      img.onload = r;
+      img.src = `data:image/png;base64,${b64}`;
+    });
+    const c = document.createElement('canvas');
+    c.width = img.width;
+    c.height = img.height;
+    const ctx = c.getContext('2d') as CanvasRenderingContext2D;
+    ctx.drawImage(img, 0, 0);
+    return { width: img.width, height: img.height, data: Array.from(ctx.getImageData(0, 0, img.width, img.height).data) };
+  }, png.toString('base64'));
+}
+
 /** One server and one browser for the suite that calls it; both are closed after it. */
 export function useServerAndBrowser(): { server: () => StaticServerHandle; browser: () => Browser } {
   let server: StaticServerHandle | undefined;

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { buildRawMidi, controller, noteOff, noteOn, program, tempo, type RawEvent } from '../unit/helpers/midi-harness';
-import { openPage, rollPoint, screenshot, useServerAndBrowser } from './helpers';
+import { openPage, rollPoint, screenshot, seenPixels, useServerAndBrowser } from './helpers';
 
 const suite = useServerAndBrowser();
 
@@ -259,22 +259,9 @@ describe('the Roll view drawn from cached tiles', () => {
 
 /** The left edge, in page px of the screenshot, of the first lit column of a row of the roll. */
 async function litColumn(page: Page, y: number, fromX: number, toX: number): Promise<number> {
-  const png = await page.screenshot({ clip: { x: fromX, y: Math.round(y), width: toX - fromX, height: 1 } });
-  return page.evaluate(async (b64) => {
-    const img = new Image();
-    await new Promise((r) => {
-      img.onload = r;
-      img.src = `data:image/png;base64,${b64}`;
-    });
-    const c = document.createElement('canvas');
-    c.width = img.width;
-    c.height = 1;
-    const ctx = c.getContext('2d') as CanvasRenderingContext2D;
-    ctx.drawImage(img, 0, 0);
-    const d = ctx.getImageData(0, 0, img.width, 1).data;
-    for (let x = 0; x < img.width; x++) if (d[x * 4] + d[x * 4 + 1] + d[x * 4 + 2] > 300) return x;
-    return -1;
-  }, png.toString('base64'));
+  const { width, data } = await seenPixels(page, { x: fromX, y: Math.round(y), width: toX - fromX, height: 1 });
+  for (let x = 0; x < width; x++) if (data[x * 4] + data[x * 4 + 1] + data[x * 4 + 2] > 300) return x;
+  return -1;
 }
 
 describe('the Roll view at the right end of the scroll', () => {
@@ -337,10 +324,11 @@ window.PIANO_ROLL_DESKTOP = { isDesktopApp: true, onOpenMidiFile: (handler) => v
 
 /**
  * Page init code: the Vertical renderer, wrapped where the page takes it from its module, so the
- * test can have the same frame drawn with every falling bar filled straight onto the canvas.
+ * test can have the same frame drawn with every falling bar filled straight onto the canvas
+ * (`direct`), or with its still parts (background, lanes, fade, idle keys) drawn afresh (`afresh`).
  */
 function wrapVertical(): void {
-  const probe = { direct: false, draws: 0 };
+  const probe = { direct: false, afresh: false, draws: 0 };
   (window as unknown as { __vertical: typeof probe }).__vertical = probe;
   type Render = (opts: { deps?: Record<string, unknown> }) => unknown;
   let mod: Record<string, unknown> | undefined;
@@ -352,7 +340,7 @@ function wrapVertical(): void {
         ...v,
         renderSynthesia: (opts: { deps?: Record<string, unknown> }) => {
           probe.draws += 1;
-          return v.renderSynthesia({ ...opts, deps: { ...opts.deps, sprites: !probe.direct } });
+          return v.renderSynthesia({ ...opts, deps: { ...opts.deps, sprites: !probe.direct, still: !probe.afresh } });
         },
       });
     },
@@ -383,6 +371,18 @@ const synPixels = {
     }),
 };
 
+type VerticalProbe = { direct: boolean; afresh: boolean; draws: number };
+const vertical = <T>(page: Page, fn: (p: VerticalProbe) => T): Promise<T> =>
+  page.evaluate(`(${fn.toString()})(window.__vertical)`) as Promise<T>;
+
+/** The same Vertical frame drawn again (a window resize redraws it), and a frame for it to show. */
+async function redrawVertical(page: Page): Promise<void> {
+  const before = await vertical(page, (p) => p.draws);
+  await page.evaluate(() => window.dispatchEvent(new Event('resize')));
+  await expect.poll(() => vertical(page, (p) => p.draws)).toBeGreaterThan(before);
+  await frames(page);
+}
+
 describe('the Vertical view drawn with kept sprites', () => {
   it.each([2, 1])('matches the same frame with every bar, impact and lit key painted directly, at pixel ratio %i', async (dpr) => {
     const opened = await openPage(suite.browser(), suite.server(), {
@@ -398,12 +398,7 @@ describe('the Vertical view drawn with kept sprites', () => {
       await page.mouse.click(track.x + (track.width * 3.3) / 70.7, track.y + track.height / 2);
       await page.mouse.move(1, 1);
       await frames(page, 3);
-      const redraw = async () => {
-        const before = await page.evaluate(() => (window as unknown as { __vertical: { draws: number } }).__vertical.draws);
-        await page.evaluate(() => window.dispatchEvent(new Event('resize')));
-        await expect.poll(() => page.evaluate(() => (window as unknown as { __vertical: { draws: number } }).__vertical.draws)).toBeGreaterThan(before);
-        await frames(page);
-      };
+      const redraw = () => redrawVertical(page);
       // A redraw of the same frame: the bars now come from the sprites made by the first.
       await redraw();
       await synPixels.keep(page);
@@ -423,6 +418,58 @@ describe('the Vertical view drawn with kept sprites', () => {
       expect(found!.same / found!.pixels).toBeGreaterThan(0.9);
       expect(found!.more / found!.pixels).toBeLessThan(0.0003);
       expect(found!.max).toBeLessThanOrEqual(48);
+      expect(errors).toEqual([]);
+    } finally {
+      await opened.close();
+    }
+  });
+});
+
+describe('the Vertical view laid on its still picture and strips of the song', () => {
+  it.each([
+    ['a desktop window at pixel ratio 2', { width: 1440, height: 900 }, 2, false],
+    ['a phone', { width: 390, height: 844 }, 3, true],
+  ])('matches the same frames with the background, lanes, bar lines, bars and keyboard drawn afresh, on %s', async (_label, viewport, dpr, touch) => {
+    const opened = await openPage(suite.browser(), suite.server(), {
+      context: { viewport, deviceScaleFactor: dpr, hasTouch: touch, isMobile: touch },
+      initScript: `window.PIANO_ROLL_BLOOM_MODE = 'full'; (${wrapVertical.toString()})();`,
+    });
+    const { page, errors } = opened;
+    try {
+      await openSong(page, busySong());
+      await page.evaluate(() => (document.getElementById('vbtn-syn') as HTMLElement).click());
+      const seek = async (sec: number) => {
+        const track = (await page.locator('#seek-track').boundingBox())!;
+        await page.mouse.click(track.x + (track.width * sec) / 70.7, track.y + track.height / 2);
+        await page.mouse.move(1, 1);
+        await frames(page, 3);
+      };
+      /** The frame as laid on the still picture against the same frame drawn afresh. */
+      const expectSame = async (what: string) => {
+        await redrawVertical(page);
+        await synPixels.keep(page);
+        await vertical(page, (p) => void (p.afresh = true));
+        await redrawVertical(page);
+        const found = await synPixels.compare(page);
+        await vertical(page, (p) => void (p.afresh = false));
+        // The same picture. Gradients are dithered by where they are painted: a level or two. Near
+        // the top and the now line and under the glow the frame is drawn afresh through a clip, and a
+        // shape's antialiased edge rasterised through a clip can come out a few levels apart: a
+        // handful of pixels. A bar or a line one pixel off would differ along a whole edge.
+        expect(found, what).not.toBeNull();
+        expect(found!.more / found!.pixels, what).toBeLessThan(0.0003);
+        expect(found?.max, what).toBeLessThanOrEqual(16);
+      };
+      // Keys lit and glowing, notes falling; then the loop region under the top fade; then past
+      // the last note, where the keyboard is the still one.
+      await seek(3.3);
+      await expectSame('notes sounding');
+      await screenshot(page, `vertical-still-${touch ? 'phone' : 'desktop'}`);
+      await page.keyboard.press('l');
+      await expectSame('with the loop region');
+      await page.keyboard.press('l');
+      await seek(70.6);
+      await expectSame('nothing sounding');
       expect(errors).toEqual([]);
     } finally {
       await opened.close();

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { Midi } from '../unit/helpers/midi-harness';
-import { openPage, readEditedMidi, screenshot, useServerAndBrowser } from './helpers';
+import { openPage, readEditedMidi, screenshot, seenPixels, useServerAndBrowser } from './helpers';
 import { LONG_SONG, LONG_SONG_SEC, songFile } from './songs';
 
 const SONG = songFile('long piece.mid', LONG_SONG);
@@ -11,6 +11,16 @@ const suite = useServerAndBrowser();
 const trackCount = async (page: Page): Promise<number> =>
   new Midi(await readEditedMidi(page)).tracks.filter((t) => t.notes.length || t.name).length;
 const timeShown = (page: Page) => page.locator('#time-display').textContent();
+
+/** The colour a person sees at one page point: the mean of its device pixels. */
+async function seenAt(page: Page, x: number, y: number): Promise<[number, number, number]> {
+  const { data } = await seenPixels(page, { x: Math.floor(x), y: Math.floor(y), width: 1, height: 1 });
+  const sum = [0, 0, 0];
+  for (let i = 0; i < data.length; i += 4) for (let k = 0; k < 3; k++) sum[k] += data[i + k];
+  return sum.map((v) => v / (data.length / 4)) as [number, number, number];
+}
+
+const lift = (v: number, a: number): number => Math.round(v + (255 - v) * a);
 const hasClass = (page: Page, selector: string, name: string) =>
   page.locator(selector).evaluate((el, n) => el.classList.contains(n), name);
 
@@ -185,6 +195,41 @@ describe('views, shortcuts and tooltips in the page', () => {
       // The forced glow fixes the canvas resolution: full draws at the device's 2×, off at 1.35×.
       const ratio = await page.locator('#syn-canvas').evaluate((c) => (c as HTMLCanvasElement).width / c.clientWidth);
       expect(ratio).toBeCloseTo(mode === 'full' ? 2 : 1.35, 2);
+
+      // Paused 50.9 s in (within a fifth of a second: the click lands on a whole page pixel), the
+      // bass note on F2 at 52 s, 1.8 s long, waits above the keys: 140 px a second, its bottom 8 px
+      // above its time. The song spans 36..72, so the keys run 24..83: 35 white keys, F2 the 11th.
+      // The keyboard's height goes by the area's width class; the now line is its top edge.
+      const [share, least, most] = box.width < 640 ? [0.22, 60, 110] : box.width < 1024 ? [0.21, 68, 130] : [0.2, 72, 150];
+      const nowY = box.height - Math.min(most, Math.max(least, share * box.height));
+      const wkW = box.width / 35;
+      const barH = 1.8 * 140;
+      const barMid = nowY - (52 - 50.9) * 140 - 8 - barH / 2;
+      const bass = await page.locator('#track-list .track-row').nth(1).locator('.track-dot').evaluate((el) => getComputedStyle(el).backgroundColor);
+      const c = (bass.match(/\d+/g) ?? []).slice(0, 3).map(Number);
+      expect(c).toHaveLength(3);
+      // A waiting bar's gradient from its top (0) to its bottom (1): the track colour at 0.46, then
+      // lifted by 0.26 at 0.60 at 0.62 and at 0.74 at 1, over the lane's #07090f.
+      const h = c.map((v) => lift(v, 0.26));
+      const barColour = (f: number) => {
+        const [from, to, u] = f <= 0.62 ? [[...c, 0.46], [...h, 0.6], f / 0.62] : [[...h, 0.6], [...h, 0.74], (f - 0.62) / 0.38];
+        const mix = from.map((v, k) => v + (to[k] - v) * u);
+        return [0, 1, 2].map((k) => mix[k] * mix[3] + [7, 9, 15][k] * (1 - mix[3]));
+      };
+      for (const dy of [-40, 0, 40]) {
+        // A fifth of a second either way moves the bar 28 px: the point's share of its height.
+        const f = 0.5 + dy / barH;
+        const spread = [f - 28 / barH, f, f + 28 / barH, ...(Math.abs(f - 0.62) < 28 / barH ? [0.62] : [])].map(barColour);
+        const got = await seenAt(page, box.x + 10.5 * wkW, box.y + barMid + dy);
+        got.forEach((v, k) => {
+          const what = `F2's bar at ${dy} px, channel ${k}: ${got.map(Math.round)} for ${bass}`;
+          expect(v, what).toBeGreaterThanOrEqual(Math.min(...spread.map((x) => x[k])) - 5);
+          expect(v, what).toBeLessThanOrEqual(Math.max(...spread.map((x) => x[k])) + 5);
+        });
+      }
+      // E2's lane beside it holds no note: the lane's own dark.
+      const lane = await seenAt(page, box.x + 9.5 * wkW, box.y + barMid);
+      expect(Math.max(...lane), `E2's lane: ${lane.map(Math.round)}`).toBeLessThan(24);
       // Seen while playing: keys lit and, in "full", glowing under the falling bars.
       await page.keyboard.press('Space');
       await expect.poll(() => timeShown(page)).toMatch(/^0:51\./);

@@ -544,29 +544,77 @@ describe('kept layers, shared gradients and glow regions', () => {
   };
   const copyOps = (log: Logged[]) => ops(log, 'drawImage');
 
-  it('draws the still parts of a frame once, copies them pixel for pixel, and draws them again when the size changes', () => {
-    const frame = recordingContext({ dpr: 2, matrix: true });
+  it('draws the still parts of a frame and the strips of the song once, copies them pixel for pixel, and draws them again when the size changes', () => {
+    const frame = recordingContext({ dpr: 2, matrix: true, canvas: { width: 1680, height: 1300 } });
     const layers = fakeCanvasFactory({ matrix: true });
     const still = { ...stack, sprites: false };
     renderSynthVisualStack(frame.ctx, { ...still, curT: 1.2, createLayerCanvas: layers.create });
+    const isStrip = (c: { width: number; height: number }) => c.width === 1680 && c.height === 128;
     const made = layers.made.length;
+    const strips = layers.made.filter(isStrip).length;
     const painted = layers.made.map((c) => c.log.length);
     const copies = copyOps(frame.log).length;
-    // Lanes, top fade, idle white and black keys, one key glow, now line (no sprites of bars or impacts).
-    expect(made).toBe(6);
+    // The still picture (background, lanes, fade, keyboard), the idle white and black keys that a
+    // lit key breaks into runs, one key glow, the now line (no sprites of bars or impacts), and the
+    // strips of the song: the lane below the fade, 756 device rows, and one strip above it.
+    expect(made - strips).toBe(5);
+    expect(strips).toBe(Math.ceil(756 / 128) + 2);
+    // The still picture is the frame's first copy: nothing is cleared or filled under it.
+    expect(frame.log.findIndex((c) => ['drawImage', 'fillRect', 'clearRect', 'fill'].includes(c.op))).toBe(indexOf(frame.log, (c) => c.op === 'drawImage'));
     expect(indexOf(frame.log, fillSetTo('rgba(59,130,246,.025)'))).toBe(-1);
+    expect(indexOf(frame.log, stopWith('rgba(7,9,15,0)'))).toBe(-1);
     for (const c of copyOps(frame.log)) {
       const [, , , sw, sh, dx, dy, dw, dh] = c.args as number[];
       expect([Number.isInteger(dx), Number.isInteger(dy), dw, dh]).toEqual([true, true, sw, sh]);
     }
 
-    renderSynthVisualStack(frame.ctx, { ...still, curT: 1.25, createLayerCanvas: layers.create });
-    expect(layers.made).toHaveLength(made);
-    expect(layers.made.map((c) => c.log.length)).toEqual(painted);
-    expect(copyOps(frame.log)).toHaveLength(2 * copies);
+    // A little later: the song fell 28 device rows; what was painted stays as it was.
+    renderSynthVisualStack(frame.ctx, { ...still, curT: 1.3, createLayerCanvas: layers.create });
+    expect(layers.made.slice(0, made).map((c) => c.log.length)).toEqual(painted);
+    expect(layers.made.length - made).toBeLessThanOrEqual(1);
+    expect(copyOps(frame.log).length).toBeLessThanOrEqual(2 * copies + 1);
 
+    // A taller lane: the still picture is painted again at its new size.
     renderSynthVisualStack(frame.ctx, { ...still, nowY: 520, curT: 1.25, createLayerCanvas: layers.create });
-    expect(layers.made.length).toBeGreaterThan(made);
+    expect(layers.made.some((c) => c.width === 1680 && c.height === 1340)).toBe(true);
+  });
+
+  it('paints a strip of the song again when a note in it changes, and not the others', () => {
+    const frame = recordingContext({ dpr: 2, matrix: true, canvas: { width: 1680, height: 1300 } });
+    const layers = fakeCanvasFactory({ matrix: true });
+    const notes = [note(2, 0.5, 60), note(3, 0.5, 62), note(4, 0.5, 64)];
+    const opts = { ...stack, tracks: [track(0, notes)], curT: 0.5, createLayerCanvas: layers.create };
+    renderSynthVisualStack(frame.ctx, opts);
+    const strips = layers.made.filter((c) => c.height === 128);
+    const painted = strips.map((c) => c.log.length);
+    // The note at 3 s moves a little later: only its strip (and its neighbour, where its bar
+    // reaches) is painted again.
+    notes[1].time = 3.02;
+    renderSynthVisualStack(frame.ctx, opts);
+    const again = strips.filter((c, i) => c.log.length !== painted[i]).length;
+    expect(again).toBeGreaterThanOrEqual(1);
+    expect(again).toBeLessThanOrEqual(2);
+    // Muting the track paints every strip with a bar of it again.
+    renderSynthVisualStack(frame.ctx, { ...opts, isTrackAudible: () => false });
+    expect(strips.filter((c, i) => c.log.length !== painted[i]).length).toBeGreaterThan(again);
+  });
+
+  it.each([
+    ['nothing sounds', 0.5, false, false],
+    ['a key is lit', 1.2, false, true],
+    ['the loop region is drawn', 0.5, true, false],
+  ])('lays the still picture when %s: the keyboard is drawn again only over a lit key, the fade again only over the loop', (_label, curT, loopOn, keysDrawn) => {
+    const frame = recordingContext({ dpr: 2, matrix: true });
+    const layers = fakeCanvasFactory({ matrix: true });
+    renderSynthVisualStack(frame.ctx, { ...stack, curT, loopOn, getLoopRange: () => ({ a: 0.8, b: 2 }), createLayerCanvas: layers.create });
+    const stillPainted = layers.made[0].log;
+    expect(indexOf(stillPainted, fillSetTo('rgba(59,130,246,.025)'))).toBeGreaterThan(-1);
+    expect(indexOf(frame.log, fillSetTo('#070a14')) > -1).toBe(keysDrawn);
+    // Under the loop region the still picture holds no fade: it is drawn over the region.
+    expect(indexOf(stillPainted, stopWith('rgba(7,9,15,0)')) > -1).toBe(!loopOn);
+    const band = indexOf(frame.log, stopWith('rgba(59,130,246,.11)'));
+    expect(band > -1).toBe(loopOn);
+    if (loopOn) expect(copyOps(frame.log).some((c, i) => i > 0 && frame.log.indexOf(c) > band)).toBe(true);
   });
 
   it('lays the impacts of one colour on keys of one width from one sprite, onto whole pixels', () => {
@@ -583,23 +631,29 @@ describe('kept layers, shared gradients and glow regions', () => {
     for (const c of copies) expect((c.args as number[]).slice(5, 7).every(Number.isInteger)).toBe(true);
   });
 
-  it('paints a waiting bar wholly in the lane once for each half-pixel phase and copies it onto whole pixels', () => {
+  it('paints a waiting bar once and copies it onto whole pixels as it falls, keeping the half-pixel phase of its own time', () => {
     const frame = recordingContext({ dpr: 2, matrix: true });
     const layers = fakeCanvasFactory({ matrix: true });
-    // One bar waiting in the lane, one cut by the top of the canvas, one sounding.
-    const bars = track(0, [note(2, 0.5, 60), note(4.5, 2, 62), note(0.9, 0.5, 64)]);
+    // Two bars waiting in the lane, their ends a quarter of a device px apart (280 device px a
+    // second): on the two half-pixel phases. One bar cut by the top of the canvas, one sounding.
+    const bars = track(0, [note(2, 0.5, 60), note(2.0009, 0.5, 67), note(4.5, 2, 62), note(0.9, 0.5, 64)]);
     const pass = { layout, nowY: 560, speed: 140, noteGap: 8, findFirstNote, tracks: [bars], winStart: -4, winEnd: 8, createLayerCanvas: layers.create };
-    // Steps of 0.75 page px at 140 px/s: one and a half device px, the two phases in turn.
+    // Steps of 0.75 page px at 140 px/s: one and a half device px.
     for (const k of [0, 1, 2, 3]) drawSynthNotesPass(frame.ctx, { ...pass, curT: 1 + (k * 0.75) / 140 });
     expect(layers.made).toHaveLength(2);
     const copies = copyOps(frame.log);
-    expect(copies).toHaveLength(4);
+    expect(copies).toHaveLength(8);
     for (const c of copies) {
       const [, , , sw, sh, dx, dy, dw, dh] = c.args as number[];
       expect([Number.isInteger(dx), Number.isInteger(dy), dw, dh]).toEqual([true, true, sw, sh]);
     }
+    // Frame by frame both move by the same whole rows: the lane falls by whole device pixels.
+    const tops = (x: number) => copies.filter((c) => (c.args as number[])[5] === x).map((c) => (c.args as number[])[6]);
+    const [a, b] = [...new Set(copies.map((c) => (c.args as number[])[5]))].map(tops);
+    expect(a.map((y) => y - a[0])).toEqual(b.map((y) => y - b[0]));
+    expect(a.map((y) => y - a[0])).toEqual([0, 2, 3, 5]);
     // The cut and the sounding bars are filled on the frame itself, every frame.
-    expect(ops(frame.log, 'roundRect').length).toBeGreaterThanOrEqual(4 * 3);
+    expect(ops(frame.log, 'roundRect').length).toBeGreaterThanOrEqual(4 * 2);
     // Drawn straight onto the frame, the same bars give no sprite.
     const direct = fakeCanvasFactory({ matrix: true });
     drawSynthNotesPass(recordingContext({ dpr: 2, matrix: true }).ctx, { ...pass, curT: 1, createLayerCanvas: direct.create, sprites: false });

@@ -11,6 +11,7 @@ import type {
   SynthDrawContext,
   SynthKey,
   SynthKeyMap,
+  SynthNote,
   SynthRegion,
   SynthRoundRect,
   SynthSoundState,
@@ -34,6 +35,7 @@ import {
   startIndex,
 } from './coerce';
 import { isNoteSounding, projectSynthNoteToCanvas, type SynthNoteSearch } from './frame-geometry';
+import { onPhase, songRowsOf, timeRow, type SongRows } from './song-rows';
 import {
   cachedSprite,
   copyLayer,
@@ -208,12 +210,47 @@ function blurCanvasFor(glow: SynthCanvas, create: SynthCanvasFactory): SynthCanv
 
 const passAlpha = (v: unknown): number => numOr(v, 1);
 
+/** How the glow canvas maps onto the frame, and the y (px) from which the frame is covered later. */
+interface GlowScale {
+  sx: number;
+  sy: number;
+  dpr: number;
+  bottom: number;
+}
+
+/**
+ * The first y (px) from which `visibleBottom` hides every device row whole: rows it crosses stay
+ * drawn, so what is left out is exactly what an opaque fill from `visibleBottom` down covers.
+ */
+function coveredFrom(ctx: SynthDrawContext, visibleBottom: number | undefined): number {
+  if (visibleBottom === undefined || !Number.isFinite(visibleBottom)) return Infinity;
+  const m = readMatrix(ctx);
+  if (!isAxisAligned(m)) return Infinity;
+  return (Math.ceil(m.d * visibleBottom + m.f - 1e-6) - m.f) / m.d;
+}
+
+/** Copies a region of the glow (or its blur) onto the frame enlarged. */
+function copyEnlarged(ctx: SynthDrawContext, from: SynthCanvas, r: SynthRegion, { sx, sy }: GlowScale): void {
+  ctx.drawImage(from, r.x, r.y, r.w, r.h, r.x * sx, r.y * sy, r.w * sx, r.h * sy);
+}
+
+// Far enough past every edge of a frame for a clip that only its bottom edge should bound.
+const CLIP_REACH_PX = 1e5;
+
+/** Clips the frame above the covered part (on whole device rows, so the clip's edge is exact). */
+function clipAbove(ctx: SynthDrawContext, bottom: number): void {
+  if (!Number.isFinite(bottom)) return;
+  ctx.beginPath();
+  ctx.rect(-CLIP_REACH_PX, -CLIP_REACH_PX, 2 * CLIP_REACH_PX, bottom + CLIP_REACH_PX);
+  ctx.clip();
+}
+
 function compositeSynthBloomOffscreen(
   ctx: SynthDrawContext,
   glow: SynthCanvas,
   profile: SynthBloomProfile,
   regions: readonly SynthRegion[],
-  scale: { sx: number; sy: number; dpr: number },
+  scale: GlowScale,
   create: SynthCanvasFactory,
 ): void {
   const blurCanvas = blurCanvasFor(glow, create);
@@ -241,6 +278,7 @@ function compositeSynthBloomOffscreen(
   bctx.globalAlpha = 1;
   bctx.globalCompositeOperation = 'source-over';
   ctx.save();
+  clipAbove(ctx, scale.bottom);
   ctx.imageSmoothingEnabled = true;
   ctx.globalCompositeOperation = 'screen';
   const { sx, sy } = scale;
@@ -254,7 +292,7 @@ function compositeSynthBloomOffscreen(
       for (const q of parts) ctx.rect(q.x * sx, q.y * sy, q.w * sx, q.h * sy);
       ctx.clip();
     }
-    ctx.drawImage(blurCanvas, r.x, r.y, r.w, r.h, r.x * sx, r.y * sy, r.w * sx, r.h * sy);
+    copyEnlarged(ctx, blurCanvas, r, scale);
     if (clip) ctx.restore();
   }
   ctx.restore();
@@ -267,6 +305,8 @@ export interface SynthCompositeOptions {
   /** Omitted: the whole glow canvas; null: nothing was drawn. */
   box?: SynthBloomBox | null;
   createCanvas?: SynthCanvasFactory | null;
+  /** Nothing is blended below this y (px): what is drawn next covers it. */
+  visibleBottom?: number;
 }
 
 export function compositeSynthBloom(
@@ -284,17 +324,19 @@ export function compositeSynthBloom(
   if (!regions.length) return;
   const sx = width / glow.width;
   const sy = (nowY + SYNTH_GLOW_OVERHANG_PX) / glow.height;
+  const scale = { sx, sy, dpr, bottom: coveredFrom(ctx, opts.visibleBottom) };
   if (profile.offscreenBlur) {
-    compositeSynthBloomOffscreen(ctx, glow, profile, regions, { sx, sy, dpr }, opts.createCanvas ?? createRuntimeCanvas);
+    compositeSynthBloomOffscreen(ctx, glow, profile, regions, scale, opts.createCanvas ?? createRuntimeCanvas);
     return;
   }
   ctx.save();
+  clipAbove(ctx, scale.bottom);
   ctx.imageSmoothingEnabled = true;
   ctx.globalCompositeOperation = 'screen';
   for (const pass of asList(profile.passes)) {
     ctx.filter = `blur(${num(pass?.blur)}px)`;
     ctx.globalAlpha = passAlpha(pass?.alpha);
-    for (const r of regions) ctx.drawImage(glow, r.x, r.y, r.w, r.h, r.x * sx, r.y * sy, r.w * sx, r.h * sy);
+    for (const r of regions) copyEnlarged(ctx, glow, r, scale);
   }
   ctx.globalCompositeOperation = 'source-over';
   ctx.filter = 'none';
@@ -408,11 +450,10 @@ function barGradient(
   return g;
 }
 
-// Bars are drawn in device pixels with their corner on a half-pixel grid. A waiting bar wholly inside
-// the lane then looks the same frame after frame but for where it is: it is painted once into a
-// sprite for each half-pixel phase and copied onto whole pixels after, which on a software canvas
-// costs a fraction of filling its gradient again.
-const BAR_PHASES = 2;
+// Bars are drawn in device pixels, each on the half-pixel phase of its own time while the lane falls
+// by whole rows. A waiting bar wholly inside the lane then looks the same frame after frame but for
+// where it is: it is painted once into a sprite and copied onto whole pixels after, which on a
+// software canvas costs a fraction of filling its gradient again.
 const BAR_SPRITE_PAD = 1;
 // 24 MB of sprites at four bytes a pixel.
 const BAR_SPRITE_PIXELS = 6_000_000;
@@ -420,7 +461,6 @@ const BAR_SPRITE_PIXELS = 6_000_000;
 const paintIds = new WeakMap<object, number>();
 let nextPaintId = 1;
 
-const onPhase = (v: number): number => Math.round(v * BAR_PHASES) / BAR_PHASES;
 // Sizes on a 1/64 px grid add up exactly in single precision wherever the bar lies.
 const onGrid = (v: number): number => Math.round(v * 64) / 64;
 
@@ -477,7 +517,117 @@ function barSprite(
   });
 }
 
-export function drawSynthNotesPass(ctx: SynthDrawContext | null | undefined, opts: SynthNotesPassOptions): void {
+/** A rectangle of device pixels: x from `x0` to `x1`, y from `y0` to `y1`. */
+export interface DeviceRect {
+  x0: number;
+  y0: number;
+  x1: number;
+  y1: number;
+}
+
+const touchesAny = (rects: readonly DeviceRect[], x0: number, y0: number, x1: number, y1: number): boolean =>
+  rects.some((r) => x0 < r.x1 && r.x0 < x1 && y0 < r.y1 && r.y0 < y1);
+
+/**
+ * Where one pass lays its bars, in device rows of its target: song time 0 at `origin`, bars cut
+ * at `top` and `limit` (1 px above the now line), none whose top lies below `floor`.
+ */
+interface BarRows {
+  rows: SongRows;
+  origin: number;
+  top: number;
+  limit: number;
+  floor: number;
+}
+
+interface BarPass {
+  /** Where the bars go, drawn under the identity transform. */
+  target: SynthDrawContext;
+  /** The frame's context: the sprites and gradients are kept for it. */
+  frame: SynthDrawContext;
+  /** The frame's transform: page x to device x. */
+  m: Matrix;
+  at: BarRows;
+  /** Starts of the notes laid. */
+  from: number;
+  to: number;
+  /** Every bar waits (a strip of the song painted ahead); otherwise bars sound at `curT`. */
+  waiting: boolean;
+  /** Only bars that touch one of these. */
+  only: readonly DeviceRect[] | null;
+  sprites: boolean;
+}
+
+/** The bars of every track on the device rows of `pass`, in track order, later ones over earlier. */
+function layBars(pass: BarPass, opts: SynthNotesPassOptions, tracks: readonly SynthTrack[], layout: SynthKeyMap): void {
+  const { target, frame, m, at } = pass;
+  const curT = num(opts.curT);
+  const noteGap = num(opts.noteGap);
+  const s = at.rows.scale;
+  const liftChannel = opts.liftChannel ?? lift;
+  const projection = { curT, nowY: 0, speed: 1, noteGap: 0, isMobile: opts.isMobile === true };
+  const create = opts.createLayerCanvas ?? createRuntimeCanvas;
+  for (const track of tracks) {
+    if (!track) continue;
+    const notes = asList(track.notes);
+    if (!notes.length) continue;
+    const failed = readSoundState(opts.sfState, track.idx) === 'error';
+    const cache = barCacheFor(frame, track, failed, liftChannel);
+    const paint = cache.paint;
+    const muted = opts.isTrackAudible ? !opts.isTrackAudible(track) : false;
+    // Reach back by the longest note so a long bar still falls while its tail is in the lane.
+    const from = pass.from - longestNoteSec(track);
+    if (muted) target.globalAlpha = 0.5;
+    for (let i = opts.findFirstNote ? startIndex(opts.findFirstNote(notes, from), notes.length) : 0; i < notes.length; i++) {
+      const n = notes[i];
+      if (!n) continue;
+      const t = num(n.time);
+      if (t > pass.to) break;
+      const key = layout.get(clampPitch(n.pitch));
+      const p = projectSynthNoteToCanvas(n, key, projection);
+      if (!p) continue;
+      const dur = Math.max(0, num(n.dur));
+      const top = at.origin + timeRow(at.rows, t + dur, noteGap);
+      const bottom = top + onGrid(at.rows.perSec * dur);
+      if (top > at.floor || bottom < at.top - s * SYNTH_GLOW_OVERHANG_PX) continue;
+      // Bars stop 1 px above the now line.
+      const Y = Math.max(top, at.top);
+      const h = onGrid(Math.min(bottom, at.limit) - Y);
+      const visH = h / s;
+      if (visH < 1) continue;
+      const X = onPhase(m.a * p.nx + m.e);
+      const w = onGrid(m.a * p.nw);
+      if (pass.only && !touchesAny(pass.only, X - 1, Y - 1, X + w + 1, Y + h + 1)) continue;
+      const r = onGrid(m.a * Math.min(7.5, Math.max(2.8, p.nw * 0.48), visH / 2));
+      if (muted) {
+        target.setTransform(1, 0, 0, 1, 0, Y);
+        target.fillStyle = paint.muted;
+        fillRounded(target, X, 0, w, h, r);
+        continue;
+      }
+      const sounding = !pass.waiting && isNoteSounding(n, curT);
+      // Wholly inside the lane and not sounding: the same picture wherever it falls.
+      const whole = !sounding && top >= at.top && bottom <= at.limit;
+      const sprite = whole && pass.sprites ? barSprite(frame, create, track, failed, liftChannel, paint, { fx: X - Math.floor(X), fy: Y - Math.floor(Y), w, h, rad: r, visH, s }) : null;
+      if (sprite) {
+        const { width, height } = sprite;
+        target.setTransform(1, 0, 0, 1, 0, 0);
+        target.drawImage(sprite, 0, 0, width, height, Math.floor(X) - BAR_SPRITE_PAD, Math.floor(Y) - BAR_SPRITE_PAD, width, height);
+      } else {
+        target.setTransform(1, 0, 0, 1, 0, Y);
+        paintBar(target, cache, paint, sounding, X, w, h, r, visH, s);
+      }
+    }
+    if (muted) target.globalAlpha = 1;
+  }
+}
+
+export interface SynthBarsOnly {
+  /** Only the bars that touch one of these device rectangles are drawn. */
+  only?: readonly DeviceRect[] | null;
+}
+
+export function drawSynthNotesPass(ctx: SynthDrawContext | null | undefined, opts: SynthNotesPassOptions & SynthBarsOnly): void {
   const tracks = asList(opts?.tracks);
   const layout = opts?.layout;
   if (!ctx || !tracks.length || !layout) return;
@@ -487,15 +637,19 @@ export function drawSynthNotesPass(ctx: SynthDrawContext | null | undefined, opt
   const noteGap = num(opts.noteGap);
   const winStart = num(opts.winStart);
   const winEnd = num(opts.winEnd);
+  const base = readMatrix(ctx);
+  // In device pixels where the transform is a plain scale, on the song's own rows.
+  if (isAxisAligned(base) && base.a === base.d) {
+    const rows = songRowsOf(base, nowY, speed, curT);
+    const at = { rows, origin: rows.origin, top: base.f, limit: base.d * (nowY - 1) + base.f, floor: base.d * nowY + base.f };
+    const pass = { target: ctx, frame: ctx, m: base, at, from: Math.min(winStart, curT - noteGap / speed), to: winEnd, waiting: false, only: opts.only ?? null, sprites: opts.sprites !== false };
+    layBars(pass, opts, tracks, layout);
+    ctx.setTransform(base.a, base.b, base.c, base.d, base.e, base.f);
+    return;
+  }
+  // Otherwise each bar is drawn with its top as the origin, so that the cached gradients fit it.
   const liftChannel = opts.liftChannel ?? lift;
   const projection = { curT, nowY, speed, noteGap, isMobile: opts.isMobile === true };
-  const base = readMatrix(ctx);
-  // In device pixels where the transform is a plain scale; otherwise each bar is drawn with its
-  // top as the origin, so that the cached gradients fit it.
-  const device = isAxisAligned(base) && base.a === base.d ? base : null;
-  const s = device?.a ?? 1;
-  const create = opts.createLayerCanvas ?? createRuntimeCanvas;
-  const sprites = device != null && opts.sprites !== false;
   for (const track of tracks) {
     if (!track) continue;
     const notes = asList(track.notes);
@@ -504,7 +658,6 @@ export function drawSynthNotesPass(ctx: SynthDrawContext | null | undefined, opt
     const cache = base ? barCacheFor(ctx, track, failed, liftChannel) : null;
     const paint = cache?.paint ?? barPaint(track, failed, liftChannel);
     const muted = opts.isTrackAudible ? !opts.isTrackAudible(track) : false;
-    // Reach back by the longest note so a long bar still falls while its tail is in the lane.
     const from = Math.min(winStart, curT - longestNoteSec(track) - noteGap / speed);
     if (muted) ctx.globalAlpha = 0.5;
     for (let i = opts.findFirstNote ? startIndex(opts.findFirstNote(notes, from), notes.length) : 0; i < notes.length; i++) {
@@ -518,28 +671,6 @@ export function drawSynthNotesPass(ctx: SynthDrawContext | null | undefined, opt
       if (visH < 1) continue;
       const rad = Math.min(7.5, Math.max(2.8, p.nw * 0.48), visH / 2);
       const sounding = !muted && isNoteSounding(n, curT);
-      if (device) {
-        const X = onPhase(device.a * p.nx + device.e);
-        const Y = onPhase(device.d * p.dy + device.f);
-        const w = onGrid(device.a * p.nw);
-        const h = onGrid(device.d * visH);
-        const r = onGrid(device.a * rad);
-        if (muted) {
-          ctx.setTransform(1, 0, 0, 1, 0, Y);
-          ctx.fillStyle = paint.muted;
-          fillRounded(ctx, X, 0, w, h, r);
-          continue;
-        }
-        // Wholly inside the lane and not sounding: the same picture wherever it falls.
-        const whole = !sounding && p.st >= 0 && p.sb <= nowY - 1;
-        const sprite = whole && sprites ? barSprite(ctx, create, track, failed, liftChannel, paint, { fx: X - Math.floor(X), fy: Y - Math.floor(Y), w, h, rad: r, visH, s }) : null;
-        if (sprite) copySprite(ctx, sprite, Math.floor(X) - BAR_SPRITE_PAD, Math.floor(Y) - BAR_SPRITE_PAD, device);
-        else {
-          ctx.setTransform(1, 0, 0, 1, 0, Y);
-          paintBar(ctx, cache, paint, sounding, X, w, h, r, visH, s);
-        }
-        continue;
-      }
       if (base) ctx.setTransform(base.a, base.b, base.c, base.d, base.e + base.c * p.dy, base.f + base.d * p.dy);
       const y = base ? 0 : p.dy;
       if (muted) {
@@ -568,6 +699,67 @@ export function drawSynthNotesPass(ctx: SynthDrawContext | null | undefined, opt
   if (base) ctx.setTransform(base.a, base.b, base.c, base.d, base.e, base.f);
 }
 
+/**
+ * The device rectangles of the bars a strip of the song cannot show as they are: the sounding ones,
+ * and those cut by the lane's top that reach below device row `below`.
+ */
+export function synthChangingBarRects(opts: SynthNotesPassOptions, m: Matrix, rows: SongRows, below: number): DeviceRect[] {
+  const out: DeviceRect[] = [];
+  const layout = opts?.layout;
+  if (!layout) return out;
+  const curT = num(opts.curT);
+  const nowY = nonNeg(opts.nowY);
+  const gap = num(opts.noteGap);
+  const s = rows.scale;
+  const top = m.f;
+  const limit = s * (nowY - 1) + m.f;
+  const lift = s * gap;
+  // Cut by the top: ends after the lane's top; reaching below `below`: starts before that row.
+  const endsAfter = (rows.origin - lift - top) / rows.perSec;
+  const startsBefore = (rows.origin - lift - below) / rows.perSec + 1 / rows.perSec;
+  const projection = { curT, nowY: 0, speed: 1, noteGap: 0, isMobile: opts.isMobile === true };
+  const scan = (track: SynthTrack, from: number, to: number, keep: (n: SynthNote, top: number, bottom: number) => boolean): void => {
+    const notes = asList(track.notes);
+    for (let i = opts.findFirstNote ? startIndex(opts.findFirstNote(notes, from - longestNoteSec(track)), notes.length) : 0; i < notes.length; i++) {
+      const n = notes[i];
+      if (!n) continue;
+      const t = num(n.time);
+      if (t > to) break;
+      const p = projectSynthNoteToCanvas(n, layout.get(clampPitch(n.pitch)), projection);
+      if (!p) continue;
+      const dur = Math.max(0, num(n.dur));
+      const y0 = rows.origin + timeRow(rows, t + dur, gap);
+      const y1 = y0 + onGrid(rows.perSec * dur);
+      if (!keep(n, y0, y1)) continue;
+      const x = onPhase(m.a * p.nx + m.e);
+      out.push({ x0: Math.floor(x) - 1, y0: Math.floor(Math.max(y0, top)) - 1, x1: Math.ceil(x + m.a * p.nw) + 1, y1: Math.ceil(Math.min(y1, limit)) + 1 });
+    }
+  };
+  for (const track of asList(opts.tracks)) {
+    if (!track) continue;
+    if (!opts.isTrackAudible || opts.isTrackAudible(track)) scan(track, curT, curT, (n) => isNoteSounding(n, curT));
+    if (startsBefore > endsAfter - longestNoteSec(track)) scan(track, endsAfter, startsBefore, (_n, y0, y1) => y0 < top && y1 > below);
+  }
+  return out;
+}
+
+/**
+ * Paints the bars of a strip of song rows, `rows` of the frame from `v0` on, onto `tile` as they
+ * wait in the lane, whole: as the frame `frame` lays them on the same rows.
+ */
+export function paintSynthStripBars(
+  tile: SynthDrawContext,
+  frame: SynthDrawContext,
+  opts: SynthNotesPassOptions,
+  strip: { m: Matrix; rows: SongRows; v0: number; height: number; from: number; to: number },
+): void {
+  const tracks = asList(opts?.tracks);
+  const layout = opts?.layout;
+  if (!tracks.length || !layout) return;
+  const at = { rows: strip.rows, origin: -strip.v0, top: -Infinity, limit: Infinity, floor: strip.height };
+  layBars({ target: tile, frame, m: strip.m, at, from: strip.from, to: strip.to, waiting: true, only: null, sprites: opts.sprites !== false }, opts, tracks, layout);
+}
+
 export interface SynthFlareOptions {
   activeNotes?: readonly SynthActiveNote[] | null;
   nowY?: number;
@@ -579,6 +771,8 @@ export interface SynthFlareOptions {
   createLayerCanvas?: SynthCanvasFactory | null;
   /** False draws every impact straight onto the frame. */
   sprites?: boolean;
+  /** Nothing is drawn below this y (px): what is drawn next covers it. */
+  visibleBottom?: number;
 }
 
 const HAZE_LIFE_SEC = 0.07;
@@ -624,6 +818,12 @@ export function drawSynthImpactFlareHalo(ctx: SynthDrawContext | null | undefine
   const m = readMatrix(ctx);
   const keep = isAxisAligned(m) && m.a === m.d && opts.sprites !== false;
   const create = opts.createLayerCanvas ?? createRuntimeCanvas;
+  const bottom = coveredFrom(ctx, opts.visibleBottom);
+  const clipped = Number.isFinite(bottom);
+  if (clipped) {
+    ctx.save();
+    clipAbove(ctx, bottom);
+  }
   for (const a of notes) {
     const fx = a?.fx;
     if (!fx || !isFiniteAll(a.cx, a.lw, a.nw)) continue;
@@ -667,6 +867,7 @@ export function drawSynthImpactFlareHalo(ctx: SynthDrawContext | null | undefine
     ctx.fillStyle = g;
     ctx.fillRect(hx - hazeR, hy - hazeR, hazeR * 2, hazeR * 2);
   }
+  if (clipped) ctx.restore();
 }
 
 export function drawSynthKeyboardBase(
@@ -774,6 +975,39 @@ interface KeyShape {
   blur: number;
 }
 
+const WHITE_KEY_GLOW_BLUR = 24;
+const BLACK_KEY_GLOW_BLUR = 18;
+// Three standard deviations (blur / 2) and a little more hold all of a shadow, in device px.
+const keyGlowReach = (blur: number): number => Math.ceil(blur * 1.5) + 2;
+
+/**
+ * The device columns a lit key changes on the keyboard (its glow included), from `m`, merged where
+ * they meet: elsewhere the keyboard is as it stands while nothing sounds.
+ */
+export function synthLitKeyColumns(opts: SynthKeysOptions, m: Matrix): Array<[number, number]> {
+  const layout = opts?.layout;
+  const lit = opts?.activeKeys;
+  if (!layout || !(lit instanceof Map)) return [];
+  const spans: Array<[number, number]> = [];
+  for (const pitch of lit.keys()) {
+    const key = layout.get(pitch);
+    if (!key) continue;
+    const reach = opts.synthLiteMode ? 2 : keyGlowReach(key.isBlack ? BLACK_KEY_GLOW_BLUR : WHITE_KEY_GLOW_BLUR) + 2;
+    spans.push([Math.floor(m.a * num(key.x) + m.e) - reach, Math.ceil(m.a * (num(key.x) + num(key.w)) + m.e) + reach]);
+  }
+  spans.sort((a, b) => a[0] - b[0]);
+  const out: Array<[number, number]> = [];
+  for (const span of spans) {
+    const last = out[out.length - 1];
+    if (last && span[0] <= last[1]) last[1] = Math.max(last[1], span[1]);
+    else out.push([...span]);
+  }
+  return out;
+}
+
+/** How far a lit key's glow reaches above the keyboard's top, px. */
+export const SYNTH_KEY_GLOW_RISE_PX = keyGlowReach(WHITE_KEY_GLOW_BLUR);
+
 // shadowBlur is a full Gaussian blur per key per frame on a software canvas; the blurred shape is
 // drawn once offscreen and copied, which looks the same.
 const SHADOW_SPRITE_LIMIT = 32;
@@ -800,7 +1034,7 @@ function keyShadowSprite(k: KeyPass, lit: SynthActiveKey, s: KeyShape, scale: nu
   if (cache.has(key)) return cache.get(key) ?? null;
   if (cache.size >= SHADOW_SPRITE_LIMIT) cache.clear();
   // Three standard deviations (blur / 2) and a little more hold all of the shadow.
-  const pad = Math.ceil(s.blur * 1.5) + 2;
+  const pad = keyGlowReach(s.blur);
   const cw = Math.ceil(s.w * scale) + 2 * pad;
   const ch = Math.ceil(s.h * scale) + 2 * pad;
   const made = createSizedCanvas(k.create, cw, ch);
@@ -956,7 +1190,7 @@ function drawWhiteKey(
   const { x, w } = key;
   ctx.save();
   if (lit) {
-    const shape = { x: x + 1, y: top, w: w - 2, h: kbH - 6, r: 4, a0: 0.95, a1: 0.6, blur: 24 };
+    const shape = { x: x + 1, y: top, w: w - 2, h: kbH - 6, r: 4, a0: 0.95, a1: 0.6, blur: WHITE_KEY_GLOW_BLUR };
     drawLitKey(ctx, k, p, key, lit, m, shape, (c) => whiteKeyLitBody(c, k, p, key, lit, shape));
     ctx.restore();
     return;
@@ -988,7 +1222,7 @@ function drawBlackKey(ctx: SynthDrawContext, k: KeyPass, p: number, key: SynthKe
   const { x, w } = key;
   ctx.save();
   if (lit) {
-    const shape = { x, y: nowY, w, h, r: 3, a0: 0.9, a1: 0.55, blur: 18 };
+    const shape = { x, y: nowY, w, h, r: 3, a0: 0.9, a1: 0.55, blur: BLACK_KEY_GLOW_BLUR };
     drawLitKey(ctx, k, p, key, lit, m, shape, (c) => blackKeyLitBody(c, k, p, key, lit, shape));
     ctx.restore();
     return;
@@ -1069,6 +1303,27 @@ function drawKeys(ctx: SynthDrawContext, k: KeyPass, black: boolean, draw: KeyDr
     afterLit = true;
   }
   flush();
+}
+
+/**
+ * The keyboard with no key lit, painted straight onto `ctx` as the key passes lay it: the base,
+ * the white keys, their octave labels over them, then the black keys.
+ */
+export function paintSynthIdleKeyboard(ctx: SynthDrawContext, opts: SynthKeysOptions): void {
+  drawSynthKeyboardBase(ctx, { width: opts.width, nowY: opts.nowY, kbH: opts.kbH });
+  const k = readKeyPass(opts);
+  if (!k) return;
+  const each = (black: boolean, draw: (p: number, key: SynthKey) => void): void => {
+    for (let p = k.lo; p <= k.hi; p++) {
+      const key = k.layout.get(p);
+      if (key && key.isBlack === black) draw(p, key);
+    }
+  };
+  each(false, (p, key) => drawWhiteKey(ctx, k, p, key, undefined, null, false));
+  each(false, (p, key) => {
+    if (hasKeyLabel(k, p)) drawOctaveLabel(ctx, k, p, key);
+  });
+  each(true, (p, key) => drawBlackKey(ctx, k, p, key, undefined, null));
 }
 
 export function drawSynthWhiteKeys(ctx: SynthDrawContext | null | undefined, opts: SynthKeysOptions): void {

@@ -36,7 +36,8 @@ import {
   startIndex,
 } from './coerce';
 import { roundRect } from './keyboard';
-import { drawCachedLayer } from './layers';
+import { drawCachedLayer, isAxisAligned, readMatrix, type Matrix } from './layers';
+import { songRowsOf, timeRow, type SongRows } from './song-rows';
 
 export const SYNTH_BASE_COLOR = '#07090f';
 const EMPTY_TEXT_COLOR = 'rgba(90,112,144,.35)';
@@ -60,6 +61,27 @@ export function buildSynthTimeWindow(opts: { curT?: number; nowY?: number; speed
   return { visT, winStart: curT - visT - pad, winEnd: curT + visT + pad };
 }
 
+/**
+ * Clears the canvas and fills it with the background: every device pixel of it where the context
+ * tells its canvas and transform, so the row or column a fractional pixel ratio leaves at the far
+ * edges holds the background too, else the `w` × `h` px from the origin.
+ */
+export function fillSynthBackground(ctx: SynthDrawContext, w: number, h: number, color: string): void {
+  const m = readMatrix(ctx);
+  const cw = nonNeg(ctx.canvas?.width);
+  const ch = nonNeg(ctx.canvas?.height);
+  ctx.fillStyle = color;
+  if (m && cw > 0 && ch > 0) {
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.clearRect(0, 0, cw, ch);
+    ctx.fillRect(0, 0, cw, ch);
+    ctx.setTransform(m.a, m.b, m.c, m.d, m.e, m.f);
+    return;
+  }
+  ctx.clearRect(0, 0, w, h);
+  ctx.fillRect(0, 0, w, h);
+}
+
 export interface SynthCanvasFrameOptions {
   width?: number;
   height?: number;
@@ -74,9 +96,7 @@ export function prepareSynthCanvasFrame(ctx: SynthDrawContext | null | undefined
   if (!ctx) return { hasTracks: false };
   const w = nonNeg(opts?.width);
   const h = nonNeg(opts?.height);
-  ctx.clearRect(0, 0, w, h);
-  ctx.fillStyle = opts?.baseColor || SYNTH_BASE_COLOR;
-  ctx.fillRect(0, 0, w, h);
+  fillSynthBackground(ctx, w, h, opts?.baseColor || SYNTH_BASE_COLOR);
   if (asList(opts?.tracks).length > 0) return { hasTracks: true };
   if (opts?.emptyText) {
     ctx.fillStyle = opts.emptyTextColor || EMPTY_TEXT_COLOR;
@@ -219,7 +239,7 @@ interface SynthLanesOptions {
   createLayerCanvas?: SynthCanvasFactory | null;
 }
 
-function paintLanes(ctx: SynthDrawContext, layout: SynthKeyMap, lo: number, hi: number, nowY: number): void {
+export function paintSynthLanes(ctx: SynthDrawContext, layout: SynthKeyMap, lo: number, hi: number, nowY: number): void {
   for (let p = lo; p <= hi; p++) {
     const key = layout.get(p);
     if (!key || key.isBlack) continue;
@@ -244,7 +264,7 @@ export function drawSynthLanesBackdrop(ctx: SynthDrawContext | null | undefined,
     name: 'lanes',
     stamp: [layout, lo, hi, nowY],
     box: { x: 0, y: 0, w: right, h: nowY },
-    paint: (l: SynthDrawContext) => paintLanes(l, layout, lo, hi, nowY),
+    paint: (l: SynthDrawContext) => paintSynthLanes(l, layout, lo, hi, nowY),
     create: opts.createLayerCanvas,
   };
   if (!drawCachedLayer(ctx, lanes)) lanes.paint(ctx);
@@ -345,24 +365,24 @@ export function drawSynthLoopOverlay(ctx: SynthDrawContext | null | undefined, o
   ctx.restore();
 }
 
-export function drawSynthTopFade(
-  ctx: SynthDrawContext | null | undefined,
-  opts: {
-    width?: number;
-    nowY?: number;
-    maxHeight?: number;
-    fadeRatio?: number;
-    baseColor?: string;
-    /** Makes the canvas the fade is kept on between frames; the page's canvas by default. */
-    createLayerCanvas?: SynthCanvasFactory | null;
-  },
-): void {
+interface SynthTopFadeOptions {
+  width?: number;
+  nowY?: number;
+  maxHeight?: number;
+  fadeRatio?: number;
+  baseColor?: string;
+  /** Makes the canvas the fade is kept on between frames; the page's canvas by default. */
+  createLayerCanvas?: SynthCanvasFactory | null;
+}
+
+/** The fade's painter and the box it fills, or null where there is none to draw. */
+function topFade(opts: SynthTopFadeOptions | null | undefined): { box: { x: number; y: number; w: number; h: number }; color: string; paint: (c: SynthDrawContext) => void } | null {
   const width = nonNeg(opts?.width);
   const nowY = nonNeg(opts?.nowY);
-  if (!ctx || width < 1 || nowY < 1) return;
+  if (width < 1 || nowY < 1) return null;
   const ratio = Math.max(0.01, numOr(opts?.fadeRatio, 0.3));
   const h = Math.min(numOr(opts?.maxHeight, 120), nowY * ratio);
-  if (!(h > 0)) return;
+  if (!(h > 0)) return null;
   const color = opts?.baseColor || SYNTH_BASE_COLOR;
   const paint = (c: SynthDrawContext): void => {
     const fade = c.createLinearGradient(0, 0, 0, h);
@@ -371,7 +391,18 @@ export function drawSynthTopFade(
     c.fillStyle = fade;
     c.fillRect(0, 0, width, h);
   };
-  const box = { x: 0, y: 0, w: width, h };
+  return { box: { x: 0, y: 0, w: width, h }, color, paint };
+}
+
+/** Paints the top fade straight onto `ctx`. */
+export function paintSynthTopFade(ctx: SynthDrawContext, opts: SynthTopFadeOptions): void {
+  topFade(opts)?.paint(ctx);
+}
+
+export function drawSynthTopFade(ctx: SynthDrawContext | null | undefined, opts: SynthTopFadeOptions): void {
+  const fade = ctx ? topFade(opts) : null;
+  if (!ctx || !fade) return;
+  const { box, color, paint } = fade;
   if (!drawCachedLayer(ctx, { name: 'top fade', stamp: [color], box, paint, create: opts.createLayerCanvas })) paint(ctx);
 }
 
@@ -386,6 +417,36 @@ export interface SynthBarMarkerOptions {
   findFirstMarkerByTime?(list: readonly SynthBarMarker[], t: number): number;
 }
 
+/**
+ * One bar line at `y` px with its number, at `fade` (0 at the lane's top, 1 from a fifth of it
+ * down); the number only where its box starts below `numbersFrom` px.
+ */
+function paintBarMarker(ctx: SynthDrawContext, y: number, bar: number, width: number, size: number, fade: number, numbersFrom: number): void {
+  ctx.globalAlpha = fade * 0.28;
+  ctx.fillStyle = '#3b82f6';
+  ctx.fillRect(0, y, width, 1);
+  if (fade <= 0.22 || bar <= 0) return;
+  const text = String(bar);
+  ctx.font = font(500, size);
+  const boxW = ctx.measureText(text).width + 12;
+  const boxH = size + 6;
+  const top = y - boxH - 3;
+  if (top <= numbersFrom) return;
+  ctx.globalAlpha = fade * 0.5;
+  ctx.fillStyle = '#0d1525';
+  ctx.beginPath();
+  roundRect(ctx, 5, top, boxW, boxH, 3);
+  ctx.fill();
+  ctx.globalAlpha = fade * 0.7;
+  ctx.fillStyle = '#4a7aaa';
+  ctx.textAlign = 'left';
+  ctx.textBaseline = 'alphabetic';
+  ctx.fillText(text, 11, top + boxH - 4);
+}
+
+/** How far above its line a bar line's number reaches, px. */
+export const barMarkerReach = (isMobile: boolean): number => (isMobile ? 9 : 10) + 9;
+
 export function drawSynthBarMarkers(ctx: SynthDrawContext | null | undefined, opts: SynthBarMarkerOptions): void {
   const width = nonNeg(opts?.width);
   const nowY = nonNeg(opts?.nowY);
@@ -397,39 +458,48 @@ export function drawSynthBarMarkers(ctx: SynthDrawContext | null | undefined, op
   const first = startIndex(opts.findFirstMarkerByTime(markers, Math.max(0, curT - visSec)), markers.length);
   const size = opts.isMobile ? 9 : 10;
   const fadeSpan = Math.max(1, nowY * 0.2);
+  // On device pixels, each line keeps the phase of its own time, as the bars do.
+  const m = readMatrix(ctx);
+  const rows = isAxisAligned(m) ? songRowsOf(m, nowY, speed, curT) : null;
+  const yOf = (t: number): number => (rows && m ? (rows.origin + timeRow(rows, t) - m.f) / m.d : nowY - (t - curT) * speed);
   ctx.save();
   for (let i = Math.max(0, first - 1); i < markers.length; i++) {
-    const m = markers[i];
-    if (!m) continue;
-    const t = num(m.time);
+    const marker = markers[i];
+    if (!marker) continue;
+    const t = num(marker.time);
     if (t > curT + visSec) break;
-    const y = nowY - (t - curT) * speed;
+    const y = yOf(t);
     if (y < 0 || y > nowY + 2) continue;
     // Invisible at the top edge, full strength from a fifth of the lane down.
-    const fade = Math.min(1, y / fadeSpan);
-    ctx.globalAlpha = fade * 0.28;
-    ctx.fillStyle = '#3b82f6';
-    ctx.fillRect(0, y, width, 1);
-    const bar = Math.floor(num(m.bar));
-    if (fade <= 0.22 || bar <= 0) continue;
-    const text = String(bar);
-    ctx.font = font(500, size);
-    const boxW = ctx.measureText(text).width + 12;
-    const boxH = size + 6;
-    const top = y - boxH - 3;
-    if (top <= 2) continue;
-    ctx.globalAlpha = fade * 0.5;
-    ctx.fillStyle = '#0d1525';
-    ctx.beginPath();
-    roundRect(ctx, 5, top, boxW, boxH, 3);
-    ctx.fill();
-    ctx.globalAlpha = fade * 0.7;
-    ctx.fillStyle = '#4a7aaa';
-    ctx.textAlign = 'left';
-    ctx.textBaseline = 'alphabetic';
-    ctx.fillText(text, 11, top + boxH - 4);
+    paintBarMarker(ctx, y, Math.floor(num(marker.bar)), width, size, Math.min(1, y / fadeSpan), 2);
   }
   ctx.restore();
+}
+
+/**
+ * Paints the bar lines of a strip of song rows (`rows` of the frame from `v0` on, `height` device
+ * rows) onto `tile` at full strength, as the frame draws them below a fifth of the lane.
+ */
+export function paintSynthStripMarkers(tile: SynthDrawContext, opts: SynthBarMarkerOptions, strip: { m: Matrix; rows: SongRows; v0: number; height: number }): void {
+  const width = nonNeg(opts?.width);
+  const markers = asList(opts?.barMarkers);
+  if (width < 1 || !(num(opts.duration) > 0) || !markers.length || !opts.findFirstMarkerByTime) return;
+  const { m, rows, v0, height } = strip;
+  const reach = barMarkerReach(opts.isMobile === true) * rows.scale;
+  // Lines from the one whose number reaches up into the strip's bottom rows to the one just above its top.
+  const from = (-(v0 + height) - reach - 1) / rows.perSec;
+  const to = (-v0 + rows.scale + 1) / rows.perSec;
+  tile.save();
+  tile.setTransform(m.a, 0, 0, m.d, m.e, 0);
+  for (let i = startIndex(opts.findFirstMarkerByTime(markers, from), markers.length); i < markers.length; i++) {
+    const marker = markers[i];
+    if (!marker) continue;
+    const t = num(marker.time);
+    if (t > to) break;
+    // A strip lies below the lane's top, where every number shows.
+    paintBarMarker(tile, (timeRow(rows, t) - v0) / m.d, Math.floor(num(marker.bar)), width, opts.isMobile ? 9 : 10, 1, -Infinity);
+  }
+  tile.restore();
 }
 
 export interface SynthGuidesOptions extends SynthBarMarkerOptions {
@@ -443,10 +513,13 @@ export interface SynthGuidesOptions extends SynthBarMarkerOptions {
   createLayerCanvas?: SynthCanvasFactory | null;
 }
 
-export function drawSynthGuidesBundle(ctx: SynthDrawContext | null | undefined, opts: SynthGuidesOptions): void {
-  if (!ctx || !opts) return;
-  drawSynthLanesBackdrop(ctx, opts);
-  const range = opts.loopOn && opts.getLoopRange ? opts.getLoopRange() : null;
+/**
+ * The guides that move with the song (loop region, bar lines), and the top fade where it lies over
+ * the loop region. `lanes` false leaves out the lanes, and `fade` false the fade where no loop is
+ * drawn: a still picture holds them.
+ */
+export function drawSynthGuides(ctx: SynthDrawContext, opts: SynthGuidesOptions, still: { lanes: boolean; fade: boolean }, range: SynthLoopRange | null): void {
+  if (still.lanes) drawSynthLanesBackdrop(ctx, opts);
   if (range) {
     const m = buildSynthLoopOverlayMetrics({ loopA: range.a, loopB: range.b, curT: opts.curT, speed: opts.speed, nowY: opts.nowY });
     drawSynthLoopOverlay(ctx, {
@@ -461,6 +534,15 @@ export function drawSynthGuidesBundle(ctx: SynthDrawContext | null | undefined, 
       colorB: LOOP_COLOR_B,
     });
   }
-  drawSynthTopFade(ctx, { width: opts.width, nowY: opts.nowY, createLayerCanvas: opts.createLayerCanvas });
+  // The fade lies over the loop region, so a still picture under the region cannot hold it.
+  if (still.fade || range) drawSynthTopFade(ctx, { width: opts.width, nowY: opts.nowY, createLayerCanvas: opts.createLayerCanvas });
   if (!opts.synthLiteMode) drawSynthBarMarkers(ctx, opts);
+}
+
+/** The loop range a frame draws: none while loop mode is off. */
+export const synthLoopRangeOf = (opts: SynthGuidesOptions): SynthLoopRange | null => (opts.loopOn && opts.getLoopRange ? opts.getLoopRange() ?? null : null);
+
+export function drawSynthGuidesBundle(ctx: SynthDrawContext | null | undefined, opts: SynthGuidesOptions): void {
+  if (!ctx || !opts) return;
+  drawSynthGuides(ctx, opts, { lanes: true, fade: true }, synthLoopRangeOf(opts));
 }

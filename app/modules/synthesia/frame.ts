@@ -5,6 +5,7 @@ import type {
   SynthActiveKeys,
   SynthActiveNote,
   SynthBarMarker,
+  SynthBloomBox,
   SynthBloomMode,
   SynthBloomProfile,
   SynthCanvas,
@@ -27,15 +28,23 @@ import {
   buildSynthTimeWindow,
   collectSynthActiveData,
   drawSynthBarMarkers,
+  drawSynthGuides,
   drawSynthGuidesBundle,
   drawSynthLanesBackdrop,
   drawSynthLoopOverlay,
   drawSynthTopFade,
+  fillSynthBackground,
   prepareSynthCanvasFrame,
   projectSynthNoteToCanvas,
   resolveSynthLayoutAndWindow,
+  synthLoopRangeOf,
+  SYNTH_BASE_COLOR,
   type SynthGuidesOptions,
 } from './frame-geometry';
+import { copySynthStill, keptSynthStill } from './still';
+import { drawSynthLaneStrips, SYNTH_STRIP_ROWS } from './lane-strips';
+import { isAxisAligned, readMatrix, type KeptLayer, type Matrix } from './layers';
+import { songRowsOf } from './song-rows';
 import {
   compositeSynthBloom,
   createRuntimeCanvas,
@@ -47,6 +56,11 @@ import {
   drawSynthNowLine,
   drawSynthWhiteKeys,
   getSynthCanvasContext,
+  synthBloomRegions,
+  synthChangingBarRects,
+  synthLitKeyColumns,
+  SYNTH_KEY_GLOW_RISE_PX,
+  type DeviceRect,
   SYNTH_GLOW_OVERHANG_PX,
   type SynthKeysOptions,
   type SynthNotesPassOptions,
@@ -66,6 +80,8 @@ export interface SynthVisualStackOptions extends Omit<SynthNotesPassOptions, 'li
   glowCanvas?: SynthCanvas | null;
   /** Makes the offscreen glow and blur canvases; the page's canvas by default. */
   createCanvas?: SynthCanvasFactory | null;
+  /** False draws the background, lanes, bar lines, idle keys and waiting bars afresh instead of copying them kept. */
+  still?: boolean;
 }
 
 export interface SynthVisualStackResult {
@@ -74,44 +90,164 @@ export interface SynthVisualStackResult {
   nextGlowCanvas: SynthCanvas | null;
 }
 
-function drawGlow(ctx: SynthDrawContext, o: SynthVisualStackOptions, profile: SynthBloomProfile, activeNotes: SynthActiveNote[]): SynthCanvas | null {
+/** The glow of the sounding notes drawn small on its own canvas, ready to blend; null without one. */
+function paintGlow(o: SynthVisualStackOptions, profile: SynthBloomProfile, activeNotes: SynthActiveNote[]): { canvas: SynthCanvas | null; box: SynthBloomBox | null } {
   let glow = o.glowCanvas ?? null;
   const width = nonNeg(o.width);
   const nowY = nonNeg(o.nowY);
-  if (width < 1) return glow;
+  if (width < 1) return { canvas: glow, box: null };
   const d = Math.max(1, numOr(profile.downsample, 2));
   const gw = Math.ceil(width / d);
   const gh = Math.ceil((nowY + SYNTH_GLOW_OVERHANG_PX) / d);
   const create = o.createCanvas ?? createRuntimeCanvas;
   if (!glow || glow.width !== gw || glow.height !== gh) glow = create(gw, gh) ?? glow;
-  if (!glow || glow.width !== gw || glow.height !== gh) return glow;
-  const box = drawSynthBloomToOffscreen(getSynthCanvasContext(glow), { activeNotes, nowY, bloomProfile: profile, downsample: d });
-  compositeSynthBloom(ctx, glow, { width, nowY, bloomProfile: profile, box, createCanvas: create });
-  return glow;
+  if (!glow || glow.width !== gw || glow.height !== gh) return { canvas: glow, box: null };
+  return { canvas: glow, box: drawSynthBloomToOffscreen(getSynthCanvasContext(glow), { activeNotes, nowY, bloomProfile: profile, downsample: d }) };
+}
+
+/** The device rectangles the glow will be blended on. */
+function glowRects(glow: SynthCanvas, box: SynthBloomBox | null, profile: SynthBloomProfile, o: SynthVisualStackOptions, m: Matrix): DeviceRect[] {
+  if (!box) return [];
+  const sx = nonNeg(o.width) / glow.width;
+  const sy = (nonNeg(o.nowY) + SYNTH_GLOW_OVERHANG_PX) / glow.height;
+  // A region that joins several notes' glows is blended only over their own rectangles.
+  const rects = synthBloomRegions(glow, box, profile, m.a).flatMap((r) => (r.parts && r.parts.length > 1 ? r.parts : [r]));
+  return rects.map((r) => ({
+    x0: Math.floor(m.a * r.x * sx + m.e) - 1,
+    y0: Math.floor(m.d * r.y * sy + m.f) - 1,
+    x1: Math.ceil(m.a * (r.x + r.w) * sx + m.e) + 1,
+    y1: Math.ceil(m.d * (r.y + r.h) * sy + m.f) + 1,
+  }));
+}
+
+/** Whether any key of the layout lights in this frame. */
+function anyKeyLit(activeKeys: SynthActiveKeys, layout: SynthVisualStackOptions['layout']): boolean {
+  if (!layout) return false;
+  for (const pitch of activeKeys.keys()) if (layout.has(pitch)) return true;
+  return false;
+}
+
+// Near the top of the lane the fade and the fading bar lines lie under the bars, and the bars that
+// come in are cut by the canvas's edge: that band is drawn afresh every frame, and so is a band over
+// the now line, where bars are cut and sound.
+const TOP_FADE_MAX_PX = 120;
+const FRESH_OVER_NOW_PX = 18;
+// Device rows enough to reach past the bottom of any frame.
+const CLIP_REACH_ROWS = 1e5;
+
+interface LaneFrame {
+  still: KeptLayer;
+  m: Matrix;
+  glowAt: DeviceRect[];
+  blendGlow: () => void;
+}
+
+/**
+ * The lane laid from strips of the song, with what they cannot hold (the band under the top fade,
+ * the band over the now line, the glow and the bars under it, sounding and cut bars) drawn afresh
+ * in place; false, with nothing drawn, where strips do not serve.
+ */
+function layLaneOnStrips(ctx: SynthDrawContext, o: SynthVisualStackOptions, f: LaneFrame): boolean {
+  const { m, still } = f;
+  if (!isAxisAligned(m) || m.a !== m.d) return false;
+  const nowY = nonNeg(o.nowY);
+  const rows = songRowsOf(m, nowY, speedOf(o.speed), num(o.curT));
+  const top = Math.max(Math.min(TOP_FADE_MAX_PX, nowY * 0.3), nowY * 0.2) + 2;
+  const zoneBottom = Math.ceil(m.d * top + m.f);
+  const laneBottom = Math.ceil(m.d * nowY + m.f);
+  if (laneBottom - zoneBottom < SYNTH_STRIP_ROWS) return false;
+  const right = Math.ceil(m.a * nonNeg(o.width) + m.e) + 1;
+  const fresh: DeviceRect[] = [
+    { x0: -1, y0: -1, x1: right, y1: zoneBottom },
+    { x0: -1, y0: Math.floor(m.d * (nowY - FRESH_OVER_NOW_PX) + m.f), x1: right, y1: laneBottom },
+    ...f.glowAt,
+    ...synthChangingBarRects(o, m, rows, zoneBottom),
+  ];
+  if (!drawSynthLaneStrips(ctx, o, m, rows, zoneBottom, laneBottom)) return false;
+  // The keyboard as it stands while nothing sounds; lit keys are drawn over it.
+  copySynthStill(ctx, still, m, Math.floor(m.d * nowY + m.f));
+  ctx.save();
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.beginPath();
+  for (const r of fresh) ctx.rect(r.x0, r.y0, r.x1 - r.x0, r.y1 - r.y0);
+  ctx.clip();
+  ctx.setTransform(m.a, m.b, m.c, m.d, m.e, m.f);
+  copySynthStill(ctx, still, m, -Infinity, laneBottom);
+  drawSynthGuides(ctx, o, { lanes: false, fade: false }, null);
+  f.blendGlow();
+  drawSynthNotesPass(ctx, { ...o, only: fresh });
+  ctx.restore();
+  return true;
 }
 
 export function renderSynthVisualStack(ctx: SynthDrawContext | null | undefined, opts: SynthVisualStackOptions): SynthVisualStackResult {
   const o = opts ?? {};
   if (!ctx) return { activeKeys: new Map(), activeNotes: [], nextGlowCanvas: o.glowCanvas ?? null };
   const { activeKeys, activeNotes } = collectSynthActiveData(o);
-  drawSynthGuidesBundle(ctx, o);
-  const profile = o.bloomProfile ?? null;
-  const nextGlowCanvas = profile?.enabled ? drawGlow(ctx, o, profile, activeNotes) : o.glowCanvas ?? null;
-  drawSynthNotesPass(ctx, o);
+  const range = synthLoopRangeOf(o);
+  const lit = anyKeyLit(activeKeys, o.layout);
+  const width = nonNeg(o.width);
+  const nowY = nonNeg(o.nowY);
+  const m = readMatrix(ctx);
+  // The still picture covers the whole frame and holds the keyboard as it is while nothing sounds.
+  const still = o.still !== false && m ? keptSynthStill(ctx, o, !range, m) : null;
+  const profile = o.bloomProfile?.enabled ? o.bloomProfile : null;
+  const glow = profile ? paintGlow(o, profile, activeNotes) : null;
+  const nextGlowCanvas = glow ? glow.canvas : o.glowCanvas ?? null;
+  // What falls below the now line before the keyboard is drawn, the keyboard covers.
+  const blendGlow = (): void => {
+    if (glow?.canvas) compositeSynthBloom(ctx, glow.canvas, { width, nowY, bloomProfile: profile, box: glow.box, createCanvas: o.createCanvas, visibleBottom: nowY });
+  };
+  const glowAt = m && glow?.canvas && profile ? glowRects(glow.canvas, glow.box, profile, o, m) : [];
+  if (!still || !m) {
+    fillSynthBackground(ctx, width, nowY + nonNeg(o.kbH), SYNTH_BASE_COLOR);
+    drawSynthGuides(ctx, o, { lanes: true, fade: true }, range);
+    blendGlow();
+    drawSynthNotesPass(ctx, o);
+  } else if (range || !layLaneOnStrips(ctx, o, { still, m, glowAt, blendGlow })) {
+    copySynthStill(ctx, still, m);
+    // The keyboard is already laid: what the lane passes draw below the now line (a bar line, a
+    // loop edge) must not reach it.
+    ctx.save();
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.beginPath();
+    ctx.rect(0, 0, Math.ceil(m.a * width + m.e), Math.ceil(m.d * nowY + m.f));
+    ctx.clip();
+    ctx.setTransform(m.a, m.b, m.c, m.d, m.e, m.f);
+    drawSynthGuides(ctx, o, { lanes: false, fade: false }, range);
+    blendGlow();
+    drawSynthNotesPass(ctx, o);
+    ctx.restore();
+  }
   drawSynthImpactFlareHalo(ctx, {
     activeNotes,
     nowY: o.nowY,
     curT: o.curT,
     synthLiteMode: o.synthLiteMode,
-    bloomMode: profile?.mode,
-    flareScale: numOr(profile?.flareScale, 1),
+    bloomMode: o.bloomProfile?.mode,
+    flareScale: numOr(o.bloomProfile?.flareScale, 1),
     createLayerCanvas: o.createLayerCanvas,
     sprites: o.sprites,
+    visibleBottom: o.nowY,
   });
-  drawSynthKeyboardBase(ctx, { width: o.width, nowY: o.nowY, kbH: o.kbH });
-  const keys = { ...o, activeKeys };
-  drawSynthWhiteKeys(ctx, keys);
-  drawSynthBlackKeys(ctx, keys);
+  if (!still || lit) {
+    const keys = { ...o, activeKeys };
+    // Over the still keyboard only the columns the lit keys change are drawn again.
+    const columns = still && m ? synthLitKeyColumns(keys, m) : null;
+    if (columns && m) {
+      ctx.save();
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
+      ctx.beginPath();
+      const top = Math.floor(m.d * nowY + m.f) - SYNTH_KEY_GLOW_RISE_PX;
+      for (const [x0, x1] of columns) ctx.rect(x0, top, x1 - x0, CLIP_REACH_ROWS);
+      ctx.clip();
+      ctx.setTransform(m.a, m.b, m.c, m.d, m.e, m.f);
+    }
+    drawSynthKeyboardBase(ctx, { width: o.width, nowY: o.nowY, kbH: o.kbH });
+    drawSynthWhiteKeys(ctx, keys);
+    drawSynthBlackKeys(ctx, keys);
+    if (columns) ctx.restore();
+  }
   drawSynthNowLine(ctx, { width: o.width, nowY: o.nowY, createLayerCanvas: o.createLayerCanvas });
   return { activeKeys, activeNotes, nextGlowCanvas };
 }
@@ -157,6 +293,8 @@ export interface SynthesiaDeps {
   createCanvas?: SynthCanvasFactory | null;
   /** False draws every falling bar and impact straight onto the frame instead of copying kept sprites. */
   sprites?: boolean;
+  /** False draws the parts of every frame that stay or only move afresh instead of copying them kept. */
+  still?: boolean;
   /** Monotonic clock in ms; `performance.now` by default. */
   now?: (() => number) | null;
 }
@@ -236,14 +374,21 @@ export function renderSynthesia(opts: SynthesiaRenderOptions): SynthesiaRenderRe
   const tracks = asList(o.tracks);
   const i18n = (o.i18n ?? {}) as { synEmpty?: unknown };
   const emptyText = typeof i18n.synEmpty === 'string' && i18n.synEmpty ? i18n.synEmpty : EMPTY_TEXT_FALLBACK;
-  if (!passes.prepareSynthCanvasFrame(ctx, { width: W, height: H, tracks, emptyText }).hasTracks) return hide();
+  // With tracks to draw, the visual stack lays the background itself (copied, mostly).
+  if (!tracks.length) {
+    passes.prepareSynthCanvasFrame(ctx, { width: W, height: H, tracks, emptyText });
+    return hide();
+  }
 
   const isMobile = W < MOBILE_WIDTH_PX;
   const perf = o.perf ?? {};
   const synthLiteMode = perf.touchHint === true && (bloomMode === 'off' || perf.hints?.ultraLowEnd === true);
   const geometry = cb.getSynthesiaGeometry?.(W, H);
-  const kbH = nonNeg(geometry?.kbH);
-  const nowY = Math.max(0, H - kbH);
+  // The now line on a whole device row: the keyboard covers whole rows, as its kept picture does.
+  const at = readMatrix(ctx);
+  const snap = (y: number): number => (isAxisAligned(at) ? (Math.round(at.d * y + at.f) - at.f) / at.d : y);
+  const nowY = Math.max(0, snap(H - nonNeg(geometry?.kbH)));
+  const kbH = Math.max(0, H - nowY);
   const speed = speedOf(geometry?.speed);
   const { lo, hi } = readPitchSpan(o.midiRange?.lo, o.midiRange?.hi);
   const curT = num(cb.getCurT?.());
@@ -291,6 +436,7 @@ export function renderSynthesia(opts: SynthesiaRenderOptions): SynthesiaRenderRe
     glowCanvas: o.glowCanvas ?? null,
     createCanvas: deps.createCanvas ?? null,
     sprites: deps.sprites !== false,
+    still: deps.still !== false,
   });
 
   cb.updatePremiumTail?.({ W, H, nowY, speed });
@@ -310,6 +456,7 @@ export const SYNTH_RENDER_UTIL_MEMBERS = Object.freeze({
   drawSynthLoopOverlay,
   drawSynthTopFade,
   drawSynthBarMarkers,
+  drawSynthGuides,
   drawSynthGuidesBundle,
   drawSynthBloomToOffscreen,
   compositeSynthBloom,

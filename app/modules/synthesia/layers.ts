@@ -24,10 +24,11 @@ export function readMatrix(ctx: SynthDrawContext): Matrix | null {
 /** A scale and a shift only: what a cached layer can be copied under. */
 export const isAxisAligned = (m: Matrix | null): m is Matrix => m != null && m.b === 0 && m.c === 0 && m.a > 0 && m.d > 0;
 
-export function getSynthCanvasContext(canvas: SynthCanvas | null | undefined): SynthDrawContext | null {
+/** The canvas's 2D context; `opaque` asks for one without alpha where the canvas has none yet. */
+export function getSynthCanvasContext(canvas: SynthCanvas | null | undefined, opaque = false): SynthDrawContext | null {
   if (!canvas) return null;
   try {
-    return ((canvas as HTMLCanvasElement).getContext('2d') as SynthDrawContext | null) ?? null;
+    return ((canvas as HTMLCanvasElement).getContext('2d', opaque ? { alpha: false } : undefined) as SynthDrawContext | null) ?? null;
   } catch {
     return null;
   }
@@ -53,10 +54,10 @@ export const createRuntimeCanvas: SynthCanvasFactory = (width, height) => {
 };
 
 /** A canvas of exactly this size, or null. */
-export function createSizedCanvas(create: SynthCanvasFactory, w: number, h: number): { canvas: SynthCanvas; ctx: SynthDrawContext } | null {
+export function createSizedCanvas(create: SynthCanvasFactory, w: number, h: number, opaque = false): { canvas: SynthCanvas; ctx: SynthDrawContext } | null {
   if (!(w > 0) || !(h > 0)) return null;
   const canvas = create(w, h);
-  const ctx = getSynthCanvasContext(canvas);
+  const ctx = getSynthCanvasContext(canvas, opaque);
   return canvas && ctx && canvas.width === w && canvas.height === h ? { canvas, ctx } : null;
 }
 
@@ -85,6 +86,8 @@ export interface LayerSpec {
   box: { x: number; y: number; w: number; h: number };
   paint: (layer: SynthDrawContext) => void;
   create?: SynthCanvasFactory | null;
+  /** Painted edge to edge: its canvas needs no alpha, and a copy of it hides all that was beneath. */
+  opaque?: boolean;
 }
 
 /**
@@ -100,7 +103,7 @@ export function keptLayer(ctx: SynthDrawContext, spec: LayerSpec, m: Matrix | nu
     perCtx = new Map();
     layers.set(ctx, perCtx);
   }
-  const full = [...spec.stamp, spec.create, m.a, m.d, m.e, m.f, box.x, box.y, box.w, box.h];
+  const full = [...spec.stamp, spec.create, spec.opaque === true, m.a, m.d, m.e, m.f, box.x, box.y, box.w, box.h];
   const had = perCtx.get(name);
   if (had && sameStamp(had.stamp, full)) return had.kept;
   // Gradients are dithered in a pattern tied to device pixels; a layer that starts on a multiple of
@@ -111,12 +114,12 @@ export function keptLayer(ctx: SynthDrawContext, spec: LayerSpec, m: Matrix | nu
   const h = Math.ceil(m.d * (box.y + box.h) + m.f) - y0;
   // A layer drawn again at the same size keeps its canvas.
   const old = had?.kept?.canvas;
-  const oldCtx = old && old.width === w && old.height === h ? getSynthCanvasContext(old) : null;
+  const oldCtx = old && old.width === w && old.height === h ? getSynthCanvasContext(old, spec.opaque) : null;
   if (oldCtx) {
     oldCtx.setTransform(1, 0, 0, 1, 0, 0);
     oldCtx.clearRect(0, 0, w, h);
   }
-  const made = old && oldCtx ? { canvas: old, ctx: oldCtx } : createSizedCanvas(spec.create ?? createRuntimeCanvas, w, h);
+  const made = old && oldCtx ? { canvas: old, ctx: oldCtx } : createSizedCanvas(spec.create ?? createRuntimeCanvas, w, h, spec.opaque);
   if (made) {
     made.ctx.setTransform(m.a, 0, 0, m.d, m.e - x0, m.f - y0);
     spec.paint(made.ctx);

@@ -76,7 +76,9 @@ export function setupHiDpiCanvas2D(canvas: HTMLCanvasElement, cssW: number, cssH
   const sh = `${h}px`;
   if (canvas.style.width !== sw) canvas.style.width = sw;
   if (canvas.style.height !== sh) canvas.style.height = sh;
-  const ctx = canvas.getContext('2d');
+  // The Vertical view paints its whole canvas every frame: without alpha, the browser neither
+  // blends it over the page nor draws what lies under it.
+  const ctx = canvas.getContext('2d', kind === 'synth' ? { alpha: false } : undefined);
   ctx?.setTransform(ratio, 0, 0, ratio, 0, 0);
   return ctx;
 }
