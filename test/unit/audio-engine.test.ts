@@ -11,7 +11,7 @@ import {
 } from '../../app/modules/piano-roll-audio-engine';
 import { flushMetronome, type MetronomeClick } from '../../app/modules/piano-roll-metronome';
 import { PianoRollPlaybackScheduler, type CcCursor } from '../../app/modules/piano-roll-playback-scheduler';
-import { SampleWorkerUnavailableError } from '../../app/modules/audio-engine/sample-decoder';
+import { SampleWorkerUnavailableError } from '../../app/modules/playback/sample-decoder';
 import type { StoppableVoice } from '../../app/modules/playback/audio-types';
 import { normalizeCcValue } from '../../app/modules/piano-roll-vdl/records';
 import { FakeAudioContext, FakeFilter, FakeGain, FakeInstrument, FakeOscillator, FakePanner, r6 } from './helpers/fake-audio';

@@ -8,7 +8,7 @@ import {
   type SampleDecoderRequest,
   type SampleWorkerLike,
   type SampleWorkerScope,
-} from '../../app/modules/audio-engine/sample-decoder';
+} from '../../app/modules/playback/sample-decoder';
 
 // The sample player's own base64 reader: what the worker's output must match byte for byte.
 const loaderDecode = (createRequire(import.meta.url)('audio-loader/lib/base64') as { decode(text: string): Uint8Array }).decode;
