@@ -117,10 +117,19 @@ async function tickRun(build: Served, song: Buffer): Promise<TickRun> {
   }
 }
 
-/** Page init code: every change of the time display, with the page's clock reading at that moment. */
+/**
+ * Page init code: every change of the time display, with the page's clock reading at that moment,
+ * and the number of sample sources started (the notes that sounded).
+ */
 function installTimeProbe(): void {
-  const w = window as unknown as { __times: Array<[number, string]> };
+  const w = window as unknown as { __times: Array<[number, string]>; __starts: number };
   w.__times = [];
+  w.__starts = 0;
+  const start = AudioBufferSourceNode.prototype.start;
+  AudioBufferSourceNode.prototype.start = function (...args: Parameters<typeof start>) {
+    w.__starts++;
+    return start.apply(this, args);
+  };
   document.addEventListener('DOMContentLoaded', () => {
     const el = document.getElementById('time-display');
     if (!el) return;
@@ -147,6 +156,8 @@ interface RealTimeRun {
   songSec: number;
   wallSec: number;
   ratio: number;
+  /** Notes started while the display moved, per note of the song in that span. */
+  sounded: number;
   status: string;
 }
 
@@ -156,7 +167,7 @@ const shownSeconds = (text: string): number => {
   return Number(m) * 60 + Number(s);
 };
 
-async function realTimeRun(build: Served, song: Buffer): Promise<RealTimeRun> {
+async function realTimeRun(build: Served, song: Buffer, density: Density): Promise<RealTimeRun> {
   const browser = await launchFor('software');
   try {
     const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: SCALE });
@@ -173,16 +184,22 @@ async function realTimeRun(build: Served, song: Buffer): Promise<RealTimeRun> {
     await page.evaluate(() => void ((window as unknown as { __times: unknown[] }).__times = []));
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
     await page.waitForTimeout(REAL_TIME_PLAY_MS);
-    const times = await page.evaluate(() => (window as unknown as { __times: Array<[number, string]> }).__times);
+    const { times, starts } = await page.evaluate(() => {
+      const w = window as unknown as { __times: Array<[number, string]>; __starts: number };
+      return { times: w.__times, starts: w.__starts };
+    });
     // From the first change of the display after the click to the last: both are moments at which
     // the shown tenth of a second had just turned over.
     const moving = times.filter(([, text]) => shownSeconds(text) > 0);
     const first = moving[0];
     const last = moving[moving.length - 1];
-    if (!first || !last || first === last) return { songSec: 0, wallSec: REAL_TIME_PLAY_MS / 1000, ratio: 0, status };
+    if (!first || !last || first === last) return { songSec: 0, wallSec: REAL_TIME_PLAY_MS / 1000, ratio: 0, sounded: 0, status };
     const songSec = shownSeconds(last[1]) - shownSeconds(first[1]);
     const wallSec = (last[0] - first[0]) / 1000;
-    return { songSec, wallSec, ratio: songSec / wallSec, status };
+    // Sources started from the click on, against the notes of the song up to the last time shown
+    // (a few more are already built for the moments just after it).
+    const due = (shownSeconds(last[1]) * density.notes) / density.songSec;
+    return { songSec, wallSec, ratio: songSec / wallSec, sounded: starts / due, status };
   } finally {
     await browser.close();
   }
@@ -195,12 +212,12 @@ async function benchRealTime(builds: Served[]): Promise<void> {
   for (const density of REAL_TIME_CASES) {
     const song = buildEvenSong(density.notes, 16, density.songSec);
     const runs = new Map<string, RealTimeRun[]>(builds.map((b) => [b.label, []]));
-    for (let r = 0; r < RUNS; r++) for (const build of builds) runs.get(build.label)?.push(await realTimeRun(build, song));
+    for (let r = 0; r < RUNS; r++) for (const build of builds) runs.get(build.label)?.push(await realTimeRun(build, song, density));
     for (const build of builds) {
       const list = runs.get(build.label) ?? [];
       const who = builds.length > 1 ? ` [${build.label}]` : '';
       const ratio = median(list.map((x) => x.ratio));
-      const each = list.map((x) => `${x.ratio.toFixed(2)}× (${x.songSec.toFixed(1)} song s in ${x.wallSec.toFixed(2)} wall s)`).join(', ');
+      const each = list.map((x) => `${x.ratio.toFixed(2)}× (${x.songSec.toFixed(1)} song s in ${x.wallSec.toFixed(2)} wall s, ${Math.round(x.sounded * 100)} % of notes sounded)`).join(', ');
       console.log(`${`  song s per wall s, ${densityLabel(density)}${who}`.padEnd(64)} median ${ratio.toFixed(3)}×   goal ≥ ${REAL_TIME_GOAL}: ${ratio >= REAL_TIME_GOAL ? 'met' : 'MISS'}`);
       console.log(`    runs: ${each}; ${list[0]?.status ?? ''}`);
     }

@@ -21,7 +21,7 @@ import {
   type SampleDecoder,
   type SampleSetFetch,
 } from './playback/sample-decoder';
-import { createVoicePool, DEFAULT_BUILD_HORIZON_SEC, DEFAULT_VOICE_BUDGET, type VoicePool, type VoicePoolStats } from './playback/voice-pool';
+import { createVoicePool, DEFAULT_VOICE_BUDGET, type VoicePool, type VoicePoolStats } from './playback/voice-pool';
 import type { SampleSet } from './playback/sample-voice';
 import { createImmediateInstrument, createPooledInstrument, type SampleInstrument } from './audio-engine/sample-player';
 import type {
@@ -161,10 +161,6 @@ export interface AudioEngineServiceConfig {
   sfRecentUrlsLimit?: number;
   sfRecentPrefetchLimit?: number;
   sfLikelyPrewarmMax?: number;
-  /** Notes of the live context sounding at once; above it the oldest sounding note is retired. */
-  voiceBudget?: number;
-  /** How long before its start a live note's nodes are built. */
-  voiceHorizonSec?: number;
   // Volume controls and preference
   syncVolumeSlider?: (value: number) => void;
   syncVolumePercentLabel?: (text: string) => void;
@@ -253,8 +249,6 @@ function buildDefaults(own: ReturnType<typeof createOwnState>): Config {
     sfRecentUrlsLimit: SF_RECENT_URLS_LIMIT,
     sfRecentPrefetchLimit: SF_RECENT_PREFETCH_LIMIT,
     sfLikelyPrewarmMax: SF_LIKELY_PREWARM_MAX,
-    voiceBudget: DEFAULT_VOICE_BUDGET,
-    voiceHorizonSec: DEFAULT_BUILD_HORIZON_SEC,
     syncVolumeSlider: noop,
     syncVolumePercentLabel: noop,
     updateVolumeIcon: noop,
@@ -671,7 +665,7 @@ export function createAudioEngineService(config: AudioEngineServiceConfig = {}) 
   let poolCtx: AudioContextLike | null = null;
   function livePool(ctx: AudioContextLike): VoicePool {
     if (!pool || poolCtx !== ctx) {
-      pool = createVoicePool(ctx as never, { budget: cfg.voiceBudget, horizonSec: cfg.voiceHorizonSec });
+      pool = createVoicePool(ctx as never, { budget: DEFAULT_VOICE_BUDGET });
       poolCtx = ctx;
     }
     return pool;

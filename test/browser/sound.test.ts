@@ -282,9 +282,9 @@ describe('sound loading', () => {
   });
 
   it.each([
-    ['in a worker, leaving the page thread the decoding only', '', 'fetch'],
-    ['by the player itself where no worker can start', 'window.Worker = undefined;', 'xhr'],
-  ])('reads the sample sets %s, and plays them', async (_label, initScript, kind) => {
+    ['in a worker, leaving the page thread the decoding only', '', true],
+    ['on the page where no worker can start', 'window.Worker = undefined;', false],
+  ])('reads the sample sets %s, and plays them', async (_label, initScript, inWorker) => {
     const opened = await openPage(suite.browser(), suite.server(), { initScript: `${initScript}(${installOutputProbe.toString()})();` });
     const { page, errors } = opened;
     const kinds = new Set<string>();
@@ -293,8 +293,8 @@ describe('sound loading', () => {
     });
     try {
       await openSong(page, songBytes(10, 9.5, 40));
-      expect([...kinds]).toContain(kind);
-      if (kind === 'fetch') expect([...kinds]).not.toContain('xhr');
+      expect([...kinds]).toEqual(['fetch']);
+      expect(page.workers().some((w) => /^blob:/.test(w.url()))).toBe(inWorker);
       await page.click('#play-btn');
       await expect.poll(() => isPlaying(page)).toBe(true);
       expect(await peakLevel(page, 500)).toBeGreaterThan(0.001);

@@ -4,7 +4,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { createMp3EncoderGlobal } from '../../app/modules/audio-export/lame-encoder';
 import { createMp3WorkerHandler } from '../../app/modules/audio-export/mp3-worker-core';
 import { buildAudioExportChunkPlan } from '../../app/modules/audio-export/offline-render';
-import { noteNameToMidi } from '../../app/modules/audio-export/sample-voices';
+import { noteNameToMidi } from '../../app/modules/playback/sample-voice';
 import type {
   AudioBufferLike,
   Mp3BlockEncoder,
@@ -1320,6 +1320,19 @@ describe('samples decoded once per export', () => {
       ['target', 0, 1.5, tc(0.3)],
     ]);
     expect(win!.voices[0]!.env!.value).toBe(0);
+  });
+
+  it('plays every note however many sound at once: the export has no voice budget', async () => {
+    contexts = [];
+    // 600 notes within one second, each held for 2 s: all 600 sound together at the end.
+    const notes = Array.from({ length: 600 }, (_, i) => note(0.5 + i / 600, 2, 60));
+    const run = voiceHarness([track(0, notes)], [], { getChunkMinTotalSec: () => 1000 });
+    await run.svc.renderEditedMidiToOfflineAudioBuffer({ sampleRate: 44100 });
+    const [win] = run.windows();
+    expect(win!.voices).toHaveLength(600);
+    expect(win!.voices.map((v) => v.startAt)).toEqual(notes.map((n) => n.time));
+    // Each stops at its own end and release: none is cut short.
+    expect(win!.voices.every((v, i) => Math.abs(v.stopAt! - (notes[i]!.time + 2.3)) < 1e-9)).toBe(true);
   });
 
   it('hands each note to the graph before it sounds, pausing the rendering every second', async () => {

@@ -39,6 +39,7 @@ export interface SampleSourceLike extends AudioNodeLike {
 /** What a context must offer to play samples. */
 export interface SampleContextLike {
   readonly currentTime?: number;
+  readonly sampleRate?: number;
   createGain(): unknown;
   createBufferSource?(): unknown;
 }

@@ -1,8 +1,12 @@
 // The live context's notes, built into the graph only shortly before they sound. The scheduler
 // decides each note up to two seconds ahead; a note's two nodes are made once it is within
-// `horizonSec` of the clock, from the frame loop (`pump`). Nodes waiting that long for their start
-// cost the audio thread a pass each at every render step, so on a dense song a whole window of them
-// kept the rendering from keeping up with real time.
+// `horizonSec` of the clock, from the frame loop (`pump`). In Chromium a source waiting for its
+// start behind a connected gain costs the audio thread about five times a sounding note's
+// rendering, so a two-second window of them on a dense song kept the rendering from keeping up
+// with real time: the horizon is short and at most `waitingMax` built notes wait at once.
+// Start times are put on whole frames: a source starting between two frames is read through
+// interpolation for the whole of its sound, which costs twice a frame-aligned one (the shift is
+// under a frame, some twenty microseconds).
 // A budget bounds the notes sounding at once: a note that would exceed it retires the oldest
 // sounding one with a short fade at the moment it starts. Ordinary songs stay under it.
 import type { AudioNodeLike, StoppableVoice } from './audio-types';
@@ -21,6 +25,8 @@ import {
 export const DEFAULT_VOICE_BUDGET = 256;
 /** How long before its start a note's nodes are built: wide enough for a late frame. */
 export const DEFAULT_BUILD_HORIZON_SEC = 0.25;
+/** Built notes waiting for their start at most; past it a dense song's notes are built closer to their start. */
+export const DEFAULT_WAITING_MAX = 128;
 /** A retired note fades with this time constant and stops after `RETIRE_STOP_SEC` (−65 dB by then). */
 export const RETIRE_TAU_SEC = 0.004;
 export const RETIRE_STOP_SEC = 0.03;
@@ -44,6 +50,8 @@ export interface VoicePoolOptions {
   /** Notes sounding at once; none for no budget. */
   budget?: number | null;
   horizonSec?: number;
+  /** Built notes waiting for their start, at most. */
+  waitingMax?: number;
 }
 
 export interface VoicePoolStats {
@@ -150,6 +158,8 @@ class Pool implements VoicePool {
   private droppedCount = 0;
   private readonly budget: number;
   private readonly horizon: number;
+  private readonly waitingMax: number;
+  private readonly frameRate: number;
 
   constructor(
     private readonly ctx: SampleContextLike,
@@ -159,6 +169,9 @@ class Pool implements VoicePool {
     this.budget = Number.isFinite(budget) && budget >= 1 ? Math.floor(budget) : Infinity;
     const horizon = Number(options.horizonSec);
     this.horizon = Number.isFinite(horizon) && horizon >= 0 ? horizon : DEFAULT_BUILD_HORIZON_SEC;
+    const waiting = Number(options.waitingMax);
+    this.waitingMax = Number.isFinite(waiting) && waiting >= 1 ? Math.floor(waiting) : DEFAULT_WAITING_MAX;
+    this.frameRate = Number(ctx.sampleRate) || 0;
   }
 
   private now(): number {
@@ -176,7 +189,9 @@ class Pool implements VoicePool {
     const now = this.now();
     this.letGoOfEnded(now);
     const limit = now + this.horizon;
-    for (let top = this.plans.peek(); top && top.when < limit; top = this.plans.peek()) {
+    let waiting = 0;
+    for (const v of this.live) if (v.when > now && (v.nodes as BuiltVoice).end > now) waiting++;
+    for (let top = this.plans.peek(); top && top.when < limit && waiting < this.waitingMax; top = this.plans.peek()) {
       this.plans.pop();
       if (top.state !== PENDING) continue;
       this.planned--;
@@ -187,13 +202,15 @@ class Pool implements VoicePool {
         continue;
       }
       this.build(top);
+      waiting++;
     }
   }
 
   private build(v: Voice): void {
     if (this.live.length >= this.budget) this.keepWithinBudget(v.when);
     try {
-      v.nodes = startSampleVoice(this.ctx, v.buffer, v.cents, v.destination, v.when, v.level, v.options);
+      const when = this.frameRate ? Math.ceil(v.when * this.frameRate - 1e-6) / this.frameRate : v.when;
+      v.nodes = startSampleVoice(this.ctx, v.buffer, v.cents, v.destination, when, v.level, v.options);
     } catch {
       v.state = DROPPED;
       return;
@@ -222,8 +239,8 @@ class Pool implements VoicePool {
     let kept = 0;
     for (let i = 0; i < live.length; i++) {
       const v = live[i] as Voice;
-      if ((v.nodes as BuiltVoice).end <= now) disconnectVoice(v.nodes as BuiltVoice);
-      else live[kept++] = v;
+      if ((v.nodes as BuiltVoice).end > now) live[kept++] = v;
+      else if (v.state === BUILT) disconnectVoice(v.nodes as BuiltVoice);
     }
     live.length = kept;
   }
@@ -243,6 +260,7 @@ class Pool implements VoicePool {
       // Not started yet: out of the graph at once.
       disconnectVoice(nodes);
       nodes.end = now;
+      v.state = CANCELLED;
       return;
     }
     // A sounding note is released from now, as its own end would release it.
