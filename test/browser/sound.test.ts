@@ -252,6 +252,47 @@ describe('transport', () => {
   });
 });
 
+describe('a song denser than the voice budget', () => {
+  // 600 notes within one second, each held 2 s (more than the 256 voices that may sound at once),
+  // then nothing from 4 s to 8 s, and one last note at 8 s.
+  const DENSE = songFile('dense.mid', {
+    tracks: [
+      { notes: [...Array.from({ length: 600 }, (_, i) => ({ pitch: 40 + (i % 40), time: 0.2 + i / 600, dur: 2, vel: 0.6 })), { pitch: 60, time: 8, dur: 0.5 }] },
+    ],
+  });
+
+  it('sounds, falls silent on pause, is silent played from a silent stretch, and sounds again from the start', async () => {
+    const opened = await openPage(suite.browser(), suite.server(), { initScript: installOutputProbe });
+    const { page, errors } = opened;
+    try {
+      await openSong(page, DENSE.buffer);
+      await page.click('#play-btn');
+      await expect.poll(() => isPlaying(page)).toBe(true);
+      expect(await peakLevel(page, 1200)).toBeGreaterThan(0.001);
+      await page.click('#play-btn');
+      await page.waitForTimeout(300);
+      expect(await peakLevel(page, 500)).toBeLessThan(0.0005);
+
+      // From 5 s nothing sounds: no voice of the earlier position is left to play.
+      await seekByRollClick(page, 5);
+      await page.click('#play-btn');
+      await expect.poll(() => isPlaying(page)).toBe(true);
+      expect(await peakLevel(page, 1000)).toBeLessThan(0.0005);
+      await page.click('#play-btn');
+
+      await page.click('#stop-btn');
+      await expect.poll(() => shownTime(page)).toBe(0);
+      await page.click('#play-btn');
+      await expect.poll(() => isPlaying(page)).toBe(true);
+      expect(await peakLevel(page, 800)).toBeGreaterThan(0.001);
+      await page.click('#play-btn');
+      expect(errors).toEqual([]);
+    } finally {
+      await opened.close();
+    }
+  });
+});
+
 describe('sound loading', () => {
   it('plays a track whose own instrument fails twice on the piano, counted ready', async () => {
     // The sets asked for, in order: each load attempt fetches its set (from the sample worker).

@@ -19,8 +19,7 @@ function rig(budget = DEFAULT_VOICE_BUDGET) {
   const pool = createVoicePool(ctx, { budget });
   const piano = createPooledInstrument(pool, samples, input, 3.35, 'https://x/acoustic_grand_piano-mp3.js', 'acoustic_grand_piano');
   const sources = () => ctx.sources();
-  // The gain is made just before its source.
-  const envOf = (s: FakeBufferSource) => ctx.created[ctx.created.indexOf(s) - 1] as FakeGain;
+  const envOf = (s: FakeBufferSource) => s.targets[0] as FakeGain;
   /** Moves the clock and runs one frame's pump. */
   const frameAt = (t: number) => {
     ctx.currentTime = t;
@@ -155,16 +154,24 @@ describe('voices built just before they sound', () => {
     expect(pool.stats().pending).toBe(0);
   });
 
-  it('lets go of a note once its release has ended', () => {
-    const { piano, sources, envOf, frameAt } = rig();
+  it('lets go of a note once its release has ended, keeping its gain, silent and out of the graph, for a later note', () => {
+    const { piano, sources, envOf, frameAt, ctx, input } = rig();
     piano.play(60, 10.05, { duration: 0.1, gain: 0.5 });
     frameAt(10);
     const [src] = sources();
     const env = envOf(src!);
     frameAt(10.44);
-    expect(env.disconnects).toBe(0);
+    expect(src!.disconnects).toBe(0);
     frameAt(10.46);
-    expect([src!.disconnects, env.disconnects]).toEqual([1, 1]);
+    expect([src!.disconnects, env.disconnects, env.connections]).toEqual([1, 1, []]);
+    piano.play(62, 10.6, { duration: 0.1, gain: 0.5 });
+    frameAt(10.47);
+    const next = sources()[1]!;
+    expect(envOf(next)).toBe(env);
+    expect(env.connections).toEqual([input]);
+    expect(ctx.created.filter((n) => n instanceof FakeGain)).toHaveLength(1);
+    // The next note's envelope starts from silence and cancels what the last one left after its start.
+    expect(env.gain.calls.slice(-7).slice(0, 2)).toEqual([['value', 0], ['cancelScheduledValues', expect.closeTo(10.6, 4)]]);
   });
 });
 
@@ -173,7 +180,7 @@ describe('the voice budget', () => {
   function overlapping(n: number, budget = DEFAULT_VOICE_BUDGET) {
     const r = rig(budget);
     for (let i = 0; i < n; i++) r.piano.play(60 + 2 * (i % 3), 10.05 + i * 0.005, { duration: 2, gain: 0.5 });
-    for (let t = 10; t < 10.05 + n * 0.005 + 0.1; t += 1 / 60) r.frameAt(t);
+    for (let t = 10; t < 10.05 + n * 0.005; t += 1 / 60) r.frameAt(t);
     return r;
   }
 

@@ -117,7 +117,8 @@ export const noteLevel = (options: SampleNoteOptions, instrumentGain: unknown): 
 
 /**
  * Builds and starts one note at `at` (not before the context's clock) into `destination`: the
- * source, the gain, and the whole envelope up to the end of the release.
+ * source, the gain (a new one, or `reuse`: an idle one out of the graph), and the whole envelope up
+ * to the end of the release.
  */
 export function startSampleVoice(
   ctx: SampleContextLike,
@@ -127,10 +128,11 @@ export function startSampleVoice(
   when: number,
   level: number,
   options: SampleNoteOptions,
+  reuse?: EnvelopeGainLike,
 ): BuiltVoice {
   const at = Math.max(Number(ctx.currentTime) || 0, when || 0);
   const release = options.release || DEFAULT_RELEASE_SEC;
-  const voice = ctx.createGain() as EnvelopeGainLike;
+  const voice = reuse ?? (ctx.createGain() as EnvelopeGainLike);
   const env = voice.gain;
   env.value = 0;
   voice.connect(destination);

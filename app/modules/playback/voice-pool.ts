@@ -7,6 +7,9 @@
 // Start times are put on whole frames: a source starting between two frames is read through
 // interpolation for the whole of its sound, which costs twice a frame-aligned one (the shift is
 // under a frame, some twenty microseconds).
+// Making a gain costs the page thread more than anything else a note needs, so the gain of an ended
+// note is kept, out of the graph (an idle gain left connected still costs the audio thread), for a
+// later note.
 // A budget bounds the notes sounding at once: a note that would exceed it retires the oldest
 // sounding one with a short fade at the moment it starts. Ordinary songs stay under it.
 import type { AudioNodeLike, StoppableVoice } from './audio-types';
@@ -17,6 +20,7 @@ import {
   timeConstant,
   DEFAULT_RELEASE_SEC,
   type BuiltVoice,
+  type EnvelopeGainLike,
   type SampleBufferLike,
   type SampleContextLike,
   type SampleNoteOptions,
@@ -30,6 +34,8 @@ export const DEFAULT_WAITING_MAX = 128;
 /** A retired note fades with this time constant and stops after `RETIRE_STOP_SEC` (−65 dB by then). */
 export const RETIRE_TAU_SEC = 0.004;
 export const RETIRE_STOP_SEC = 0.03;
+/** Idle gains kept for later notes. */
+const IDLE_GAINS_MAX = 256;
 
 const PENDING = 0;
 const BUILT = 1;
@@ -152,6 +158,8 @@ class Pool implements VoicePool {
   private readonly plans = new PlanHeap();
   /** Built notes in start order, ended ones let go at each pump. */
   private readonly live: Voice[] = [];
+  /** Gains of ended notes, out of the graph and silent, for later notes. */
+  private readonly idle: EnvelopeGainLike[] = [];
   private planned = 0;
   private seq = 0;
   private retiredCount = 0;
@@ -210,7 +218,7 @@ class Pool implements VoicePool {
     if (this.live.length >= this.budget) this.keepWithinBudget(v.when);
     try {
       const when = this.frameRate ? Math.ceil(v.when * this.frameRate - 1e-6) / this.frameRate : v.when;
-      v.nodes = startSampleVoice(this.ctx, v.buffer, v.cents, v.destination, when, v.level, v.options);
+      v.nodes = startSampleVoice(this.ctx, v.buffer, v.cents, v.destination, when, v.level, v.options, this.idle.pop());
     } catch {
       v.state = DROPPED;
       return;
@@ -240,9 +248,19 @@ class Pool implements VoicePool {
     for (let i = 0; i < live.length; i++) {
       const v = live[i] as Voice;
       if ((v.nodes as BuiltVoice).end > now) live[kept++] = v;
-      else if (v.state === BUILT) disconnectVoice(v.nodes as BuiltVoice);
+      else if (v.state === BUILT) this.keepGain(v);
     }
     live.length = kept;
+  }
+
+  /**
+   * Takes an ended note out of the graph and keeps its gain for a later note. What is left on its
+   * envelope lies before that note's start, which cancels everything from there on.
+   */
+  private keepGain(v: Voice): void {
+    const nodes = v.nodes as BuiltVoice;
+    disconnectVoice(nodes);
+    if (this.idle.length < IDLE_GAINS_MAX) this.idle.push(nodes.env);
   }
 
   stopVoice(v: Voice): void {
@@ -258,7 +276,7 @@ class Pool implements VoicePool {
     if (nodes.end <= now) return;
     if (v.when > now) {
       // Not started yet: out of the graph at once.
-      disconnectVoice(nodes);
+      this.keepGain(v);
       nodes.end = now;
       v.state = CANCELLED;
       return;

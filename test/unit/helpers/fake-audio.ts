@@ -61,10 +61,13 @@ export class FakeParam implements AudioParamLike {
 
 export class FakeNode {
   connections: FakeNode[] = [];
+  /** Every node it was ever connected to, in order, disconnects or not. */
+  readonly targets: FakeNode[] = [];
   disconnects = 0;
   constructor(readonly kind: string) {}
   connect(destination: FakeNode): FakeNode {
     this.connections.push(destination);
+    this.targets.push(destination);
     return destination;
   }
   disconnect(): void {
