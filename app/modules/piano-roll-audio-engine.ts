@@ -23,7 +23,7 @@ import {
 } from './playback/sample-decoder';
 import { createVoicePool, DEFAULT_VOICE_BUDGET, type VoicePool, type VoicePoolStats } from './playback/voice-pool';
 import type { SampleSet } from './playback/sample-voice';
-import { createImmediateInstrument, createPooledInstrument, type SampleInstrument } from './audio-engine/sample-player';
+import { createImmediateInstrument, createPooledInstrument, type SampleInstrument } from './playback/sample-player';
 import type {
   CcCursor,
   PlaybackCcPoint,

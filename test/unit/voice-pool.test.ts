@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createPooledInstrument } from '../../app/modules/audio-engine/sample-player';
+import { createPooledInstrument } from '../../app/modules/playback/sample-player';
 import { createVoicePool, DEFAULT_BUILD_HORIZON_SEC, DEFAULT_VOICE_BUDGET, RETIRE_STOP_SEC, RETIRE_TAU_SEC } from '../../app/modules/playback/voice-pool';
 import type { SampleSet } from '../../app/modules/playback/sample-voice';
 import { FakeAudioBuffer, FakeAudioContext, FakeBufferSource, FakeGain, FakeNode, r6 } from './helpers/fake-audio';

@@ -2,7 +2,8 @@
 // again for each render window cost more than the rendering; a decoded buffer plays in any context.
 // The voice is live playback's voice: the same sample for a note, the same envelope, two nodes.
 import type { AudioNodeLike } from '../playback/audio-types';
-import { disconnectVoice, findSample, noteLevel, startSampleVoice, toSampleSet, type SampleSet } from '../playback/sample-voice';
+import { createImmediateInstrument } from '../playback/sample-player';
+import { toSampleSet, type SampleSet } from '../playback/sample-voice';
 import type { OfflineContextLike, OfflineInstrument, SampleFileLoader } from './types';
 
 export type { SampleSet } from '../playback/sample-voice';
@@ -49,15 +50,9 @@ export function createSampleCache(loader: SampleFileLoader, decodeContext: (samp
   };
 }
 
-interface VoiceOptions {
-  duration?: number;
-  gain?: number;
-  release?: number;
-}
-
 /**
- * An instrument that plays the samples into the destination. `playerGain` is the instrument gain,
- * which only counts for a note that brings no gain of its own.
+ * An instrument that plays the samples into the destination, every note built when played.
+ * `playerGain` is the instrument gain, which only counts for a note that brings no gain of its own.
  */
 export function createOfflineSampleInstrument(
   ctx: OfflineContextLike,
@@ -69,14 +64,5 @@ export function createOfflineSampleInstrument(
   const out = ctx.createGain();
   out.gain.value = 1;
   out.connect(destination);
-
-  function play(note: number, when: number, options: VoiceOptions = {}) {
-    const sample = findSample(samples, note);
-    if (!sample) return null;
-    const voice = startSampleVoice(ctx as never, sample.buffer, sample.cents, out, when, noteLevel(options, playerGain), options);
-    voice.source.onended = () => disconnectVoice(voice);
-    return voice.source;
-  }
-
-  return { play };
+  return createImmediateInstrument(ctx as never, samples, out, playerGain);
 }

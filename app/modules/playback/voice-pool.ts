@@ -1,15 +1,10 @@
 // The live context's notes, built into the graph only shortly before they sound. The scheduler
-// decides each note up to two seconds ahead; a note's two nodes are made once it is within
-// `horizonSec` of the clock, from the frame loop (`pump`). In Chromium a source waiting for its
-// start behind a connected gain costs the audio thread about five times a sounding note's
-// rendering, so a two-second window of them on a dense song kept the rendering from keeping up
-// with real time: the horizon is short and at most `waitingMax` built notes wait at once.
-// Start times are put on whole frames: a source starting between two frames is read through
-// interpolation for the whole of its sound, which costs twice a frame-aligned one (the shift is
-// under a frame, some twenty microseconds).
-// Making a gain costs the page thread more than anything else a note needs, so the gain of an ended
-// note is kept, out of the graph (an idle gain left connected still costs the audio thread), for a
-// later note.
+// decides each note up to two seconds ahead; the frame loop (`pump`) builds its two nodes once it
+// is within `horizonSec` of the clock. In Chromium a source waiting for its start behind a
+// connected gain costs the audio thread about five times what a sounding note does: two seconds of
+// them kept a dense song's rendering far behind real time, so few notes wait, and briefly.
+// Live starts are put on whole frames: a source starting between two frames is read through
+// interpolation all along, at twice the cost (the shift is under a frame, some 20 µs).
 // A budget bounds the notes sounding at once: a note that would exceed it retires the oldest
 // sounding one with a short fade at the moment it starts. Ordinary songs stay under it.
 import type { AudioNodeLike, StoppableVoice } from './audio-types';
@@ -46,10 +41,6 @@ const DROPPED = 3;
 export interface PoolVoice extends StoppableVoice {
   readonly when: number;
   readonly owner: object;
-  /** Audio time its sound ends; Infinity while it is a plan. */
-  readonly soundEnd: number;
-  readonly built: boolean;
-  readonly retired: boolean;
 }
 
 export interface VoicePoolOptions {
@@ -72,7 +63,7 @@ export interface VoicePoolStats {
 }
 
 export interface VoicePool {
-  /** Plans a note; its nodes are built by a later `pump` (or at once when it is due that soon). */
+  /** Plans a note; a later `pump` builds its nodes. */
   play(owner: object, buffer: SampleBufferLike, cents: number, destination: AudioNodeLike, when: number, level: number, options: SampleNoteOptions): PoolVoice;
   /** Builds the planned notes due within the horizon and lets go of the ended ones. */
   pump(): void;
@@ -97,12 +88,6 @@ class Voice implements PoolVoice {
     readonly options: SampleNoteOptions,
     readonly seq: number,
   ) {}
-  get built(): boolean {
-    return this.state === BUILT;
-  }
-  get soundEnd(): number {
-    return this.nodes ? this.nodes.end : Infinity;
-  }
   stop(): void {
     this.pool.stopVoice(this);
   }
@@ -113,9 +98,6 @@ class PlanHeap {
   items: Voice[] = [];
   private static before(a: Voice, b: Voice): boolean {
     return a.when < b.when || (a.when === b.when && a.seq < b.seq);
-  }
-  get size(): number {
-    return this.items.length;
   }
   peek(): Voice | undefined {
     return this.items[0];
@@ -257,6 +239,8 @@ class Pool implements VoicePool {
    * Takes an ended note out of the graph and keeps its gain for a later note. What is left on its
    * envelope lies before that note's start, which cancels everything from there on.
    */
+  // Making a gain costs the page thread more than anything else a note needs; an idle gain left
+  // connected would still cost the audio thread.
   private keepGain(v: Voice): void {
     const nodes = v.nodes as BuiltVoice;
     disconnectVoice(nodes);
