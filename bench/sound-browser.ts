@@ -119,15 +119,19 @@ async function tickRun(build: Served, song: Buffer): Promise<TickRun> {
 
 /**
  * Page init code: every change of the time display, with the page's clock reading at that moment,
- * and the number of sample sources started (the notes that sounded).
+ * and the start time of every sample source started (a note; buffers of a few frames are envelope
+ * machinery, not notes).
  */
 function installTimeProbe(): void {
-  const w = window as unknown as { __times: Array<[number, string]>; __starts: number };
+  const w = window as unknown as { __times: Array<[number, string]>; __starts: number[]; __audio?: BaseAudioContext };
   w.__times = [];
-  w.__starts = 0;
+  w.__starts = [];
   const start = AudioBufferSourceNode.prototype.start;
-  AudioBufferSourceNode.prototype.start = function (...args: Parameters<typeof start>) {
-    w.__starts++;
+  AudioBufferSourceNode.prototype.start = function (this: AudioBufferSourceNode, ...args: Parameters<typeof start>) {
+    if ((this.buffer?.length ?? 0) > 16) {
+      w.__starts.push(Number(args[0]) || 0);
+      w.__audio = this.context;
+    }
     return start.apply(this, args);
   };
   document.addEventListener('DOMContentLoaded', () => {
@@ -181,12 +185,18 @@ async function realTimeRun(build: Served, song: Buffer, density: Density): Promi
     const status = (await page.locator('#sf-global-status').textContent()) ?? '';
     const box = await page.locator('#play-btn').boundingBox();
     if (!box) throw new Error('no play button');
-    await page.evaluate(() => void ((window as unknown as { __times: unknown[] }).__times = []));
+    await page.evaluate(() => {
+      const w = window as unknown as { __times: unknown[]; __starts: unknown[] };
+      w.__times = [];
+      w.__starts = [];
+    });
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
     await page.waitForTimeout(REAL_TIME_PLAY_MS);
     const { times, starts } = await page.evaluate(() => {
-      const w = window as unknown as { __times: Array<[number, string]>; __starts: number };
-      return { times: w.__times, starts: w.__starts };
+      const w = window as unknown as { __times: Array<[number, string]>; __starts: number[]; __audio?: BaseAudioContext };
+      // Notes that have begun by now: a source started to begin later has not sounded yet.
+      const now = w.__audio?.currentTime ?? 0;
+      return { times: w.__times, starts: w.__starts.filter((t) => t <= now).length };
     });
     // From the first change of the display after the click to the last: both are moments at which
     // the shown tenth of a second had just turned over.
@@ -196,8 +206,7 @@ async function realTimeRun(build: Served, song: Buffer, density: Density): Promi
     if (!first || !last || first === last) return { songSec: 0, wallSec: REAL_TIME_PLAY_MS / 1000, ratio: 0, sounded: 0, status };
     const songSec = shownSeconds(last[1]) - shownSeconds(first[1]);
     const wallSec = (last[0] - first[0]) / 1000;
-    // Sources started from the click on, against the notes of the song up to the last time shown
-    // (a few more are already built for the moments just after it).
+    // Notes begun from the click on, against the notes of the song up to the last time shown.
     const due = (shownSeconds(last[1]) * density.notes) / density.songSec;
     return { songSec, wallSec, ratio: songSec / wallSec, sounded: starts / due, status };
   } finally {

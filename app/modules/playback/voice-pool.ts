@@ -177,10 +177,8 @@ class Pool implements VoicePool {
 
   pump(): void {
     const now = this.now();
-    this.letGoOfEnded(now);
+    let waiting = this.letGoOfEnded(now);
     const limit = now + this.horizon;
-    let waiting = 0;
-    for (const v of this.live) if (v.when > now && (v.nodes as BuiltVoice).end > now) waiting++;
     for (let top = this.plans.peek(); top && top.when < limit && waiting < this.waitingMax; top = this.plans.peek()) {
       this.plans.pop();
       if (top.state !== PENDING) continue;
@@ -224,15 +222,20 @@ class Pool implements VoicePool {
     fadeVoiceAt(oldest.nodes as BuiltVoice, t, RETIRE_TAU_SEC, t + RETIRE_STOP_SEC);
   }
 
-  private letGoOfEnded(now: number): void {
+  /** Lets go of the built notes whose sound has ended; gives how many of the others wait for their start. */
+  private letGoOfEnded(now: number): number {
     const live = this.live;
     let kept = 0;
+    let waiting = 0;
     for (let i = 0; i < live.length; i++) {
       const v = live[i] as Voice;
-      if ((v.nodes as BuiltVoice).end > now) live[kept++] = v;
-      else if (v.state === BUILT) this.keepGain(v);
+      if ((v.nodes as BuiltVoice).end > now) {
+        live[kept++] = v;
+        if (v.when > now) waiting++;
+      } else if (v.state === BUILT) this.keepGain(v);
     }
     live.length = kept;
+    return waiting;
   }
 
   /**
