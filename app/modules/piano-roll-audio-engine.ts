@@ -53,6 +53,7 @@ const NO_SCHEDULER_CUTOFF_HZ = 22050;
 const SOFT_RESUME_MS = 400;
 const FIRST_RESUME_MS = 1500;
 const SECOND_RESUME_MS = 900;
+const SPARE_NODES_IDLE_TIMEOUT_MS = 500;
 
 /** A track's live effect chain: panner → CC1 filter → CC11 expression → track gain → master. */
 export interface TrackFxChain {
@@ -665,7 +666,11 @@ export function createAudioEngineService(config: AudioEngineServiceConfig = {}) 
   let poolCtx: AudioContextLike | null = null;
   function livePool(ctx: AudioContextLike): VoicePool {
     if (!pool || poolCtx !== ctx) {
-      pool = createVoicePool(ctx as never, { budget: DEFAULT_VOICE_BUDGET });
+      const idle = cfg.requestIdleCallback;
+      pool = createVoicePool(ctx as never, {
+        budget: DEFAULT_VOICE_BUDGET,
+        whenIdle: idle ? (work) => void idle(work, { timeout: SPARE_NODES_IDLE_TIMEOUT_MS }) : null,
+      });
       poolCtx = ctx;
     }
     return pool;

@@ -1312,11 +1312,9 @@ describe('samples decoded once per export', () => {
     ]);
     const tc = (s: number) => Math.log(s + 1) / Math.log(100);
     expect(win!.voices[0]!.env!.calls).toEqual([
-      ['cancel', 1],
       ['set', 0, 1],
       ['ramp', 0.8, 1.01],
       ['target', 0.8 * 0.9, 1.01, tc(0.1)],
-      ['cancel', 1.5],
       ['target', 0, 1.5, tc(0.3)],
     ]);
     expect(win!.voices[0]!.env!.value).toBe(0);

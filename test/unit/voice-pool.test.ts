@@ -47,12 +47,23 @@ describe('a live voice', () => {
     expect(src!.stopAt).toBeCloseTo(at + 0.5 + 0.3, 9);
     expect(env.gain.calls.map((c) => c.map((v) => (typeof v === 'number' ? r6(v) : v)))).toEqual([
       ['value', 0],
-      ['cancelScheduledValues', r6(at)],
       ['setValueAtTime', 0, r6(at)],
       ['linearRampToValueAtTime', 0.7, r6(at + 0.01)],
       ['setTargetAtTime', r6(0.7 * 0.9), r6(at + 0.01), r6(tc(0.1))],
-      ['cancelScheduledValues', r6(at + 0.5)],
       ['setTargetAtTime', 0, r6(at + 0.5), r6(tc(0.3))],
+    ]);
+  });
+
+  it('ends a note shorter than the attack where the attack had got to', () => {
+    const { piano, sources, envOf, frameAt } = rig();
+    piano.play(60, 10.1, { duration: 0.004, gain: 0.5 });
+    frameAt(10);
+    const [src] = sources();
+    const at = src!.startedAt!;
+    expect(envOf(src!).gain.calls.slice(-3)).toEqual([
+      ['cancelScheduledValues', at + 0.004],
+      ['linearRampToValueAtTime', expect.closeTo(0.5 * 0.4, 9), at + 0.004],
+      ['setTargetAtTime', 0, at + 0.004, tc(0.3)],
     ]);
   });
 
@@ -72,7 +83,7 @@ describe('a live voice', () => {
     frameAt(10);
     const [src] = sources();
     expect(src!.playbackRate.calls).toEqual([['value', 2 ** (50 / 1200)]]);
-    expect(envOf(src!).gain.calls[3]).toEqual(['linearRampToValueAtTime', 3.35, expect.closeTo(10.06, 6)]);
+    expect(envOf(src!).gain.calls[2]).toEqual(['linearRampToValueAtTime', 3.35, expect.closeTo(10.06, 6)]);
   });
 });
 
@@ -164,14 +175,47 @@ describe('voices built just before they sound', () => {
     expect(src!.disconnects).toBe(0);
     frameAt(10.46);
     expect([src!.disconnects, env.disconnects, env.connections]).toEqual([1, 1, []]);
+    expect(env.gain.calls.at(-1)).toEqual(['cancelScheduledValues', 0]);
     piano.play(62, 10.6, { duration: 0.1, gain: 0.5 });
     frameAt(10.47);
     const next = sources()[1]!;
     expect(envOf(next)).toBe(env);
     expect(env.connections).toEqual([input]);
     expect(ctx.created.filter((n) => n instanceof FakeGain)).toHaveLength(1);
-    // The next note's envelope starts from silence and cancels what the last one left after its start.
-    expect(env.gain.calls.slice(-7).slice(0, 2)).toEqual([['value', 0], ['cancelScheduledValues', expect.closeTo(10.6, 4)]]);
+    expect(env.gain.calls.slice(-5)[0]).toEqual(['value', 0]);
+  });
+
+  it('clears the envelope of a note stopped before its start before its gain serves another note', () => {
+    const { piano, sources, envOf, frameAt, ctx } = rig();
+    const early = piano.play(60, 10.2, { duration: 1, gain: 0.5 });
+    frameAt(10);
+    const env = envOf(sources()[0]!);
+    early!.stop();
+    expect(env.gain.calls.at(-1)).toEqual(['cancelScheduledValues', 0]);
+    piano.play(62, 10.1, { duration: 0.2, gain: 0.9 });
+    frameAt(10.01);
+    expect(envOf(sources()[1]!)).toBe(env);
+    expect(ctx.created.filter((n) => n instanceof FakeGain)).toHaveLength(1);
+  });
+
+  it('makes sources and gains ahead when the page is idle, and builds notes from them', () => {
+    const ctx = new FakeAudioContext({ now: 10, sampleRate: SR });
+    const idle: Array<() => void> = [];
+    const pool = createVoicePool(ctx, { whenIdle: (work) => void idle.push(work) });
+    const piano = createPooledInstrument(pool, new Map([[60, new FakeAudioBuffer(SR, 1)]]), new FakeNode('input'), 1, '', '');
+    piano.play(60, 10.1, { duration: 0.1 });
+    pool.pump();
+    expect(idle).toHaveLength(1);
+    pool.pump();
+    expect(idle).toHaveLength(1);
+    idle[0]!();
+    const made = ctx.created.length;
+    expect(ctx.created.filter((n) => n instanceof FakeBufferSource)).toHaveLength(1 + 64);
+    for (let i = 0; i < 10; i++) piano.play(60, 10.12 + i * 0.01, { duration: 0.1 });
+    pool.pump();
+    // Ten notes built with no node made meanwhile.
+    expect(ctx.created).toHaveLength(made);
+    expect(ctx.sources().filter((s) => s.startedAt !== null)).toHaveLength(11);
   });
 });
 

@@ -115,10 +115,15 @@ export const timeConstant = (sec: number): number => Math.log(sec + 1) / Math.lo
 export const noteLevel = (options: SampleNoteOptions, instrumentGain: unknown): number =>
   typeof options.gain === 'number' ? options.gain : typeof instrumentGain === 'number' ? instrumentGain : 1;
 
+/** Nodes made ahead of a note (out of the graph, a gain without automation), used instead of new ones. */
+export interface VoiceParts {
+  env?: EnvelopeGainLike;
+  source?: SampleSourceLike;
+}
+
 /**
  * Builds and starts one note at `at` (not before the context's clock) into `destination`: the
- * source, the gain (a new one, or `reuse`: an idle one out of the graph), and the whole envelope up
- * to the end of the release.
+ * source, the gain, and the whole envelope up to the end of the release.
  */
 export function startSampleVoice(
   ctx: SampleContextLike,
@@ -128,21 +133,20 @@ export function startSampleVoice(
   when: number,
   level: number,
   options: SampleNoteOptions,
-  reuse?: EnvelopeGainLike,
+  parts: VoiceParts = {},
 ): BuiltVoice {
   const at = Math.max(Number(ctx.currentTime) || 0, when || 0);
   const release = options.release || DEFAULT_RELEASE_SEC;
-  const voice = reuse ?? (ctx.createGain() as EnvelopeGainLike);
+  const voice = parts.env ?? (ctx.createGain() as EnvelopeGainLike);
   const env = voice.gain;
   env.value = 0;
   voice.connect(destination);
-  const source = (ctx.createBufferSource as () => SampleSourceLike).call(ctx);
+  const source = parts.source ?? (ctx.createBufferSource as () => SampleSourceLike).call(ctx);
   source.buffer = buffer;
   source.connect(voice);
   if (cents) source.playbackRate.value = Math.pow(2, cents / 1200);
 
   const decayFrom = at + ATTACK_SEC;
-  env.cancelScheduledValues(at);
   env.setValueAtTime(0, at);
   env.linearRampToValueAtTime(level, decayFrom);
   env.setTargetAtTime(level * SUSTAIN, decayFrom, timeConstant(DECAY_SEC));
@@ -150,9 +154,11 @@ export function startSampleVoice(
   let end = at + (Number(buffer.duration) || Infinity);
   if (options.duration) {
     const stopAt = at + options.duration;
-    env.cancelScheduledValues(stopAt);
     // A stop inside the attack ends the ramp where it had got to.
-    if (stopAt < decayFrom) env.linearRampToValueAtTime(level * Math.min(1, Math.max(0, (stopAt - at) / ATTACK_SEC)), stopAt);
+    if (stopAt <= decayFrom) {
+      env.cancelScheduledValues(stopAt);
+      if (stopAt < decayFrom) env.linearRampToValueAtTime(level * Math.min(1, Math.max(0, (stopAt - at) / ATTACK_SEC)), stopAt);
+    }
     env.setTargetAtTime(0, stopAt, timeConstant(release));
     source.stop(stopAt + release);
     end = Math.min(end, stopAt + release);

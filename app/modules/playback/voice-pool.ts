@@ -5,6 +5,8 @@
 // them kept a dense song's rendering far behind real time, so few notes wait, and briefly.
 // Live starts are put on whole frames: a source starting between two frames is read through
 // interpolation all along, at twice the cost (the shift is under a frame, some 20 µs).
+// Making nodes is most of what a note costs the frame loop: the gains of ended notes serve later
+// ones, and fresh sources and gains are made ahead in idle time, out of the graph.
 // A budget bounds the notes sounding at once: a note that would exceed it retires the oldest
 // sounding one with a short fade at the moment it starts. Ordinary songs stay under it.
 import type { AudioNodeLike, StoppableVoice } from './audio-types';
@@ -17,6 +19,7 @@ import {
   type BuiltVoice,
   type EnvelopeGainLike,
   type SampleBufferLike,
+  type SampleSourceLike,
   type SampleContextLike,
   type SampleNoteOptions,
 } from './sample-voice';
@@ -31,6 +34,8 @@ export const RETIRE_TAU_SEC = 0.004;
 export const RETIRE_STOP_SEC = 0.03;
 /** Idle gains kept for later notes. */
 const IDLE_GAINS_MAX = 256;
+/** Sources and gains made ahead in idle time: some two hundred milliseconds of a dense song. */
+const SPARES_WANTED = 64;
 
 const PENDING = 0;
 const BUILT = 1;
@@ -49,6 +54,8 @@ export interface VoicePoolOptions {
   horizonSec?: number;
   /** Built notes waiting for their start, at most. */
   waitingMax?: number;
+  /** Runs work once the page is idle; without it no nodes are made ahead. */
+  whenIdle?: ((work: () => void) => void) | null;
 }
 
 export interface VoicePoolStats {
@@ -140,8 +147,12 @@ class Pool implements VoicePool {
   private readonly plans = new PlanHeap();
   /** Built notes in start order, ended ones let go at each pump. */
   private readonly live: Voice[] = [];
-  /** Gains of ended notes, out of the graph and silent, for later notes. */
+  /** Gains out of the graph without automation, for later notes. */
   private readonly idle: EnvelopeGainLike[] = [];
+  /** Sources made ahead, out of the graph. */
+  private readonly spares: SampleSourceLike[] = [];
+  private readonly whenIdle: ((work: () => void) => void) | null;
+  private refillAsked = false;
   private planned = 0;
   private seq = 0;
   private retiredCount = 0;
@@ -162,6 +173,7 @@ class Pool implements VoicePool {
     const waiting = Number(options.waitingMax);
     this.waitingMax = Number.isFinite(waiting) && waiting >= 1 ? Math.floor(waiting) : DEFAULT_WAITING_MAX;
     this.frameRate = Number(ctx.sampleRate) || 0;
+    this.whenIdle = typeof options.whenIdle === 'function' ? options.whenIdle : null;
   }
 
   private now(): number {
@@ -192,13 +204,29 @@ class Pool implements VoicePool {
       this.build(top);
       waiting++;
     }
+    this.askRefill();
+  }
+
+  /** Makes sources and gains ahead once the page is idle, when fewer are left than a dense stretch takes. */
+  private askRefill(): void {
+    if (!this.whenIdle || this.refillAsked || (this.spares.length >= SPARES_WANTED && this.idle.length >= SPARES_WANTED)) return;
+    this.refillAsked = true;
+    this.whenIdle(() => {
+      this.refillAsked = false;
+      try {
+        while (this.spares.length < SPARES_WANTED) this.spares.push((this.ctx.createBufferSource as () => SampleSourceLike).call(this.ctx));
+        while (this.idle.length < SPARES_WANTED) this.idle.push(this.ctx.createGain() as EnvelopeGainLike);
+      } catch {
+        // A context that cannot make nodes now builds them note by note.
+      }
+    });
   }
 
   private build(v: Voice): void {
     if (this.live.length >= this.budget) this.keepWithinBudget(v.when);
     try {
       const when = this.frameRate ? Math.ceil(v.when * this.frameRate - 1e-6) / this.frameRate : v.when;
-      v.nodes = startSampleVoice(this.ctx, v.buffer, v.cents, v.destination, when, v.level, v.options, this.idle.pop());
+      v.nodes = startSampleVoice(this.ctx, v.buffer, v.cents, v.destination, when, v.level, v.options, { env: this.idle.pop(), source: this.spares.pop() });
     } catch {
       v.state = DROPPED;
       return;
@@ -238,16 +266,17 @@ class Pool implements VoicePool {
     return waiting;
   }
 
-  /**
-   * Takes an ended note out of the graph and keeps its gain for a later note. What is left on its
-   * envelope lies before that note's start, which cancels everything from there on.
-   */
-  // Making a gain costs the page thread more than anything else a note needs; an idle gain left
-  // connected would still cost the audio thread.
+  /** Takes a note out of the graph and keeps its gain, its envelope cleared, for a later note (left connected it would still cost the audio thread). */
   private keepGain(v: Voice): void {
     const nodes = v.nodes as BuiltVoice;
     disconnectVoice(nodes);
-    if (this.idle.length < IDLE_GAINS_MAX) this.idle.push(nodes.env);
+    if (this.idle.length >= IDLE_GAINS_MAX) return;
+    try {
+      nodes.env.gain.cancelScheduledValues(0);
+      this.idle.push(nodes.env);
+    } catch {
+      // Left to the collector.
+    }
   }
 
   stopVoice(v: Voice): void {
