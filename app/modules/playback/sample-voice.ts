@@ -118,6 +118,7 @@ export const noteLevel = (options: SampleNoteOptions, instrumentGain: unknown): 
 /** Nodes made ahead of a note (out of the graph, a gain without automation), used instead of new ones. */
 export interface VoiceParts {
   env?: EnvelopeGainLike;
+  /** A source already joined to `env`. */
   source?: SampleSourceLike;
 }
 
@@ -141,9 +142,12 @@ export function startSampleVoice(
   const env = voice.gain;
   env.value = 0;
   voice.connect(destination);
-  const source = parts.source ?? (ctx.createBufferSource as () => SampleSourceLike).call(ctx);
+  let source = parts.env ? parts.source : undefined;
+  if (!source) {
+    source = (ctx.createBufferSource as () => SampleSourceLike).call(ctx);
+    source.connect(voice);
+  }
   source.buffer = buffer;
-  source.connect(voice);
   if (cents) source.playbackRate.value = Math.pow(2, cents / 1200);
 
   const decayFrom = at + ATTACK_SEC;

@@ -5,8 +5,8 @@
 // them kept a dense song's rendering far behind real time, so few notes wait, and briefly.
 // Live starts are put on whole frames: a source starting between two frames is read through
 // interpolation all along, at twice the cost (the shift is under a frame, some 20 µs).
-// Making nodes is most of what a note costs the frame loop: the gains of ended notes serve later
-// ones, and fresh sources and gains are made ahead in idle time, out of the graph.
+// Making and joining nodes is most of what a note costs the frame loop: the gains of ended notes
+// serve later ones, and sources joined to gains are made ahead in idle time, out of the graph.
 // A budget bounds the notes sounding at once: a note that would exceed it retires the oldest
 // sounding one with a short fade at the moment it starts. Ordinary songs stay under it.
 import type { AudioNodeLike, StoppableVoice } from './audio-types';
@@ -34,7 +34,7 @@ export const RETIRE_TAU_SEC = 0.004;
 export const RETIRE_STOP_SEC = 0.03;
 /** Idle gains kept for later notes. */
 const IDLE_GAINS_MAX = 256;
-/** Sources and gains made ahead in idle time: some two hundred milliseconds of a dense song. */
+/** Source and gain pairs made ahead in idle time: some two hundred milliseconds of a dense song. */
 const SPARES_WANTED = 64;
 
 const PENDING = 0;
@@ -149,8 +149,8 @@ class Pool implements VoicePool {
   private readonly live: Voice[] = [];
   /** Gains out of the graph without automation, for later notes. */
   private readonly idle: EnvelopeGainLike[] = [];
-  /** Sources made ahead, out of the graph. */
-  private readonly spares: SampleSourceLike[] = [];
+  /** Sources joined to gains ahead, out of the graph. */
+  private readonly spares: Array<{ source: SampleSourceLike; env: EnvelopeGainLike }> = [];
   private readonly whenIdle: ((work: () => void) => void) | null;
   private refillAsked = false;
   private planned = 0;
@@ -207,15 +207,19 @@ class Pool implements VoicePool {
     this.askRefill();
   }
 
-  /** Makes sources and gains ahead once the page is idle, when fewer are left than a dense stretch takes. */
+  /** Joins sources to gains (kept ones first) once the page is idle, when fewer pairs are left than a dense stretch takes. */
   private askRefill(): void {
-    if (!this.whenIdle || this.refillAsked || (this.spares.length >= SPARES_WANTED && this.idle.length >= SPARES_WANTED)) return;
+    if (!this.whenIdle || this.refillAsked || this.spares.length >= SPARES_WANTED) return;
     this.refillAsked = true;
     this.whenIdle(() => {
       this.refillAsked = false;
       try {
-        while (this.spares.length < SPARES_WANTED) this.spares.push((this.ctx.createBufferSource as () => SampleSourceLike).call(this.ctx));
-        while (this.idle.length < SPARES_WANTED) this.idle.push(this.ctx.createGain() as EnvelopeGainLike);
+        while (this.spares.length < SPARES_WANTED) {
+          const env = this.idle.pop() ?? (this.ctx.createGain() as EnvelopeGainLike);
+          const source = (this.ctx.createBufferSource as () => SampleSourceLike).call(this.ctx);
+          source.connect(env);
+          this.spares.push({ source, env });
+        }
       } catch {
         // A context that cannot make nodes now builds them note by note.
       }
@@ -226,7 +230,7 @@ class Pool implements VoicePool {
     if (this.live.length >= this.budget) this.keepWithinBudget(v.when);
     try {
       const when = this.frameRate ? Math.ceil(v.when * this.frameRate - 1e-6) / this.frameRate : v.when;
-      v.nodes = startSampleVoice(this.ctx, v.buffer, v.cents, v.destination, when, v.level, v.options, { env: this.idle.pop(), source: this.spares.pop() });
+      v.nodes = startSampleVoice(this.ctx, v.buffer, v.cents, v.destination, when, v.level, v.options, this.spares.pop() ?? { env: this.idle.pop() });
     } catch {
       v.state = DROPPED;
       return;
