@@ -3,7 +3,8 @@
 // to the first scheduled note, the transport's frame function `tick` alone and every frame callback
 // while the Roll view plays a 100 000-note song, and how many song seconds pass per wall second
 // after a click on Play, at 250, 1 000 and 2 500 notes a second and on a 1 000 000-note song;
-// medians over several runs.
+// medians over several runs. Settings: BENCH_PLAY_MS (how long each song plays, 8000),
+// BENCH_REAL_TIME=0 (the frame figures only), and those of frames.ts.
 // `performance` is the page's own in the init code on purpose: it is serialised as written.
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -160,7 +161,7 @@ interface RealTimeRun {
   songSec: number;
   wallSec: number;
   ratio: number;
-  /** Notes started while the display moved, per note of the song in that span. */
+  /** Notes begun by the end, per note of the song up to the last time shown. */
   sounded: number;
   status: string;
 }

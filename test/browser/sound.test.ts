@@ -261,6 +261,50 @@ describe('a song denser than the voice budget', () => {
     ],
   });
 
+  it('builds each note just before it sounds, as two nodes', async () => {
+    const opened = await openPage(suite.browser(), suite.server(), {
+      initScript: () => {
+        // Every note's start, with the clock at the moment its nodes were put in place, and every node made.
+        const w = window as unknown as { __leads: number[]; __made: number };
+        w.__leads = [];
+        w.__made = 0;
+        const proto = BaseAudioContext.prototype;
+        for (const name of ['createGain', 'createBufferSource'] as const) {
+          const make = proto[name] as (this: BaseAudioContext) => AudioNode;
+          (proto as unknown as Record<string, unknown>)[name] = function (this: BaseAudioContext) {
+            w.__made++;
+            return make.call(this);
+          };
+        }
+        const start = AudioBufferSourceNode.prototype.start;
+        AudioBufferSourceNode.prototype.start = function (this: AudioBufferSourceNode, ...args: Parameters<typeof start>) {
+          if ((this.buffer?.length ?? 0) > 16) w.__leads.push(Number(args[0]) - this.context.currentTime);
+          return start.apply(this, args);
+        };
+      },
+    });
+    const { page, errors } = opened;
+    try {
+      await openSong(page, DENSE.buffer);
+      const before = await page.evaluate(() => (window as unknown as { __made: number }).__made);
+      await page.click('#play-btn');
+      await expect.poll(() => shownTime(page), { timeout: 10000 }).toBeGreaterThan(2.5);
+      await page.click('#play-btn');
+      const { leads, made } = await page.evaluate(() => {
+        const w = window as unknown as { __leads: number[]; __made: number };
+        return { leads: w.__leads, made: w.__made };
+      });
+      // All 600 notes of the first second: none put in place more than a quarter second (and a frame) ahead.
+      expect(leads.length).toBeGreaterThanOrEqual(600);
+      expect(Math.max(...leads)).toBeLessThanOrEqual(0.25 + 0.02);
+      // Two nodes a note at most (ended notes' gains serve again), and a few for the track's chain.
+      expect(made - before).toBeLessThanOrEqual(2 * leads.length + 16);
+      expect(errors).toEqual([]);
+    } finally {
+      await opened.close();
+    }
+  });
+
   it('sounds, falls silent on pause, is silent played from a silent stretch, and sounds again from the start', async () => {
     const opened = await openPage(suite.browser(), suite.server(), { initScript: installOutputProbe });
     const { page, errors } = opened;

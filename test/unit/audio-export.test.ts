@@ -807,7 +807,7 @@ describe('offline rendering', () => {
     const whole = await run.svc.audioBufferToMp3Bytes(audio, 192);
     // The windows' memory went to the worker after stitching: the output is intact and encodes the same.
     expect(Buffer.from(pre!).equals(Buffer.from(whole))).toBe(true);
-  });
+  }, 30000); // two LAME encodings of 132 s of audio: seconds of work, more on a busy machine
 
   it('uses the page-thread stream where workers are missing, and fails before rendering when no encoder loads', async () => {
     const spy = spyLib();
