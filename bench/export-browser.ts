@@ -50,6 +50,12 @@ export async function benchExportInBrowser(): Promise<void> {
         cc1: [], cc11: [], cc64: [],
         notes: Array.from({ length: songSec * 2 }, (_, j) => ({ id: j + 1, pitch: 40 + ((j * 5 + i * 7) % 40), time: j * 0.5 + i * 0.03, dur: 0.45, vel: 0.7, tick: 0, durTicks: 1 })),
       }));
+      // The editor's own sample reading (on the page here: no worker is wired in this service).
+      type Engine = { createAudioEngineService(cfg: Record<string, unknown>): { loadSampleFile(ctx: unknown, url: string): Promise<unknown> } };
+      const engine = (window as unknown as { PianoRollAudioEngine: Engine }).PianoRollAudioEngine.createAudioEngineService({
+        soundfontBaseUrl: base,
+        fetchSampleSet: (u: string) => fetch(u),
+      });
       const make = (chunked: boolean) =>
         mod.createAudioExportService({
           getTracks: () => tracks,
@@ -57,7 +63,7 @@ export async function benchExportInBrowser(): Promise<void> {
           isTrackAudible: () => true,
           sfName: (prog: number) => names[prog] ?? 'acoustic_grand_piano',
           soundfont: base,
-          soundfontApi: (window as unknown as { Soundfont: unknown }).Soundfont,
+          getSampleFileLoader: () => loader,
           soundfontNameToUrl: (name: string) => `${base}${encodeURIComponent(name)}-mp3.js`,
           windowRef: window,
           documentRef: document,
@@ -68,28 +74,20 @@ export async function benchExportInBrowser(): Promise<void> {
       // The page's own clock: a bundler may rename a clock imported on the Node side, which the
       // serialised function would then not find in the page.
       const performance = window.performance;
-      // Instrument loads (fetch and decode) through the player, or through its file loader when the
-      // export decodes each instrument once; and the platform's offline renders. Wall times summed:
-      // loads overlap each other and the renders of parallel windows overlap too.
-      const win = window as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>;
-      const sf = (window as unknown as { Soundfont: Record<string, (...a: unknown[]) => Promise<unknown>> }).Soundfont;
+      // Instrument file loads (read and decode, once per export) and the platform's offline renders.
+      // Wall times summed: loads overlap each other and the renders of parallel windows overlap too.
       let loadMs = 0;
       let loads = 0;
       let renderMs = 0;
-      const timed = (fn: (...a: unknown[]) => Promise<unknown>, self: unknown) =>
-        async (...a: unknown[]) => {
-          const t = performance.now();
-          try {
-            return await fn.apply(self, a);
-          } finally {
-            loadMs += performance.now() - t;
-            loads++;
-          }
-        };
-      const originalInstrument = sf.instrument;
-      const originalLoader = win.loadAudio;
-      sf.instrument = timed(originalInstrument, sf);
-      win.loadAudio = timed(originalLoader, window);
+      const loader = async (ctx: unknown, url: string) => {
+        const t = performance.now();
+        try {
+          return await engine.loadSampleFile(ctx, url);
+        } finally {
+          loadMs += performance.now() - t;
+          loads++;
+        }
+      };
       const proto = OfflineAudioContext.prototype;
       const originalStart = proto.startRendering;
       proto.startRendering = function (this: OfflineAudioContext) {
@@ -116,8 +114,6 @@ export async function benchExportInBrowser(): Promise<void> {
       await make(true).renderEditedMidiToOfflineAudioBuffer({ sampleRate: 44100 });
       const chunkedMs = performance.now() - t0;
       const chunkLoads = await phases();
-      sf.instrument = originalInstrument;
-      win.loadAudio = originalLoader;
       proto.startRendering = originalStart;
       const service = make(false);
       t0 = performance.now();

@@ -6,6 +6,7 @@ import { benchExportInBrowser } from './export-browser';
 import { benchMidiIo } from './midi-io';
 import { benchOpenInBrowser } from './open-browser';
 import { benchPlayback } from './playback';
+import { benchRenderMatchInBrowser } from './render-match-browser';
 import { benchRollInBrowser } from './roll-browser';
 import { benchSessionInBrowser } from './session-browser';
 import { benchSoundInBrowser } from './sound-browser';
@@ -18,6 +19,7 @@ const suites: Array<[string, () => void | Promise<void>]> = [
   ['playback scheduler', benchPlayback],
   ['playback in Chromium', benchSoundInBrowser],
   ['audio export in Chromium', benchExportInBrowser],
+  ['render match in Chromium', benchRenderMatchInBrowser],
   ['Vertical view in Chromium', benchVerticalInBrowser],
   ['Roll view in Chromium', benchRollInBrowser],
   ['autosave in Chromium', benchAutosaveInBrowser],

@@ -11,7 +11,19 @@ import {
   type PrewarmFetch,
   type SoundfontStorage,
 } from './audio-engine/soundfont-assets';
-import { createSampleDecoder, SampleWorkerUnavailableError, type DecodedSampleSet, type SampleDecoder } from './audio-engine/sample-decoder';
+import {
+  createSampleDecoder,
+  decodeSampleSet,
+  readSampleSetOnPage,
+  SampleWorkerUnavailableError,
+  type AudioDecodingContext,
+  type DecodedSampleSet,
+  type SampleDecoder,
+  type SampleSetFetch,
+} from './playback/sample-decoder';
+import { createVoicePool, DEFAULT_VOICE_BUDGET, type VoicePool, type VoicePoolStats } from './playback/voice-pool';
+import type { SampleSet } from './playback/sample-voice';
+import { createImmediateInstrument, createPooledInstrument, type SampleInstrument } from './playback/sample-player';
 import type {
   CcCursor,
   PlaybackCcPoint,
@@ -41,6 +53,7 @@ const NO_SCHEDULER_CUTOFF_HZ = 22050;
 const SOFT_RESUME_MS = 400;
 const FIRST_RESUME_MS = 1500;
 const SECOND_RESUME_MS = 900;
+const SPARE_NODES_IDLE_TIMEOUT_MS = 500;
 
 /** A track's live effect chain: panner → CC1 filter → CC11 expression → track gain → master. */
 export interface TrackFxChain {
@@ -77,28 +90,16 @@ export interface InitAudioOptions {
 }
 
 export interface SoundfontLoadOptions {
+  /** The instrument's gain: the level of a note played without a gain of its own. */
   gain?: number;
   /** Where the instrument plays into; the master gain when absent. */
   destination?: AudioNodeLike | null;
   /** Another context to load into (offline rendering); the live one when absent. */
-  audioCtx?: AudioContextLike | null;
+  audioCtx?: LoadContext | null;
 }
 
-/** What the player's `instrument` call is given. */
-export interface SoundfontPlayerLoadOptions {
-  soundfont: string;
-  format: string;
-  gain?: number;
-  destination?: AudioNodeLike;
-  /** An instrument's address; or, when its set was decoded already, the set itself, which the player's loader takes as it is. */
-  nameToUrl: (name: string) => string | DecodedSampleSet;
-  isSoundfontURL: (name: string) => boolean;
-}
-
-/** The soundfont sample player, as its page global offers it. */
-export interface SoundfontPlayer {
-  instrument(ctx: AudioContextLike, name: string, options: SoundfontPlayerLoadOptions): Promise<SoundfontInstrument>;
-}
+/** A context instruments load into: it decodes audio and makes gains and buffer sources. */
+export type LoadContext = Pick<AudioContextLike, 'currentTime' | 'createGain'> & AudioDecodingContext & { createBufferSource?(): unknown };
 
 export type TransportClockNow = () => { now: number };
 
@@ -111,9 +112,10 @@ export interface AudioEngineServiceConfig {
   fetch?: PrewarmFetch | null;
   getLocalStorage?: () => SoundfontStorage | null;
   getNetworkInformation?: () => NetworkInformationLike | null;
-  getSoundfontPlayer?: () => SoundfontPlayer | null | undefined;
-  /** Reads and decodes a sample set off the page thread; without it the player reads the set itself. */
+  /** Reads a sample set off the page thread; without it (or without a worker) sets are read on the page. */
   getSampleDecoder?: () => SampleDecoder | null;
+  /** The page's fetch, for reading sets on the page thread. */
+  fetchSampleSet?: SampleSetFetch | null;
   // Core state
   getAudioCtx?: () => AudioContextLike | null;
   setAudioCtx?: (ctx: AudioContextLike) => void;
@@ -203,8 +205,8 @@ function buildDefaults(own: ReturnType<typeof createOwnState>): Config {
     fetch: null,
     getLocalStorage: () => null,
     getNetworkInformation: () => null,
-    getSoundfontPlayer: () => null,
     getSampleDecoder: () => null,
+    fetchSampleSet: null,
     getAudioCtx: () => own.audioCtx,
     setAudioCtx: (ctx) => void (own.audioCtx = ctx),
     getGainNode: () => own.gainNode,
@@ -547,6 +549,7 @@ export function createAudioEngineService(config: AudioEngineServiceConfig = {}) 
     cfg.setNodes(result.nodes);
     cfg.setNextNoteIdx(result.nextNoteIdx);
     cfg.setNextCcIdx(result.nextCcIdx);
+    pumpVoices();
   }
 
   function scheduleAll(t: number, now?: number): void {
@@ -658,52 +661,69 @@ export function createAudioEngineService(config: AudioEngineServiceConfig = {}) 
 
   // --- Soundfont instruments ---
 
-  /** Loads one instrument through the player, which fetches exactly the resolved address. */
-  function loadSoundfontInstrument(name: string, options: SoundfontLoadOptions = {}): Promise<SoundfontInstrument> {
-    const player = cfg.getSoundfontPlayer();
-    const ctx = options.audioCtx ?? cfg.getAudioCtx();
-    const trimmed = typeof name === 'string' ? name.trim() : '';
-    if (!player || typeof player.instrument !== 'function') {
-      return Promise.reject(new Error('[piano-roll] Soundfont player is not loaded'));
+  // The live context's notes, built just before they sound; one pool for the page's one context.
+  let pool: VoicePool | null = null;
+  let poolCtx: AudioContextLike | null = null;
+  function livePool(ctx: AudioContextLike): VoicePool {
+    if (!pool || poolCtx !== ctx) {
+      const idle = cfg.requestIdleCallback;
+      pool = createVoicePool(ctx as never, {
+        budget: DEFAULT_VOICE_BUDGET,
+        whenIdle: idle ? (work) => void idle(work, { timeout: SPARE_NODES_IDLE_TIMEOUT_MS }) : null,
+      });
+      poolCtx = ctx;
     }
-    if (!ctx) return Promise.reject(new Error('[piano-roll] No audio context to load a soundfont into'));
-    if (!assets.baseUrl) {
-      return Promise.reject(new Error('[piano-roll] Soundfont base address must be an absolute http(s) address'));
-    }
-    if (!trimmed) return Promise.reject(new Error('[piano-roll] Soundfont name is empty'));
-    const destination = options.destination ?? (options.audioCtx ? null : cfg.getGainNode());
-    const load = (source: (name: string) => string | DecodedSampleSet): Promise<SoundfontInstrument> => {
-      try {
-        return Promise.resolve(
-          player.instrument(ctx, trimmed, {
-            soundfont: assets.baseUrl,
-            format: assets.format,
-            gain: options.gain,
-            ...(destination ? { destination } : {}),
-            nameToUrl: source,
-            // A name ending in ".js" would otherwise be fetched as an address of its own.
-            isSoundfontURL: () => false,
-          }),
-        );
-      } catch (err) {
-        return Promise.reject(err instanceof Error ? err : new Error(String(err)));
-      }
+    return pool;
+  }
+
+  /** Builds the live notes now due; the frame loop calls it through every flush. */
+  function pumpVoices(): void {
+    if (pool && poolCtx === cfg.getAudioCtx()) pool.pump();
+  }
+
+  const voiceStats = (): VoicePoolStats => pool?.stats() ?? { pending: 0, built: 0, retired: 0, dropped: 0 };
+
+  /** A set's compressed audio by note: from the worker, else read on the page with the same program. */
+  function readSampleSet(address: string): Promise<DecodedSampleSet> {
+    const onPage = (): Promise<DecodedSampleSet> => {
+      const fetch = cfg.fetchSampleSet;
+      if (!fetch) return Promise.reject(new Error('[piano-roll] No way to read sample sets on this page'));
+      const atob = typeof globalThis.atob === 'function' ? (t: string) => globalThis.atob(t) : undefined;
+      return readSampleSetOnPage(address, fetch, atob);
     };
+    const viaWorker = cfg.getSampleDecoder()?.decode(address);
+    if (!viaWorker) return onPage();
+    return viaWorker.catch((err: unknown) => (err instanceof SampleWorkerUnavailableError ? onPage() : Promise.reject(err)));
+  }
+
+  /** The decoded samples of the set at an address, in a context. */
+  async function loadSampleFile(ctx: AudioDecodingContext, address: string): Promise<SampleSet | null> {
+    return decodeSampleSet(ctx, await readSampleSet(address));
+  }
+
+  /**
+   * Loads one instrument of the set: its file from exactly the resolved address (the one prewarmed),
+   * every note decoded once. Into the live context its notes are built just in time, within the
+   * voice budget; into another context (an offline render) at once, every one.
+   */
+  async function loadSoundfontInstrument(name: string, options: SoundfontLoadOptions = {}): Promise<SampleInstrument> {
+    const ctx = (options.audioCtx ?? cfg.getAudioCtx()) as LoadContext | null;
+    const trimmed = typeof name === 'string' ? name.trim() : '';
+    if (!ctx) throw new Error('[piano-roll] No audio context to load a soundfont into');
+    if (typeof ctx.decodeAudioData !== 'function' || typeof ctx.createBufferSource !== 'function') {
+      throw new Error('[piano-roll] This audio context cannot play samples');
+    }
+    if (!assets.baseUrl) throw new Error('[piano-roll] Soundfont base address must be an absolute http(s) address');
+    if (!trimmed) throw new Error('[piano-roll] Soundfont name is empty');
+    const live = ctx === (cfg.getAudioCtx() as unknown);
+    const destination = options.destination ?? (options.audioCtx ? null : cfg.getGainNode());
+    if (!destination) throw new Error('[piano-roll] No node to play the soundfont into');
     const address = assets.resolveSoundfontAssetUrl(trimmed);
-    const decoded = address ? cfg.getSampleDecoder()?.decode(address) : null;
-    if (!decoded) return load(assets.soundfontNameToUrl);
-    return decoded.then(
-      (set) =>
-        load(() => set).then((inst) => {
-          // The player names its instrument by what it was given; this one came from the address.
-          if (inst && typeof inst === 'object') (inst as { url?: string }).url = address;
-          return inst;
-        }),
-      (err: unknown) => {
-        if (err instanceof SampleWorkerUnavailableError) return load(assets.soundfontNameToUrl);
-        throw err;
-      },
-    );
+    const samples = await loadSampleFile(ctx, address);
+    if (!samples) throw new Error(`[piano-roll] No samples in ${address}`);
+    return live
+      ? createPooledInstrument(livePool(ctx as unknown as AudioContextLike), samples, destination, options.gain, address, trimmed)
+      : createImmediateInstrument(ctx as never, samples, destination, options.gain, address, trimmed);
   }
 
   return Object.freeze({
@@ -743,6 +763,8 @@ export function createAudioEngineService(config: AudioEngineServiceConfig = {}) 
     prewarmRecentSoundfontUrls: assets.prewarmRecentSoundfontUrls,
     soundfontNameToUrl: assets.soundfontNameToUrl,
     loadSoundfontInstrument,
+    loadSampleFile,
+    voiceStats,
   });
 }
 

@@ -342,7 +342,7 @@ export function flushWindow(options: FlushWindowOptions): FlushResult | null {
       idx++;
     }
     nextNoteIdx.set(track.idx, idx);
-    scheduleTrackCcWindow({
+    if (options.advancedEnabled) scheduleTrackCcWindow({
       track,
       fromT,
       now,

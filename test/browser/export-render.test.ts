@@ -50,7 +50,6 @@ function render(page: Page, spec: RenderSpec, silenceAfterSec = 1.35): Promise<R
         soundfont: base,
         soundfontFormat: 'mp3',
         soundfontGain: 3.35,
-        soundfontApi: (window as unknown as { Soundfont: unknown }).Soundfont,
         soundfontNameToUrl: (name: string) => `${base}${encodeURIComponent(name)}-mp3.js`,
         windowRef: window,
         isAdvancedMidiRuntimeEnabled: () => !!spec.advanced,
@@ -134,30 +133,39 @@ describe('offline rendering', () => {
     }
   }, 120000);
 
-  it('plays samples decoded once per export as the sample player would, each file decoded once', async () => {
+  it('renders the same through the instrument loader, every note built at once, as from samples decoded once per export', async () => {
     const opened = await openPage(suite.browser(), suite.server());
     try {
       const result = await opened.page.evaluate(async () => {
         type Mod = { createAudioExportService(cfg: Record<string, unknown>): { renderEditedMidiToOfflineAudioBuffer(o?: object): Promise<AudioBuffer> } };
+        type Engine = {
+          createAudioEngineService(cfg: Record<string, unknown>): {
+            loadSoundfontInstrument(name: string, o: object): Promise<unknown>;
+            loadSampleFile(ctx: unknown, url: string): Promise<unknown>;
+          };
+        };
         const mod = (window as unknown as { PianoRollAudioExport: Mod }).PianoRollAudioExport;
         const base = new URL('soundfonts/', location.href).href;
+        // The editor's own loader, as the page wires it: the same instruments live playback loads.
+        const engine = (window as unknown as { PianoRollAudioEngine: Engine }).PianoRollAudioEngine.createAudioEngineService({
+          soundfontBaseUrl: base,
+          fetchSampleSet: (u: string) => fetch(u),
+        });
         const names = ['acoustic_grand_piano', 'violin'];
         const tracks = names.map((_, i) => ({
           idx: i, name: `t${i}`, prog: i, isDrum: false, channel: i, muted: false, solo: false, gain: 1, pan: i ? 0.5 : -0.3,
           cc1: [], cc11: [], cc64: [],
           notes: Array.from({ length: 24 }, (_, j) => ({ id: j + 1, pitch: 36 + ((j * 7 + i * 5) % 48), time: j * 0.4 + i * 0.05, dur: j % 5 ? 0.3 : 1.8, vel: 0.2 + (j % 4) * 0.25, tick: 0, durTicks: 1 })),
         }));
-        const win = window as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>;
-        const loader = win.loadAudio!;
         const decoded: string[] = [];
-        win.loadAudio = (ctx: unknown, url: unknown, o: unknown) => {
-          decoded.push(String(url));
-          return loader(ctx, url, o);
+        const loader = (ctx: unknown, url: string) => {
+          decoded.push(url);
+          return engine.loadSampleFile(ctx, url);
         };
-        // The player's own way: every window loads its instruments and builds all its notes at once.
+        // Through the loader: every window loads its instruments and builds all its notes at once.
         class NoPause extends OfflineAudioContext {}
         Object.defineProperty(NoPause.prototype, 'suspend', { value: undefined });
-        const make = (viaPlayer: boolean) =>
+        const make = (viaLoader: boolean) =>
           mod.createAudioExportService({
             getTracks: () => tracks,
             hasExportableMidi: () => true,
@@ -165,31 +173,30 @@ describe('offline rendering', () => {
             sfName: (prog: number) => names[prog],
             soundfont: base,
             soundfontGain: 3.35,
-            soundfontApi: (window as unknown as { Soundfont: unknown }).Soundfont,
+            soundfontApi: {
+              instrument: (ctx: unknown, name: string, o: { gain?: number; destination?: unknown }) =>
+                engine.loadSoundfontInstrument(name, { gain: o.gain, destination: o.destination, audioCtx: ctx }),
+            },
             soundfontNameToUrl: (name: string) => `${base}${encodeURIComponent(name)}-mp3.js`,
             windowRef: window,
             navigatorRef: { hardwareConcurrency: 16 },
             getChunkSecDesktop: () => 8,
             getChunkMinTotalSec: () => 0,
-            ...(viaPlayer ? { getSampleFileLoader: () => null, getOfflineAudioContextClass: () => NoPause } : {}),
+            ...(viaLoader ? { getSampleFileLoader: () => null, getOfflineAudioContextClass: () => NoPause } : { getSampleFileLoader: () => loader }),
           });
-        try {
-          const player = await make(true).renderEditedMidiToOfflineAudioBuffer({ sampleRate: 44100 });
-          const own = await make(false).renderEditedMidiToOfflineAudioBuffer({ sampleRate: 44100 });
-          let worst = 0;
-          let peak = 0;
-          for (let c = 0; c < 2; c++) {
-            const a = player.getChannelData(c);
-            const b = own.getChannelData(c);
-            for (let i = 0; i < a.length; i++) {
-              worst = Math.max(worst, Math.abs(a[i]! - b[i]!));
-              peak = Math.max(peak, Math.abs(a[i]!));
-            }
+        const player = await make(true).renderEditedMidiToOfflineAudioBuffer({ sampleRate: 44100 });
+        const own = await make(false).renderEditedMidiToOfflineAudioBuffer({ sampleRate: 44100 });
+        let worst = 0;
+        let peak = 0;
+        for (let c = 0; c < 2; c++) {
+          const a = player.getChannelData(c);
+          const b = own.getChannelData(c);
+          for (let i = 0; i < a.length; i++) {
+            worst = Math.max(worst, Math.abs(a[i]! - b[i]!));
+            peak = Math.max(peak, Math.abs(a[i]!));
           }
-          return { lengths: [player.length, own.length], worst, peak, decoded };
-        } finally {
-          win.loadAudio = loader;
         }
+        return { lengths: [player.length, own.length], worst, peak, decoded };
       });
       expect(result.lengths[1]).toBe(result.lengths[0]);
       expect(result.peak).toBeGreaterThan(0.01);

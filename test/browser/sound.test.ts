@@ -252,6 +252,91 @@ describe('transport', () => {
   });
 });
 
+describe('a song denser than the voice budget', () => {
+  // 600 notes within one second, each held 2 s (more than the 256 voices that may sound at once),
+  // then nothing from 4 s to 8 s, and one last note at 8 s.
+  const DENSE = songFile('dense.mid', {
+    tracks: [
+      { notes: [...Array.from({ length: 600 }, (_, i) => ({ pitch: 40 + (i % 40), time: 0.2 + i / 600, dur: 2, vel: 0.6 })), { pitch: 60, time: 8, dur: 0.5 }] },
+    ],
+  });
+
+  it('builds each note just before it sounds, as two nodes', async () => {
+    const opened = await openPage(suite.browser(), suite.server(), {
+      initScript: () => {
+        // Every note's start, with the clock at the moment its nodes were put in place, and every node made.
+        const w = window as unknown as { __leads: number[]; __made: number };
+        w.__leads = [];
+        w.__made = 0;
+        const proto = BaseAudioContext.prototype;
+        for (const name of ['createGain', 'createBufferSource'] as const) {
+          const make = proto[name] as (this: BaseAudioContext) => AudioNode;
+          (proto as unknown as Record<string, unknown>)[name] = function (this: BaseAudioContext) {
+            w.__made++;
+            return make.call(this);
+          };
+        }
+        const start = AudioBufferSourceNode.prototype.start;
+        AudioBufferSourceNode.prototype.start = function (this: AudioBufferSourceNode, ...args: Parameters<typeof start>) {
+          if ((this.buffer?.length ?? 0) > 16) w.__leads.push(Number(args[0]) - this.context.currentTime);
+          return start.apply(this, args);
+        };
+      },
+    });
+    const { page, errors } = opened;
+    try {
+      await openSong(page, DENSE.buffer);
+      const before = await page.evaluate(() => (window as unknown as { __made: number }).__made);
+      await page.click('#play-btn');
+      await expect.poll(() => shownTime(page), { timeout: 10000 }).toBeGreaterThan(2.5);
+      await page.click('#play-btn');
+      const { leads, made } = await page.evaluate(() => {
+        const w = window as unknown as { __leads: number[]; __made: number };
+        return { leads: w.__leads, made: w.__made };
+      });
+      // All 600 notes of the first second: none put in place more than a quarter second (and a frame) ahead.
+      expect(leads.length).toBeGreaterThanOrEqual(600);
+      expect(Math.max(...leads)).toBeLessThanOrEqual(0.25 + 0.02);
+      // Two nodes a note at most (ended notes' gains serve again), and a few for the track's chain.
+      expect(made - before).toBeLessThanOrEqual(2 * leads.length + 16);
+      expect(errors).toEqual([]);
+    } finally {
+      await opened.close();
+    }
+  });
+
+  it('sounds, falls silent on pause, is silent played from a silent stretch, and sounds again from the start', async () => {
+    const opened = await openPage(suite.browser(), suite.server(), { initScript: installOutputProbe });
+    const { page, errors } = opened;
+    try {
+      await openSong(page, DENSE.buffer);
+      await page.click('#play-btn');
+      await expect.poll(() => isPlaying(page)).toBe(true);
+      expect(await peakLevel(page, 1200)).toBeGreaterThan(0.001);
+      await page.click('#play-btn');
+      await page.waitForTimeout(300);
+      expect(await peakLevel(page, 500)).toBeLessThan(0.0005);
+
+      // From 5 s nothing sounds: no voice of the earlier position is left to play.
+      await seekByRollClick(page, 5);
+      await page.click('#play-btn');
+      await expect.poll(() => isPlaying(page)).toBe(true);
+      expect(await peakLevel(page, 1000)).toBeLessThan(0.0005);
+      await page.click('#play-btn');
+
+      await page.click('#stop-btn');
+      await expect.poll(() => shownTime(page)).toBe(0);
+      await page.click('#play-btn');
+      await expect.poll(() => isPlaying(page)).toBe(true);
+      expect(await peakLevel(page, 800)).toBeGreaterThan(0.001);
+      await page.click('#play-btn');
+      expect(errors).toEqual([]);
+    } finally {
+      await opened.close();
+    }
+  });
+});
+
 describe('sound loading', () => {
   it('plays a track whose own instrument fails twice on the piano, counted ready', async () => {
     // The sets asked for, in order: each load attempt fetches its set (from the sample worker).
@@ -282,9 +367,9 @@ describe('sound loading', () => {
   });
 
   it.each([
-    ['in a worker, leaving the page thread the decoding only', '', 'fetch'],
-    ['by the player itself where no worker can start', 'window.Worker = undefined;', 'xhr'],
-  ])('reads the sample sets %s, and plays them', async (_label, initScript, kind) => {
+    ['in a worker, leaving the page thread the decoding only', '', true],
+    ['on the page where no worker can start', 'window.Worker = undefined;', false],
+  ])('reads the sample sets %s, and plays them', async (_label, initScript, inWorker) => {
     const opened = await openPage(suite.browser(), suite.server(), { initScript: `${initScript}(${installOutputProbe.toString()})();` });
     const { page, errors } = opened;
     const kinds = new Set<string>();
@@ -293,8 +378,8 @@ describe('sound loading', () => {
     });
     try {
       await openSong(page, songBytes(10, 9.5, 40));
-      expect([...kinds]).toContain(kind);
-      if (kind === 'fetch') expect([...kinds]).not.toContain('xhr');
+      expect([...kinds]).toEqual(['fetch']);
+      expect(page.workers().some((w) => /^blob:/.test(w.url()))).toBe(inWorker);
       await page.click('#play-btn');
       await expect.poll(() => isPlaying(page)).toBe(true);
       expect(await peakLevel(page, 500)).toBeGreaterThan(0.001);

@@ -1,17 +1,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import soundfontPlayer from 'soundfont-player';
 import {
   createAudioEngineService,
   PianoRollAudioEngine,
   type AudioEngineServiceConfig,
   type EngineTrack,
-  type SoundfontPlayer,
   type TrackFxChain,
   type VolumeIconState,
 } from '../../app/modules/piano-roll-audio-engine';
 import { flushMetronome, type MetronomeClick } from '../../app/modules/piano-roll-metronome';
 import { PianoRollPlaybackScheduler, type CcCursor } from '../../app/modules/piano-roll-playback-scheduler';
-import { SampleWorkerUnavailableError } from '../../app/modules/audio-engine/sample-decoder';
+import { SampleWorkerUnavailableError } from '../../app/modules/playback/sample-decoder';
 import type { StoppableVoice } from '../../app/modules/playback/audio-types';
 import { normalizeCcValue } from '../../app/modules/piano-roll-vdl/records';
 import { FakeAudioContext, FakeFilter, FakeGain, FakeInstrument, FakeOscillator, FakePanner, r6 } from './helpers/fake-audio';
@@ -445,6 +443,106 @@ describe('playback', () => {
   });
 });
 
+describe('live voices through the frame loop', () => {
+  /** A core playing through real instruments (every key has a sample), frames driven on a moving clock. */
+  async function playing(tracks: EngineTrack[]) {
+    const rig = await started(tracks, {
+      getSampleDecoder: () => ({
+        decode: () => Promise.resolve(Object.fromEntries(Array.from({ length: 88 }, (_, i) => [String(21 + i), new Uint8Array([21 + i]).buffer]))),
+        warm: () => undefined,
+      }),
+    });
+    for (const t of tracks) {
+      const fx = rig.engine.ensureTrackFx(t.idx)!;
+      rig.core.sfInst.set(t.idx, (await rig.engine.loadSoundfontInstrument('acoustic_grand_piano', { destination: fx.input })) as never);
+    }
+    const { ctx, core, engine } = rig;
+    const start = ctx.currentTime;
+    core.isPlay = true;
+    engine.scheduleAll(0, start);
+    /** One frame at audio time `at`, the playhead following the clock from 0. */
+    const frame = (at: number) => {
+      ctx.currentTime = at;
+      core.curT = at - start;
+      engine.flushWindow(core.curT, at);
+    };
+    /** Sources whose sound was not cut before it began, by key and start. */
+    const heard = () =>
+      ctx
+        .sources()
+        .filter((s) => s.sounded)
+        .map((s) => `${(s.buffer as unknown as { tag: string }).tag}@${(s.startedAt! - start).toFixed(3)}`);
+    return { ...rig, start, frame, heard };
+  }
+
+  const song = () => [
+    track(0, { notes: Array.from({ length: 40 }, (_, i) => note(i * 0.1, 40 + (i % 20), 0.08)) }),
+    track(1, { notes: Array.from({ length: 20 }, (_, i) => note(0.05 + i * 0.2, 70 + (i % 10), 0.1)) }),
+  ];
+
+  it('sounds every note once, at its time, built shortly before it starts', async () => {
+    const { ctx, frame, heard, start } = await playing(song());
+    for (let t = start; t < start + 4.5; t += 1 / 60) frame(t);
+    const want = song().flatMap((tr) => (tr.notes ?? []).map((n) => `${n.pitch}@${Math.max(0.03, n.time).toFixed(3)}`));
+    expect(heard().sort()).toEqual(want.sort());
+    for (const s of ctx.sources()) {
+      expect(s.startedAt! - s.createdAt).toBeGreaterThanOrEqual(0);
+      expect(s.startedAt! - s.createdAt).toBeLessThanOrEqual(0.25 + 1 / 48000);
+    }
+  });
+
+  it('after a frame that came half a second late, no note sounds late or twice', async () => {
+    const { ctx, frame, heard, start } = await playing(song());
+    for (let t = start; t < start + 1; t += 1 / 60) frame(t);
+    for (let t = start + 1.5; t < start + 4.5; t += 1 / 60) frame(t);
+    for (const s of ctx.sources()) expect(s.startedAt!).toBeGreaterThanOrEqual(s.createdAt);
+    const list = heard();
+    expect(new Set(list).size).toBe(list.length);
+    // Only notes due while no frame came are missing: those the last frame before the gap had not built.
+    const at = (h: string) => Number(h.split('@')[1]);
+    expect(list.filter((h) => at(h) < 1.25 || at(h) >= 1.5)).toEqual(list);
+    const want = song().flatMap((tr) => (tr.notes ?? []).map((n) => `${n.pitch}@${Math.max(0.03, n.time).toFixed(3)}`));
+    expect(list.filter((h) => at(h) >= 1.5).sort()).toEqual(want.filter((h) => at(h) >= 1.5).sort());
+    expect(list.filter((h) => at(h) < 1).sort()).toEqual(want.filter((h) => at(h) < 1).sort());
+  });
+
+  it('a pause stops what sounds and builds nothing of what was planned', async () => {
+    const tracks = song();
+    const { ctx, core, engine, frame, start } = await playing(tracks);
+    for (let t = start; t < start + 1; t += 1 / 60) frame(t);
+    const built = ctx.sources().length;
+    engine.stopAll();
+    // Frames that schedule nothing new: only what was planned before the pause could be built.
+    for (const tr of tracks) core.nextNoteIdx.set(tr.idx, tr.notes!.length);
+    for (let t = start + 1; t < start + 3.5; t += 1 / 60) frame(t);
+    expect(ctx.sources()).toHaveLength(built);
+    expect(engine.voiceStats().pending).toBe(0);
+    // Whatever was still waiting for its start never sounds.
+    for (const s of ctx.sources().filter((x) => x.startedAt! > start + 1)) expect([s.sounded, s.disconnects]).toEqual([false, 1]);
+  });
+
+  it('a mute while playing restarts from the playhead without sounding a note twice', async () => {
+    const tracks = song();
+    const { core, engine, frame, heard, start, ctx } = await playing(tracks);
+    let t = start;
+    // The change comes at 0.967 s: the note begun 67 ms before is not sounded again, the next one,
+    // 33 ms on, keeps its time.
+    for (; t < start + 0.97; t += 1 / 60) frame(t);
+    tracks[1]!.muted = true;
+    engine.syncTrackAudioStateAfterGateChange();
+    expect(core.startAudio).toBe(ctx.currentTime);
+    for (; t < start + 4.5; t += 1 / 60) frame(t);
+    const list = heard();
+    expect(new Set(list).size).toBe(list.length);
+    // The muted track sounds nothing after the change; the other one sounds every note.
+    const at = (h: string) => Number(h.split('@')[1]);
+    expect(list.filter((h) => Number(h.split('@')[0]) >= 70).every((h) => at(h) < 0.95)).toBe(true);
+    expect(list.filter((h) => Number(h.split('@')[0]) < 70).sort()).toEqual(
+      (tracks[0]!.notes ?? []).map((n) => `${n.pitch}@${Math.max(0.03, n.time).toFixed(3)}`).sort(),
+    );
+  });
+});
+
 describe('soundfont addresses', () => {
   it.each([
     [BASE, 'acoustic_grand_piano', `${BASE}/acoustic_grand_piano-mp3.js`],
@@ -462,127 +560,100 @@ describe('soundfont addresses', () => {
     expect(engine.resolveSoundfontAssetUrl(name)).toBe(want);
   });
 
-  it('the real player fetches exactly the address that was prewarmed', async () => {
-    const opened: string[] = [];
-    class RecordingXhr {
-      onerror: (() => void) | null = null;
-      onload: (() => void) | null = null;
-      responseType = '';
-      open(_method: string, url: string): void {
-        opened.push(url);
-      }
-      send(): void {
-        queueMicrotask(() => this.onerror?.());
-      }
-    }
-    vi.stubGlobal('XMLHttpRequest', RecordingXhr);
-    try {
-      const { engine, fetches } = await started([], {
-        getSoundfontPlayer: () => soundfontPlayer as unknown as SoundfontPlayer,
-      });
-      const url = engine.resolveSoundfontAssetUrl('acoustic_grand_piano');
-      engine.prewarmSoundfontUrl(url);
-      await expect(engine.loadSoundfontInstrument('acoustic_grand_piano', { gain: 3.35 })).rejects.toThrow('Network Error');
-      expect(opened).toEqual([url]);
-      expect(fetches.map(([u]) => u)).toEqual([url]);
-      // The player's own naming would have ignored the base address.
-      const ownNaming = (soundfontPlayer as unknown as { nameToUrl: (n: string, sf: string, f: string) => string }).nameToUrl;
-      expect(ownNaming('acoustic_grand_piano', BASE, 'mp3')).not.toBe(url);
-    } finally {
-      vi.unstubAllGlobals();
-    }
+  /** A page fetch that answers one sample set (C4 and D4 as inline audio) and records what it was asked. */
+  function setServer(urls: string[], status = 200) {
+    const text = `MIDI.Soundfont.x = {\n"C4": "data:audio/mp3;base64,${btoa('\x07c4')}",\n"D4": "data:audio/mp3;base64,${btoa('\x09d4')}",\n}\n`;
+    return (url: string) => {
+      urls.push(url);
+      return Promise.resolve({ status, statusText: status === 200 ? '' : 'Not Found', text: () => Promise.resolve(text) });
+    };
+  }
+
+  it('reads on the page exactly the address that was prewarmed, when no worker runs', async () => {
+    const read: string[] = [];
+    const { engine, fetches, ctx } = await started([], { fetchSampleSet: setServer(read) });
+    const url = engine.resolveSoundfontAssetUrl('acoustic_grand_piano');
+    engine.prewarmSoundfontUrl(url);
+    const inst = await engine.loadSoundfontInstrument('acoustic_grand_piano', { gain: 3.35 });
+    expect(read).toEqual([url]);
+    expect(fetches.map(([u]) => u)).toEqual([url]);
+    // Each note's audio decoded once, through the context's own decoder.
+    expect(ctx.decoded.map((b) => new Uint8Array(b)[0])).toEqual([7, 9]);
+    expect([inst.url, inst.name]).toEqual([url, 'acoustic_grand_piano']);
   });
 
-  it('hands the player the name-to-address function, the format, the gain and the track input', async () => {
-    const calls: unknown[][] = [];
-    const player: SoundfontPlayer = {
-      instrument: (...args) => {
-        calls.push(args);
-        return Promise.resolve(new FakeInstrument());
-      },
-    };
-    const { ctx, engine } = await started([], { getSoundfontPlayer: () => player });
+  it('plays into the track input with the instrument gain for a gainless note, and reads a name ending in .js as a name', async () => {
+    const read: string[] = [];
+    const { ctx, engine } = await started([], { fetchSampleSet: setServer(read) });
     const fx = engine.ensureTrackFx(0)!;
-    await engine.loadSoundfontInstrument('woodblock.js', { gain: 3.35, destination: fx.input });
-    const [gotCtx, name, opts] = calls[0] as [unknown, string, Record<string, unknown>];
-    expect([gotCtx, name, opts.format, opts.gain, opts.destination, opts.soundfont]).toEqual([ctx, 'woodblock.js', 'mp3', 3.35, fx.input, BASE]);
-    const toUrl = opts.nameToUrl as (n: string, sf?: string, f?: string) => string;
-    expect(toUrl('woodblock', 'MusyngKite', 'ogg')).toBe(`${BASE}/woodblock-mp3.js`);
-    expect((opts.isSoundfontURL as (n: string) => boolean)('woodblock.js')).toBe(false);
+    const inst = await engine.loadSoundfontInstrument('woodblock.js', { gain: 3.35, destination: fx.input });
+    expect(read).toEqual([`${BASE}/woodblock.js-mp3.js`]);
+    inst.play(62, 5.1, { duration: 0.2 } as never);
+    engine.flushWindow(0);
+    const [src] = ctx.sources();
+    const env = ctx.created[ctx.created.indexOf(src!) - 1] as FakeGain;
+    expect(env.connections).toEqual([fx.input]);
+    expect((src!.buffer as unknown as { tag: string }).tag).toBe('9');
+    expect(env.gain.calls.find((c) => c[0] === 'linearRampToValueAtTime')?.[1]).toBe(3.35);
   });
 
   describe('with the sets decoded off the page thread', () => {
     const url = `${BASE}/marimba-mp3.js`;
 
-    it('the real player makes its instrument from the decoded set through the context\'s decoder, fetching nothing itself', async () => {
-      const opened: string[] = [];
-      vi.stubGlobal('XMLHttpRequest', class {
-        open(_m: string, u: string): void {
-          opened.push(u);
-        }
-        send(): void {}
+    it('makes its instrument from the worker\'s set through the context\'s decoder, reading nothing on the page', async () => {
+      const asked: string[] = [];
+      const read: string[] = [];
+      const c4 = new Uint8Array([0xff, 0xfb, 1]).buffer;
+      const d4 = new Uint8Array([0xfe, 0xfb, 2]).buffer;
+      const { ctx, engine } = await started([], {
+        fetchSampleSet: setServer(read),
+        getSampleDecoder: () => ({ decode: (u) => (asked.push(u), Promise.resolve({ C4: c4, D4: d4, notes: 'https://x/y.mp3' })), warm: () => undefined }),
       });
-      class FakeAudioBuffer {
-        duration = 1;
-      }
-      vi.stubGlobal('AudioBuffer', FakeAudioBuffer);
-      try {
-        const asked: string[] = [];
-        const c4 = new Uint8Array([0xff, 0xfb, 1]).buffer;
-        const d4 = new Uint8Array([0xff, 0xfb, 2]).buffer;
-        const { ctx, engine } = await started([], {
-          getSoundfontPlayer: () => soundfontPlayer as unknown as SoundfontPlayer,
-          getSampleDecoder: () => ({ decode: (u) => (asked.push(u), Promise.resolve({ C4: c4, D4: d4 })), warm: () => undefined }),
-        });
-        const decoded: ArrayBuffer[] = [];
-        Object.assign(ctx, {
-          decodeAudioData: (buf: ArrayBuffer, ok: (b: unknown) => void) => {
-            decoded.push(buf);
-            queueMicrotask(() => ok(new FakeAudioBuffer()));
-          },
-        });
-        const inst = (await engine.loadSoundfontInstrument(' marimba ', { gain: 3.35 })) as unknown as { url: string; name: string; buffers: Record<string, unknown> };
-        expect(asked).toEqual([url]);
-        expect(decoded).toEqual([c4, d4]);
-        expect(opened).toEqual([]);
-        expect([inst.url, inst.name]).toEqual([url, 'marimba']);
-        // The player keys its samples by MIDI note number, as it does for a set it read itself.
-        expect(Object.keys(inst.buffers).sort()).toEqual(['60', '62']);
-      } finally {
-        vi.unstubAllGlobals();
-      }
+      const inst = await engine.loadSoundfontInstrument(' marimba ', { gain: 3.35 });
+      expect(asked).toEqual([url]);
+      expect(ctx.decoded).toEqual([c4, d4]);
+      expect(read).toEqual([]);
+      expect([inst.url, inst.name]).toEqual([url, 'marimba']);
+      // Samples are keyed by MIDI note number: C4 is 60, D4 62; an entry that is no audio plays nothing.
+      expect([inst.play(60, 5.1, { duration: 0.1, gain: 1 }), inst.play(62, 5.1, { duration: 0.1, gain: 1 })].every(Boolean)).toBe(true);
+      expect(inst.play(61, 5.1, { duration: 0.1, gain: 1 })).toBeNull();
     });
 
-    it('falls back to the player\'s own reading when no worker can run', async () => {
-      const calls: Array<Record<string, unknown>> = [];
-      const player: SoundfontPlayer = { instrument: (_c, _n, opts) => (calls.push(opts as never), Promise.resolve(new FakeInstrument())) };
+    it('reads the set on the page when no worker can run', async () => {
+      const read: string[] = [];
       const { engine } = await started([], {
-        getSoundfontPlayer: () => player,
+        fetchSampleSet: setServer(read),
         getSampleDecoder: () => ({ decode: () => Promise.reject(new SampleWorkerUnavailableError('script refused')), warm: () => undefined }),
       });
       await engine.loadSoundfontInstrument('marimba');
-      expect((calls[0].nameToUrl as (n: string) => string)('marimba')).toBe(url);
+      expect(read).toEqual([url]);
     });
 
-    it('fails the attempt when the set cannot be read, without asking the player', async () => {
-      const player: SoundfontPlayer = { instrument: vi.fn() };
-      const { engine } = await started([], {
-        getSoundfontPlayer: () => player,
+    it('fails the attempt when the set cannot be read, reading and decoding nothing else', async () => {
+      const read: string[] = [];
+      const { engine, ctx } = await started([], {
+        fetchSampleSet: setServer(read),
         getSampleDecoder: () => ({ decode: () => Promise.reject(new Error('Not Found')), warm: () => undefined }),
       });
       await expect(engine.loadSoundfontInstrument('marimba')).rejects.toThrow('Not Found');
-      expect(player.instrument).not.toHaveBeenCalled();
+      expect([read, ctx.decoded]).toEqual([[], []]);
+    });
+
+    it('fails the attempt when a note cannot be decoded', async () => {
+      const { engine } = await started([], {
+        getSampleDecoder: () => ({ decode: () => Promise.resolve({ C4: new ArrayBuffer(0) }), warm: () => undefined }),
+      });
+      await expect(engine.loadSoundfontInstrument('marimba')).rejects.toThrow('EncodingError');
     });
   });
 
   it.each([
-    ['no player', {}, 'Soundfont player is not loaded'],
-    ['a refused base address', { soundfontBaseUrl: 'file:///sf' }, 'absolute http(s) address'],
+    ['no way to read a set', {}, 'No way to read sample sets'],
+    ['a refused base address', { soundfontBaseUrl: 'file:///sf', fetchSampleSet: () => Promise.reject(new Error('read')) }, 'absolute http(s) address'],
   ])('refuses to load with %s', async (_label, over, message) => {
-    const player: SoundfontPlayer = { instrument: vi.fn() };
-    const { engine } = await started([], { getSoundfontPlayer: () => ('soundfontBaseUrl' in over ? player : null), ...over });
+    const { engine, ctx } = await started([], over);
     await expect(engine.loadSoundfontInstrument('marimba')).rejects.toThrow(message);
-    expect(player.instrument).not.toHaveBeenCalled();
+    expect(ctx.decoded).toEqual([]);
   });
 });
 

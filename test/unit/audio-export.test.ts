@@ -4,7 +4,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { createMp3EncoderGlobal } from '../../app/modules/audio-export/lame-encoder';
 import { createMp3WorkerHandler } from '../../app/modules/audio-export/mp3-worker-core';
 import { buildAudioExportChunkPlan } from '../../app/modules/audio-export/offline-render';
-import { noteNameToMidi } from '../../app/modules/audio-export/sample-voices';
+import { noteNameToMidi } from '../../app/modules/playback/sample-voice';
 import type {
   AudioBufferLike,
   Mp3BlockEncoder,
@@ -807,7 +807,7 @@ describe('offline rendering', () => {
     const whole = await run.svc.audioBufferToMp3Bytes(audio, 192);
     // The windows' memory went to the worker after stitching: the output is intact and encodes the same.
     expect(Buffer.from(pre!).equals(Buffer.from(whole))).toBe(true);
-    // Two real encodings of three minutes of audio: seconds of work, more on a busy machine.
+    // Two real encodings of over two minutes of audio: seconds of work, more on a busy machine.
   }, 30_000);
 
   it('uses the page-thread stream where workers are missing, and fails before rendering when no encoder loads', async () => {
@@ -1313,14 +1313,25 @@ describe('samples decoded once per export', () => {
     ]);
     const tc = (s: number) => Math.log(s + 1) / Math.log(100);
     expect(win!.voices[0]!.env!.calls).toEqual([
-      ['cancel', 1],
       ['set', 0, 1],
       ['ramp', 0.8, 1.01],
       ['target', 0.8 * 0.9, 1.01, tc(0.1)],
-      ['cancel', 1.5],
       ['target', 0, 1.5, tc(0.3)],
     ]);
     expect(win!.voices[0]!.env!.value).toBe(0);
+  });
+
+  it('plays every note however many sound at once: the export has no voice budget', async () => {
+    contexts = [];
+    // 600 notes within one second, each held for 2 s: all 600 sound together at the end.
+    const notes = Array.from({ length: 600 }, (_, i) => note(0.5 + i / 600, 2, 60));
+    const run = voiceHarness([track(0, notes)], [], { getChunkMinTotalSec: () => 1000 });
+    await run.svc.renderEditedMidiToOfflineAudioBuffer({ sampleRate: 44100 });
+    const [win] = run.windows();
+    expect(win!.voices).toHaveLength(600);
+    expect(win!.voices.map((v) => v.startAt)).toEqual(notes.map((n) => n.time));
+    // Each stops at its own end and release: none is cut short.
+    expect(win!.voices.every((v, i) => Math.abs(v.stopAt! - (notes[i]!.time + 2.3)) < 1e-9)).toBe(true);
   });
 
   it('hands each note to the graph before it sounds, pausing the rendering every second', async () => {

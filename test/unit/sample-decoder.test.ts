@@ -1,17 +1,16 @@
-import { createRequire } from 'node:module';
 import { describe, expect, it, vi } from 'vitest';
 import {
   createSampleDecoder,
+  decodeSampleSet,
+  readSampleSetOnPage,
   sampleDecoderWorkerSource,
   SampleWorkerUnavailableError,
   type SampleDecoderReply,
   type SampleDecoderRequest,
   type SampleWorkerLike,
   type SampleWorkerScope,
-} from '../../app/modules/audio-engine/sample-decoder';
-
-// The sample player's own base64 reader: what the worker's output must match byte for byte.
-const loaderDecode = (createRequire(import.meta.url)('audio-loader/lib/base64') as { decode(text: string): Uint8Array }).decode;
+} from '../../app/modules/playback/sample-decoder';
+import { FakeAudioBuffer, FakeAudioContext } from './helpers/fake-audio';
 
 /** A MIDI.js sample set as the sample sets are served: a script assigning one object. */
 function sampleSetText(entries: Record<string, string>): string {
@@ -47,14 +46,16 @@ function startWorker(files: Record<string, { status: number; text: string }>, wi
 }
 
 describe('the sample decoder worker', () => {
-  const cases: Array<[string, string]> = [
-    ['clean base64', bytesOf('\xff\xfb\x90\x00ID3 sample one')],
-    ['a short last group without padding', bytesOf('ab').replace(/=+$/, '')],
-    ['line breaks and spaces', bytesOf('\x00\x01\x02\x03\x04\x05\x06').replace(/(.{4})/g, '$1\n ')],
-    ['a cut group and a stray character', `${bytesOf('mp3 frame')}A*`],
+  // The bytes each note must give, as MIDI.js sample sets have always been read (a cut last group
+  // gives one zero byte more).
+  const cases: Array<[string, string, number[]]> = [
+    ['clean base64', bytesOf('\xff\xfb\x90\x00ID3 sample one'), [255, 251, 144, 0, 73, 68, 51, 32, 115, 97, 109, 112, 108, 101, 32, 111, 110, 101]],
+    ['a short last group without padding', bytesOf('ab').replace(/=+$/, ''), [97, 98]],
+    ['line breaks and spaces', bytesOf('\x00\x01\x02\x03\x04\x05\x06').replace(/(.{4})/g, '$1\n '), [0, 1, 2, 3, 4, 5, 6]],
+    ['a cut group and a stray character', `${bytesOf('mp3 frame')}A*`, [109, 112, 51, 32, 102, 114, 97, 109, 101, 0]],
   ];
 
-  it.each([true, false])('decodes each note as the player reads it (platform base64: %s)', async (withAtob) => {
+  it.each([true, false])('decodes each note as the sets have always been read (platform base64: %s)', async (withAtob) => {
     const url = 'https://cdn.example/sf/marimba-mp3.js';
     const set = Object.fromEntries(cases.map(([, b64], i) => [`C${i}`, dataAudio(b64)]));
     const { ask } = startWorker({ [url]: { status: 200, text: sampleSetText({ ...set, Db4: 'https://cdn.example/db4.mp3' }) } }, withAtob);
@@ -63,11 +64,11 @@ describe('the sample decoder worker', () => {
     if (!reply.ok) return;
     expect(reply.id).toBe(7);
     const got = new Map(reply.entries);
-    cases.forEach(([label, b64], i) => {
+    cases.forEach(([label, , bytes], i) => {
       const buf = got.get(`C${i}`) as ArrayBuffer;
-      expect([label, Array.from(new Uint8Array(buf))]).toEqual([label, Array.from(loaderDecode(b64))]);
+      expect([label, Array.from(new Uint8Array(buf))]).toEqual([label, bytes]);
     });
-    // An entry that is not inline audio goes back as it stood, for the player to load itself.
+    // An entry that is not inline audio goes back as it stood.
     expect(got.get('Db4')).toBe('https://cdn.example/db4.mp3');
     // Every decoded buffer is handed over, not copied.
     expect(transfer).toHaveLength(cases.length);
@@ -151,5 +152,33 @@ describe('the page side of the sample decoder', () => {
     await expect(pending).rejects.toBeInstanceOf(SampleWorkerUnavailableError);
     expect(worker.terminated).toBe(true);
     expect(decoder.decode('https://x/b-mp3.js')).toBeNull();
+  });
+});
+
+describe('reading on the page and decoding', () => {
+  const url = 'https://cdn.example/sf/marimba-mp3.js';
+  const text = sampleSetText({ C4: dataAudio(bytesOf('\x01c4')), Db4: dataAudio(bytesOf('\x02db4')), A0: 'https://cdn.example/a0.mp3' });
+  const fetch = async (u: string) =>
+    u === url ? { status: 200, statusText: '', text: async () => text } : { status: 404, statusText: 'Not Found', text: async () => '' };
+
+  it('reads a set on the page with the worker\'s own program, the same bytes', async () => {
+    const set = await readSampleSetOnPage(url, fetch, (t) => globalThis.atob(t));
+    expect(Array.from(new Uint8Array(set.C4 as ArrayBuffer))).toEqual([1, 99, 52]);
+    expect(set.A0).toBe('https://cdn.example/a0.mp3');
+    await expect(readSampleSetOnPage('https://cdn.example/sf/none-mp3.js', fetch)).rejects.toThrow('Not Found');
+  });
+
+  it('decodes each note once in the context, keyed by MIDI key, leaving out entries that are no audio', async () => {
+    const ctx = new FakeAudioContext();
+    const samples = await decodeSampleSet(ctx, await readSampleSetOnPage(url, fetch));
+    expect(ctx.decoded).toHaveLength(2);
+    expect([...samples!.keys()].sort()).toEqual([60, 61]);
+    expect((samples!.get(61) as FakeAudioBuffer).tag).toBe('2');
+  });
+
+  it('fails a set whose note cannot be decoded, and gives none for a set without audio', async () => {
+    const ctx = new FakeAudioContext();
+    await expect(decodeSampleSet(ctx, { C4: new ArrayBuffer(0) })).rejects.toThrow('EncodingError');
+    await expect(decodeSampleSet(ctx, { A0: 'https://cdn.example/a0.mp3' })).resolves.toBeNull();
   });
 });

@@ -1,7 +1,6 @@
 import { Midi } from '@tonejs/midi';
 import { spawnSync } from 'node:child_process';
 import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
-import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -21,32 +20,15 @@ import {
   shiftPitch,
 } from '../../scripts/samples/real.mjs';
 import { buildSyntheticSet } from '../../scripts/samples/synthetic.mjs';
+import { readSampleSetOnPage } from '../../app/modules/playback/sample-decoder';
+import { noteNameToMidi } from '../../app/modules/playback/sample-voice';
 
-// The sample player's own loader and note parser, so the files are read exactly as in the page.
-interface FakeContext {
-  decodeAudioData(data: ArrayBuffer, ok: (buffer: Uint8Array) => void, fail: () => void): void;
-}
-interface AudioLoader {
-  (ac: FakeContext, source: string, options?: object): Promise<Record<string, Uint8Array>>;
-  fetch: (url: string, type: string) => Promise<string>;
-}
-const require = createRequire(import.meta.url);
-const load = require('audio-loader') as AudioLoader;
-const noteParser = require('note-parser') as { midi(note: string): number | null };
+// The page's own reading and note names, so the files are read exactly as in the page.
 
-const decodeRecorder: FakeContext = {
-  decodeAudioData: (data, ok) => ok(new Uint8Array(data)),
-};
-
-/** Loads a file through the player's MIDI.js path; the "decoded" buffers are the MP3 bytes. */
-async function loadLikeThePlayer(text: string): Promise<Record<string, Uint8Array>> {
-  const realFetch = load.fetch;
-  load.fetch = () => Promise.resolve(text);
-  try {
-    return await load(decodeRecorder, 'https://samples.invalid/set-mp3.js');
-  } finally {
-    load.fetch = realFetch;
-  }
+/** Reads a file as the page does; the "decoded" buffers are the MP3 bytes. */
+async function loadLikeThePage(text: string): Promise<Record<string, Uint8Array>> {
+  const set = await readSampleSetOnPage('https://samples.invalid/set-mp3.js', async () => ({ status: 200, statusText: '', text: async () => text }), (t) => atob(t));
+  return Object.fromEntries(Object.entries(set).map(([name, bytes]) => [name, new Uint8Array(bytes as ArrayBuffer)]));
 }
 
 const startsWithFrameSync = (b: Uint8Array) => b.length > 4 && b[0] === 0xff && (b[1] & 0xe0) === 0xe0;
@@ -60,19 +42,19 @@ async function expectPlayableSet(text: string, name: string): Promise<Record<str
   expect(lines).toHaveLength(88);
   for (const line of lines) expect(line).toMatch(/^"[A-G]b?[0-8]": "data:audio\/mp3;base64,[A-Za-z0-9+/]+={0,2}",$/);
 
-  const buffers = await loadLikeThePlayer(text);
+  const buffers = await loadLikeThePage(text);
   expect(Object.keys(buffers)).toEqual(EXPECTED_NAMES);
-  expect(Object.keys(buffers).map((n) => noteParser.midi(n))).toEqual(NOTES.map(([, midi]) => midi));
+  expect(Object.keys(buffers).map((n) => noteNameToMidi(n))).toEqual(NOTES.map(([, midi]) => midi));
   for (const [note, bytes] of Object.entries(buffers)) expect(startsWithFrameSync(bytes), note).toBe(true);
   return buffers;
 }
 
 describe('note names', () => {
-  it('run A0..C8 with flats, as the player reads them', () => {
+  it('run A0..C8 with flats, as the page reads them', () => {
     expect(NOTES).toHaveLength(88);
     expect(EXPECTED_NAMES.slice(0, 5)).toEqual(['A0', 'Bb0', 'B0', 'C1', 'Db1']);
     expect(EXPECTED_NAMES.slice(-2)).toEqual(['B7', 'C8']);
-    expect(EXPECTED_NAMES.map((n) => noteParser.midi(n))).toEqual(Array.from({ length: 88 }, (_, i) => 21 + i));
+    expect(EXPECTED_NAMES.map((n) => noteNameToMidi(n))).toEqual(Array.from({ length: 88 }, (_, i) => 21 + i));
   });
 });
 
@@ -108,7 +90,7 @@ describe('synthetic sample set', () => {
     await rm(dirB, { recursive: true, force: true });
   });
 
-  it.each(['woodblock', 'acoustic_grand_piano', 'violin'])('%s loads through the player as 88 MP3 notes', async (name) => {
+  it.each(['woodblock', 'acoustic_grand_piano', 'violin'])('%s loads in the page as 88 MP3 notes', async (name) => {
     const buffers = await expectPlayableSet(await readFile(path.join(dirA, sampleSetFileName(name)), 'utf8'), name);
     // Every note is its own tone, not one sample copied.
     expect(new Set(Object.values(buffers).map((b) => Buffer.from(b).toString('base64'))).size).toBe(88);
@@ -191,7 +173,7 @@ const soundfont = await findSoundfont();
 const hasTools = ['fluidsynth', 'lame'].every((cmd) => spawnSync(cmd, ['--version'], { stdio: 'ignore' }).status === 0);
 
 describe.skipIf(!soundfont || !hasTools)('General MIDI sample set (FluidSynth and LAME installed)', () => {
-  it('renders an instrument that loads through the player as 88 MP3 notes', async () => {
+  it('renders an instrument that loads in the page as 88 MP3 notes', async () => {
     const dir = await mkdtemp(path.join(os.tmpdir(), 'samples-real-'));
     try {
       const woodblock = (await loadCatalogue()).filter((i) => i.name === 'woodblock');

@@ -16,6 +16,7 @@ import {
   normalizeExportCcValue,
 } from './render-key';
 import { CONFIG } from './settings';
+import { decodeSampleSet, readSampleSetOnPage, type AudioDecodingContext, type SampleSetFetch } from '../playback/sample-decoder';
 
 /** What a desktop save answers: written, cancelled, or failed with a reason. */
 export interface SaveFileResult {
@@ -92,7 +93,7 @@ export interface AudioExportServiceConfig {
   soundfontApi?: SoundfontApi | null;
   /** The player's name-to-address rule; the player's own when none. */
   soundfontNameToUrl?: ((name: string, soundfont?: string, format?: string) => string) | null;
-  /** The player's file loader, to decode each instrument once per export; without it every window loads through the player. */
+  /** Reads and decodes an instrument file, to decode each instrument once per export; the page's own reading by default. */
   getSampleFileLoader?: () => SampleFileLoader | null | undefined;
   // Platform
   windowRef?: object | null;
@@ -138,6 +139,15 @@ function windowMember<T>(win: object | null, ...names: string[]): T | null {
     if (value) return value as T;
   }
   return null;
+}
+
+/** Sample files read on the page thread with the window's fetch and decoded in the asking context. */
+function pageSampleFileLoader(win: object | null): SampleFileLoader | null {
+  const fetch = windowMember<SampleSetFetch>(win, 'fetch');
+  if (!fetch) return null;
+  const atob = windowMember<(text: string) => string>(win, 'atob');
+  return async (ctx, url) =>
+    decodeSampleSet(ctx as AudioDecodingContext, await readSampleSetOnPage(url, (u) => fetch.call(win, u), atob ? (t) => atob.call(win, t) : undefined));
 }
 
 /** The value of the last point at or before the time, else the fallback. */
@@ -210,7 +220,7 @@ export function resolveAudioExportConfig(config: AudioExportServiceConfig = {}):
     navigatorRef: null,
     getOfflineAudioContextClass: () => windowMember<OfflineContextClass>(win, 'OfflineAudioContext', 'webkitOfflineAudioContext'),
     getAudioBufferClass: () => windowMember<AudioBufferClass>(win, 'AudioBuffer'),
-    getSampleFileLoader: () => windowMember<SampleFileLoader>(win, 'loadAudio'),
+    getSampleFileLoader: () => pageSampleFileLoader(win),
     createWorker: (url, name) => {
       const WorkerClass = windowMember<new (url: string, options: { name: string }) => WorkerLike>(win, 'Worker');
       return WorkerClass ? new WorkerClass(url, { name }) : null;

@@ -326,8 +326,6 @@ export function createOfflineRenderer(cfg: ResolvedAudioExportConfig, mp3: Mp3Pa
     destination: AudioNodeLike,
     instrumentName: string,
   ): Promise<OfflineInstrument | null> {
-    const api = cfg.soundfontApi;
-    if (!api || typeof api.instrument !== 'function') return null;
     const first = String(instrumentName ?? '').trim() || FALLBACK_INSTRUMENT;
     const names = first === FALLBACK_INSTRUMENT ? [first] : [first, FALLBACK_INSTRUMENT];
     const samples = sharedSamples;
@@ -342,6 +340,8 @@ export function createOfflineRenderer(cfg: ResolvedAudioExportConfig, mp3: Mp3Pa
       }
       return null;
     }
+    const api = cfg.soundfontApi;
+    if (!api || typeof api.instrument !== 'function') return null;
     const options: SoundfontLoadOptions = {
       soundfont: cfg.soundfont,
       format: cfg.soundfontFormat,

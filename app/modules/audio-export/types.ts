@@ -1,6 +1,7 @@
 // The slices of the platform that export uses: offline render contexts, rendered audio,
 // the sample player, workers. A page's objects fit these shapes, and so do test fakes.
-import type { AudioNodeLike, AudioParamLike, BiquadFilterNodeLike, GainNodeLike, StereoPannerNodeLike } from '../playback/audio-types';
+import type { AudioNodeLike, BiquadFilterNodeLike, GainNodeLike, StereoPannerNodeLike } from '../playback/audio-types';
+import type { SampleSourceLike } from '../playback/sample-voice';
 
 /** Rendered audio: float channels at a sample rate. */
 export interface AudioBufferLike {
@@ -22,30 +23,13 @@ export interface OfflineContextLike {
   oncomplete?: ((event: { renderedBuffer: AudioBufferLike }) => void) | null;
   readonly currentTime?: number;
   readonly sampleRate?: number;
-  createBufferSource?(): BufferSourceNodeLike;
+  createBufferSource?(): SampleSourceLike;
   /** Pauses the rendering at a time, so that more of the graph can be built just in time. */
   suspend?(when: number): Promise<void>;
   resume?(): Promise<void>;
 }
 
-/** A gain automation with the exponential approach the sample player's envelope uses. */
-export interface EnvelopeParamLike extends AudioParamLike {
-  setTargetAtTime(target: number, startTime: number, timeConstant: number): unknown;
-}
-
-export interface EnvelopeGainNodeLike extends AudioNodeLike {
-  readonly gain: EnvelopeParamLike;
-}
-
-export interface BufferSourceNodeLike extends AudioNodeLike {
-  buffer: AudioBufferLike | null;
-  readonly playbackRate: AudioParamLike;
-  onended: (() => void) | null;
-  start(when?: number): void;
-  stop(when?: number): void;
-}
-
-/** The sample player's file loader (page global `loadAudio`): an instrument file to its decoded samples by note name. */
+/** Reads an instrument file and decodes its samples in the given context: a set by MIDI key, or buffers by note name. */
 export type SampleFileLoader = (ctx: object, source: string, options?: object) => Promise<unknown>;
 
 export type OfflineContextClass = new (channels: number, length: number, sampleRate: number) => OfflineContextLike;
@@ -65,7 +49,7 @@ export interface SoundfontLoadOptions {
   isSoundfontURL?: (name: string) => boolean;
 }
 
-/** The soundfont sample player, as its page global offers it. */
+/** The instrument loader: an instrument into a render context, every note built when played. */
 export interface SoundfontApi {
   instrument(ctx: object, name: string, options: SoundfontLoadOptions): Promise<OfflineInstrument | null | undefined>;
   /** The player's own name-to-address rule. */

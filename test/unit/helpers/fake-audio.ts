@@ -14,8 +14,10 @@ export type ParamCall =
   | ['value', number]
   | ['setValueAtTime', number, number]
   | ['cancelScheduledValues', number]
+  | ['cancelAndHoldAtTime', number]
   | ['linearRampToValueAtTime', number, number]
-  | ['exponentialRampToValueAtTime', number, number];
+  | ['exponentialRampToValueAtTime', number, number]
+  | ['setTargetAtTime', number, number, number];
 
 export class FakeParam implements AudioParamLike {
   readonly calls: ParamCall[] = [];
@@ -42,6 +44,12 @@ export class FakeParam implements AudioParamLike {
   exponentialRampToValueAtTime(v: number, t: number): void {
     this.calls.push(['exponentialRampToValueAtTime', v, t]);
   }
+  setTargetAtTime(v: number, t: number, tau: number): void {
+    this.calls.push(['setTargetAtTime', v, t, tau]);
+  }
+  cancelAndHoldAtTime(t: number): void {
+    this.calls.push(['cancelAndHoldAtTime', t]);
+  }
   /** The [value, time] pairs set with setValueAtTime, in call order. */
   scheduled(): [number, number][] {
     return this.calls.filter((c) => c[0] === 'setValueAtTime').map((c) => [c[1], c[2] as number]);
@@ -53,10 +61,13 @@ export class FakeParam implements AudioParamLike {
 
 export class FakeNode {
   connections: FakeNode[] = [];
+  /** Every node it was ever connected to, in order, disconnects or not. */
+  readonly targets: FakeNode[] = [];
   disconnects = 0;
   constructor(readonly kind: string) {}
   connect(destination: FakeNode): FakeNode {
     this.connections.push(destination);
+    this.targets.push(destination);
     return destination;
   }
   disconnect(): void {
@@ -105,6 +116,52 @@ export class FakeOscillator extends FakeNode implements OscillatorNodeLike {
   }
 }
 
+/** A decoded sample as the fake decoder gives it: its length in frames and its duration. */
+export class FakeAudioBuffer {
+  constructor(
+    readonly length: number,
+    readonly duration: number,
+    readonly tag = '',
+  ) {}
+}
+
+export class FakeBufferSource extends FakeNode {
+  buffer: FakeAudioBuffer | null = null;
+  readonly playbackRate = new FakeParam(1);
+  onended: (() => void) | null = null;
+  startedAt: number | null = null;
+  stops: number[] = [];
+  /** Clock reading at the first disconnect. */
+  disconnectedAt: number | null = null;
+  constructor(
+    readonly createdAt = 0,
+    private readonly clock: () => number = () => 0,
+  ) {
+    super('source');
+  }
+  override disconnect(): void {
+    this.disconnectedAt ??= this.clock();
+    super.disconnect();
+  }
+  /** Whether any of its sound reached its gain: started, and neither stopped nor disconnected before its start. */
+  get sounded(): boolean {
+    const start = this.startedAt;
+    if (start === null) return false;
+    return (this.disconnectedAt ?? Infinity) > start && (this.stopAt ?? Infinity) > start;
+  }
+  start(when?: number): void {
+    if (this.startedAt !== null) throw new Error('InvalidStateError: start called twice');
+    this.startedAt = when ?? 0;
+  }
+  stop(when?: number): void {
+    this.stops.push(when ?? 0);
+  }
+  /** The stop time in force: the last one asked. */
+  get stopAt(): number | undefined {
+    return this.stops[this.stops.length - 1];
+  }
+}
+
 export type ResumeBehaviour = 'run' | 'hang' | 'fail';
 
 export interface FakeAudioContextOptions {
@@ -112,12 +169,16 @@ export interface FakeAudioContextOptions {
   state?: string;
   stereoPanner?: boolean;
   resume?: ResumeBehaviour;
+  sampleRate?: number;
 }
 
 export class FakeAudioContext implements AudioContextLike {
   currentTime: number;
   state: string;
+  readonly sampleRate: number;
   readonly destination = new FakeNode('destination');
+  /** Compressed audio handed to the decoder, in order. */
+  readonly decoded: ArrayBuffer[] = [];
   readonly created: FakeNode[] = [];
   resumeBehaviour: ResumeBehaviour;
   resumeCalls = 0;
@@ -127,6 +188,7 @@ export class FakeAudioContext implements AudioContextLike {
     this.currentTime = options.now ?? 0;
     this.state = options.state ?? 'running';
     this.resumeBehaviour = options.resume ?? 'run';
+    this.sampleRate = options.sampleRate ?? 48000;
     if (options.stereoPanner !== false) this.createStereoPanner = () => this.track(new FakePanner());
   }
 
@@ -143,6 +205,20 @@ export class FakeAudioContext implements AudioContextLike {
   }
   createOscillator(): FakeOscillator {
     return this.track(new FakeOscillator());
+  }
+  createBufferSource(): FakeBufferSource {
+    return this.track(new FakeBufferSource(this.currentTime, () => this.currentTime));
+  }
+  /** Decodes any bytes as a one-second sample tagged with its first byte; an empty buffer fails. */
+  decodeAudioData(data: ArrayBuffer, ok?: (b: FakeAudioBuffer) => void, fail?: (e: Error) => void): Promise<FakeAudioBuffer> {
+    this.decoded.push(data);
+    const first = new Uint8Array(data)[0];
+    const result = first === undefined ? null : new FakeAudioBuffer(this.sampleRate, 1, String(first));
+    queueMicrotask(() => (result ? ok?.(result) : fail?.(new Error('EncodingError'))));
+    return result ? Promise.resolve(result) : Promise.reject(new Error('EncodingError'));
+  }
+  sources(): FakeBufferSource[] {
+    return this.created.filter((n): n is FakeBufferSource => n instanceof FakeBufferSource);
   }
   resume(): Promise<void> {
     this.resumeCalls++;

@@ -2,7 +2,6 @@
 // header's export actions.
 import type { AudioExportService } from '../../piano-roll-audio-export';
 import type { AudioExportServiceConfig, ExportDocumentLike } from '../../audio-export/config';
-import type { SoundfontApi } from '../../audio-export/types';
 import { getPageConfig } from '../config';
 import { normalizeCcValue } from '../document';
 import { hooks } from '../hooks';
@@ -96,8 +95,14 @@ export function getAudioExportService(): AudioExportService {
     soundfont: SOUNDFONT(),
     soundfontFormat: SF_FORMAT,
     soundfontGain: SF_GAIN,
-    soundfontApi: (globalThis as unknown as { Soundfont?: SoundfontApi }).Soundfont ?? null,
+    // The live instruments' loader, into the render's own context: every note built, no budget.
+    soundfontApi: {
+      instrument: (ctx, name, options) =>
+        engine.loadSoundfontInstrument(name, { gain: options.gain, destination: options.destination ?? null, audioCtx: ctx as never }),
+    },
     soundfontNameToUrl: (name) => engine.soundfontNameToUrl(name),
+    // Each instrument file read off the page thread, decoded once per export at its rate.
+    getSampleFileLoader: () => (ctx, url) => engine.loadSampleFile(ctx as never, url),
     windowRef: window,
     // The page document serves as the export's script loader host.
     documentRef: document as unknown as ExportDocumentLike,

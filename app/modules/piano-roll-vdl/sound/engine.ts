@@ -1,6 +1,6 @@
 // The audio engine bound to the editor state, and the sample-set address it loads from.
-import type { AudioEngineService, SoundfontPlayer } from '../../piano-roll-audio-engine';
-import type { SampleDecoder, SampleWorkerLike } from '../../audio-engine/sample-decoder';
+import type { AudioEngineService } from '../../piano-roll-audio-engine';
+import type { SampleDecoder, SampleWorkerLike } from '../../playback/sample-decoder';
 import type { AudioContextLike } from '../../playback/audio-types';
 import type { PlaybackSchedulerModule } from '../../piano-roll-playback-scheduler';
 import { normalizeCcValue } from '../document';
@@ -87,8 +87,8 @@ export function getAudioEngineService(): AudioEngineService {
       }
     },
     getNetworkInformation: () => (navigator as unknown as { connection?: unknown }).connection as never,
-    getSoundfontPlayer: () => (globalThis as unknown as { Soundfont?: SoundfontPlayer }).Soundfont ?? null,
     getSampleDecoder,
+    fetchSampleSet: typeof fetch === 'function' ? (url) => fetch(url) : null,
     getAudioCtx: () => state.audioCtx as unknown as AudioContextLike | null,
     setAudioCtx: (ctx) => void (state.audioCtx = ctx as unknown as AudioContext),
     getGainNode: () => state.gainNode as never,

@@ -58,6 +58,8 @@ export function installSound(): void {
   const engine = getAudioEngineService;
   setTransportClock(getTransportClockNow);
   setMetronomeFlush((fromT, now) => {
+    // Every frame while playing: switched off, the flush would hand its state back as it was.
+    if (!state.metroOn) return;
     const r = getModule('PianoRollMetronome').flushMetronome({ ...metronomeOptions(), fromT, now });
     state.metroNextIdx = r.metroNextIdx;
     state.metroNodes = r.metroNodes;

@@ -1,7 +1,8 @@
 // Sample sets in the MIDI.js layout (`<name>-mp3.js`: a script assigning one object of base64 data
 // addresses) are megabytes of text. Reading and base64-decoding them on the page thread costs 40 to
-// 80 ms per instrument, so a worker does it and hands back each note's compressed audio; the sample
-// player then decodes that audio through the platform's asynchronous decoder.
+// 80 ms per instrument, so a worker does it and hands back each note's compressed audio; each note's
+// audio is then decoded once through the platform's asynchronous decoder.
+import { toSampleSet, type SampleSet } from './sample-voice';
 
 /** One instrument's notes: compressed audio bytes, or the entry as it stood when it is not inline audio. */
 export type DecodedSampleSet = Record<string, ArrayBuffer | string>;
@@ -33,9 +34,9 @@ export interface SampleWorkerScope {
 
 /**
  * The worker's whole program. It runs from its own source text in the worker, so it refers to
- * nothing outside itself. The set is read and its audio decoded as the sample player's own loader
- * does it: the object literal after the first "=" following "MIDI.Soundfont.", up to the last
- * comma, and the base64 after the first comma of each "data:audio" address, other characters ignored.
+ * nothing outside itself. The set is read as MIDI.js sample sets have always been read: the object
+ * literal after the first "=" following "MIDI.Soundfont.", up to the last comma, and the base64
+ * after the first comma of each "data:audio" address, other characters ignored.
  */
 export function sampleDecoderWorkerMain(scope: SampleWorkerScope): void {
   const BASE64 = /[^A-Za-z0-9+/]/g;
@@ -118,6 +119,67 @@ export function sampleDecoderWorkerMain(scope: SampleWorkerScope): void {
 /** The worker's source text, to start it from memory. */
 export const sampleDecoderWorkerSource = (): string => `(${sampleDecoderWorkerMain.toString()})(self);`;
 
+/** The page's fetch, as the reading program uses it. */
+export type SampleSetFetch = SampleWorkerScope['fetch'];
+
+/**
+ * Reads a set on the page thread with the worker's own program, for a page that cannot run the
+ * worker (slower, same bytes).
+ */
+export function readSampleSetOnPage(url: string, fetch: SampleSetFetch, atob?: (text: string) => string): Promise<DecodedSampleSet> {
+  return new Promise((resolve, reject) => {
+    const scope: SampleWorkerScope = {
+      onmessage: null,
+      postMessage: (reply) => (reply.ok ? resolve(Object.fromEntries(reply.entries)) : reject(new Error(reply.error))),
+      fetch,
+      ...(atob ? { atob } : {}),
+    };
+    sampleDecoderWorkerMain(scope);
+    scope.onmessage?.({ data: { id: 0, url } });
+  });
+}
+
+/** What decoding compressed audio asks of a context (live or offline). */
+export interface AudioDecodingContext {
+  decodeAudioData(
+    data: ArrayBuffer,
+    success?: (buffer: AudioBufferLikeDecoded) => void,
+    error?: (err: unknown) => void,
+  ): Promise<AudioBufferLikeDecoded> | void;
+}
+
+export interface AudioBufferLikeDecoded {
+  readonly length: number;
+  readonly duration: number;
+}
+
+/** Decodes one note's audio, through the callbacks older engines answer with or the promise. */
+function decodeNote(ctx: AudioDecodingContext, bytes: ArrayBuffer): Promise<AudioBufferLikeDecoded> {
+  return new Promise((resolve, reject) => {
+    const fail = (err: unknown) => reject(err instanceof Error ? err : new Error("Can't decode audio data"));
+    try {
+      const pending = ctx.decodeAudioData(bytes, resolve, fail);
+      if (pending && typeof pending.then === 'function') pending.then(resolve, fail);
+    } catch (err) {
+      fail(err);
+    }
+  });
+}
+
+/**
+ * Every note of a read set decoded in the context, keyed by MIDI key; entries that are no inline
+ * audio are left out. One note that cannot be decoded fails the whole set, so the load is tried again.
+ */
+export async function decodeSampleSet(ctx: AudioDecodingContext, set: DecodedSampleSet): Promise<SampleSet | null> {
+  const named: Record<string, AudioBufferLikeDecoded> = {};
+  await Promise.all(
+    Object.entries(set).map(async ([name, bytes]) => {
+      if (typeof bytes !== 'string') named[name] = await decodeNote(ctx, bytes);
+    }),
+  );
+  return toSampleSet(named);
+}
+
 /** The worker as a whole failed: the caller reads the set another way. */
 export class SampleWorkerUnavailableError extends Error {
   constructor(message: string) {
@@ -132,7 +194,7 @@ export interface SampleDecoderDeps {
 }
 
 export interface SampleDecoder {
-  /** The decoded set, or null when no worker can run here (the player then reads the set itself). */
+  /** The decoded set, or null when no worker can run here (the caller then reads the set on the page). */
   decode(url: string): Promise<DecodedSampleSet> | null;
   /** Starts the worker ahead of the first load, so that load does not wait for it. */
   warm(): void;
