@@ -101,7 +101,8 @@ export function createIndexedDbSongStore(getFactory: () => IDBFactory | null | u
     put: (entry: StoredSongEntry) =>
       orElse(async () => {
         const db = await open();
-        const tx = db.transaction([META, BYTES], 'readwrite');
+        // Committed to disk before `complete`: this copy is what a killed browser finds again.
+        const tx = db.transaction([META, BYTES], 'readwrite', { durability: 'strict' });
         const { bytes, ...meta } = entry;
         tx.objectStore(META).put(meta, entry.key);
         if (bytes) tx.objectStore(BYTES).put(bytes, entry.key);
