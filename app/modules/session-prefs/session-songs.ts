@@ -674,6 +674,8 @@ export function createSessionSongs({ cfg, session, local, snapshotRules, draftRu
     // write follows. Edits that never pause would otherwise never be stored.
     if (overtaken(plan)) return false;
     if (!p) return report(plan, placed(plan, placeNowhere(plan))) !== 'none';
+    // The copy on disk needs no text: it is on its way before the text is built.
+    const toDisk = putInSongStore(plan, p.bytes);
     const size = base64Length(p.bytes.length);
     let where: LocalSongWhere | null = null;
     if (size <= sessionCap) {
@@ -688,7 +690,7 @@ export function createSessionSongs({ cfg, session, local, snapshotRules, draftRu
         where = placeInDraft(plan, text);
       }
     }
-    const onDisk = await putInSongStore(plan, p.bytes);
+    const onDisk = await toDisk;
     if (overtaken(plan)) return false;
     if (where === null && onDisk) placeRecord(plan, markerRecord(plan, 'indexeddb', plan.record.ts));
     where = where === 'draft' ? 'draft' : onDisk ? 'indexeddb' : (where ?? placeNowhere(plan));
