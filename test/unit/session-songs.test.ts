@@ -331,6 +331,16 @@ describe('writes after edits', () => {
     expect(foundBytes((await nextStart(ctx.make)).midi, ctx.song.edited)).toBe(true);
   });
 
+  it('sends the song to the song store when the page is left, the one place left with both storages full', async () => {
+    const ctx = editedSong(3000);
+    ctx.session.quota = ctx.session.used();
+    ctx.local.quota = ctx.local.used();
+    expect(ctx.svc.writeSessionMidiSnapshot()).toBe(false);
+    await vi.waitFor(() => expect(ctx.store.entries.get(ctx.key)?.bytes).toEqual(ctx.song.edited));
+    const { midi } = await nextStart(ctx.make);
+    expect(midi).toEqual({ bytes: ctx.song.edited });
+  });
+
   it('does not encode a song that only the song store can hold while the page is left', async () => {
     const ctx = editedSong(3_400_000);
     expect(await ctx.svc.writeSessionMidiSnapshotSoon()).toBe(true);

@@ -655,6 +655,10 @@ export function createSessionSongs({ cfg, session, local, snapshotRules, draftRu
     if (!p) return report(plan, placed(plan, placeNowhere(plan))) !== 'none';
     const size = base64Length(p.bytes.length);
     if (size > sessionCap) return false;
+    // Asked to commit at once, a put begun while the page is left still lands; with both storages
+    // full it is the one copy of the song's last state, which no write begun before may replace.
+    void putInSongStore(plan, p.bytes);
+    newestPlacedSeq = Math.max(newestPlacedSeq, plan.seq);
     const text = textNow(p);
     const where = placeInline(plan, text) ?? (size <= draftCap ? placeInDraft(plan, text) : null);
     return where ? report(plan, placed(plan, where)) !== 'none' : false;

@@ -107,6 +107,8 @@ export function createIndexedDbSongStore(getFactory: () => IDBFactory | null | u
         tx.objectStore(META).put(meta, entry.key);
         if (bytes) tx.objectStore(BYTES).put(bytes, entry.key);
         else if (entry.lost) tx.objectStore(BYTES).delete(entry.key);
+        // Without it, a put begun while the page is left is dropped with the page.
+        tx.commit();
         await done(tx);
         return true;
       }, false),
