@@ -1,5 +1,6 @@
-// The open song kept across a reload: session snapshots, the persisted draft, and the song store
-// for songs neither can hold. Every write ends in one known place for the song, and every start
+// The open song kept across a reload, a crash and a killed browser: session snapshots, the
+// persisted draft, and the song store (IndexedDB: the copy on disk, and the one place for songs
+// neither storage can hold). Every write ends in one known place for the song, and every start
 // reads back only the song that was current, or says that it could not.
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';

@@ -1,5 +1,7 @@
-// Songs too big for session and local storage go to IndexedDB: the bytes as they are (no base64),
-// their snapshot fields beside them in a store of their own, so listing reads no song.
+// The kept songs' copy in IndexedDB, which reaches the disk when a write completes (local storage
+// does seconds later), and the one place for songs too big for session and local storage: the
+// bytes as they are (no base64), their snapshot fields beside them in a store of their own, so
+// listing reads no song.
 
 /**
  * One kept song: the snapshot fields and its bytes. Without bytes the stored ones stay, unless
