@@ -175,6 +175,19 @@ export interface ProfileBrowser {
   kill(): Promise<void>;
 }
 
+// Browsers started by `launchOnProfile` live in process groups of their own, which would outlive
+// a test run that stops early: whatever is still running when the run ends goes with it.
+const profileBrowserGroups = new Set<number>();
+process.once('exit', () => {
+  for (const group of profileBrowserGroups) {
+    try {
+      process.kill(-group, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+});
+
 /**
  * Starts Chromium on `userDataDir` and connects to it. Playwright's own persistent launch cannot
  * be killed without its cooperation, so the process is ours; the same folder can be started
@@ -198,6 +211,7 @@ export async function launchOnProfile(userDataDir: string): Promise<ProfileBrows
   const proc = spawn(findChromium(), args, { stdio: ['ignore', 'ignore', 'pipe'], detached: true });
   const exited = new Promise<void>((resolve) => proc.once('exit', () => resolve()));
   const group = proc.pid ?? 0;
+  if (group) profileBrowserGroups.add(group);
   const groupAlive = (): boolean => {
     try {
       process.kill(-group, 0);
@@ -233,6 +247,7 @@ export async function launchOnProfile(userDataDir: string): Promise<ProfileBrows
         if (Date.now() - began > 10000) process.kill(-group, 'SIGKILL');
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
+      profileBrowserGroups.delete(group);
     },
   };
 }
