@@ -12,6 +12,7 @@ import {
   SESSION_MIDI_STATE_TTL_MS,
   SESSION_MIDI_UNREADABLE_KEY,
   SESSION_MIDI_WRITE_DEBOUNCE_MS,
+  SESSION_MIDI_WRITE_MAX_WAIT_MS,
   TRACK_COLOR_PREFS_MAX,
   UI_PREFS_KEY,
   UI_PREFS_VERSION,
@@ -133,6 +134,7 @@ export interface SessionPrefsConfig {
   sessionMidiUnreadableKey?: string;
   persistedMidiDraftUnreadableKey?: string;
   sessionMidiWriteDebounceMs?: number;
+  sessionMidiWriteMaxWaitMs?: number;
   uiPrefsKey?: string;
   uiPrefsVersion?: number;
   uiPrefsZoomDebounceMs?: number;
@@ -154,7 +156,7 @@ export interface SessionPrefsConfig {
    */
   encodeEditedMidi?: (opts: { now: boolean }) => Promise<Uint8Array | null> | Uint8Array | null;
   hashBytesFNV1a?: (bytes: ArrayLike<number> | null | undefined, maxLen?: number) => string;
-  /** Where songs too big for session and local storage go (IndexedDB in the page). */
+  /** The songs' copy on disk, and where songs too big for session and local storage go (IndexedDB in the page). */
   getSongStore?: () => SongStore | null;
   /** Lets the page run between slices of a long encoding. */
   yieldToPage?: () => Promise<void>;
@@ -208,6 +210,7 @@ const DEFAULTS: Required<SessionPrefsConfig> = {
   sessionMidiUnreadableKey: SESSION_MIDI_UNREADABLE_KEY,
   persistedMidiDraftUnreadableKey: PERSISTED_MIDI_DRAFT_UNREADABLE_KEY,
   sessionMidiWriteDebounceMs: SESSION_MIDI_WRITE_DEBOUNCE_MS,
+  sessionMidiWriteMaxWaitMs: SESSION_MIDI_WRITE_MAX_WAIT_MS,
   uiPrefsKey: UI_PREFS_KEY,
   uiPrefsVersion: UI_PREFS_VERSION,
   uiPrefsZoomDebounceMs: UI_PREFS_ZOOM_DEBOUNCE_MS,

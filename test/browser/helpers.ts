@@ -1,5 +1,6 @@
 // Shared helpers for browser tests: the built page served by the project's own server,
 // opened in Debian's headless Chromium through playwright-core.
+import { spawn } from 'node:child_process';
 import { accessSync, constants, existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -184,3 +185,101 @@ export const setVisibility = (page: Page, visibility: 'hidden' | 'visible') =>
     Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => v });
     document.dispatchEvent(new Event('visibilitychange'));
   }, visibility);
+
+/** A Chromium this test started itself, on a profile folder it keeps across a kill. */
+export interface ProfileBrowser {
+  browser: Browser;
+  /** Ends the browser process at once (SIGKILL): no page handler runs, nothing is flushed. */
+  kill(): Promise<void>;
+}
+
+// Browsers started by `launchOnProfile` live in process groups of their own, which would outlive
+// a test run that stops early: whatever is still running when the run ends goes with it.
+const profileBrowserGroups = new Set<number>();
+process.once('exit', () => {
+  for (const group of profileBrowserGroups) {
+    try {
+      process.kill(-group, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+});
+
+/**
+ * Starts Chromium on `userDataDir` and connects to it. Playwright's own persistent launch cannot
+ * be killed without its cooperation, so the process is ours; the same folder can be started
+ * again after a kill.
+ */
+export async function launchOnProfile(userDataDir: string): Promise<ProfileBrowser> {
+  const args = [
+    ...BROWSER_ARGS,
+    '--headless',
+    '--no-sandbox',
+    '--mute-audio',
+    '--hide-scrollbars',
+    '--no-default-browser-check',
+    '--password-store=basic',
+    '--window-size=1280,800',
+    '--remote-debugging-port=0',
+    `--user-data-dir=${userDataDir}`,
+    'about:blank',
+  ];
+  // A group of its own, so that the browser's helper processes can be waited for after a kill.
+  const proc = spawn(findChromium(), args, { stdio: ['ignore', 'ignore', 'pipe'], detached: true });
+  const exited = new Promise<void>((resolve) => proc.once('exit', () => resolve()));
+  const group = proc.pid ?? 0;
+  if (group) profileBrowserGroups.add(group);
+  const groupAlive = (): boolean => {
+    try {
+      process.kill(-group, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  const port = await new Promise<string>((resolve, reject) => {
+    let said = '';
+    const timer = setTimeout(() => reject(new Error(`Chromium did not start: ${said}`)), 30000);
+    proc.stderr.on('data', (chunk: Buffer) => {
+      said += chunk.toString();
+      const found = /DevTools listening on ws:\/\/[^/]+:(\d+)\//.exec(said);
+      if (found) {
+        clearTimeout(timer);
+        resolve(found[1]);
+      }
+    });
+    void exited.then(() => {
+      clearTimeout(timer);
+      reject(new Error(`Chromium exited: ${said}`));
+    });
+  });
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  return {
+    browser,
+    kill: async () => {
+      proc.kill('SIGKILL');
+      await exited;
+      // Its helpers end once they find it gone; the profile is free only then.
+      for (const began = Date.now(); groupAlive(); ) {
+        if (Date.now() - began > 10000) process.kill(-group, 'SIGKILL');
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      profileBrowserGroups.delete(group);
+    },
+  };
+}
+
+/** Page code: fills a storage to its last character with keys of someone else's, as a site in use may have it. */
+export function fillStorageToQuota(which: string): void {
+  const storage = which === 'session' ? sessionStorage : localStorage;
+  let chunk = 'x'.repeat(1 << 20);
+  for (let i = 0; chunk.length > 0; ) {
+    try {
+      storage.setItem(`someone-else-${i}`, chunk);
+      i++;
+    } catch {
+      chunk = chunk.slice(0, Math.floor(chunk.length / 2));
+    }
+  }
+}

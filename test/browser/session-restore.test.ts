@@ -4,7 +4,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { buildRawMidi, Midi, noteOff, noteOn, trackName } from '../unit/helpers/midi-harness';
-import { openPage, pageUrl, readEditedMidi, screenshot, useServerAndBrowser } from './helpers';
+import { fillStorageToQuota, openPage, pageUrl, readEditedMidi, screenshot, useServerAndBrowser } from './helpers';
 
 const suite = useServerAndBrowser();
 
@@ -79,39 +79,29 @@ function keptVersion(page: Page): Promise<number> {
 
 type Fill = 'other song' | 'session full' | 'both full';
 
-/** Page code: fills storage as a browser already in use has it, before the editor's page loads. */
-function fillStorage({ fill, otherBase64, otherKey }: { fill: Fill; otherBase64: string; otherKey: string }): void {
-  /** Fills a storage to its last character. */
-  const fillUp = (s: Storage, tag: string) => {
-    let chunk = 'x'.repeat(1 << 20);
-    for (let i = 0; chunk.length > 0; ) {
-      try {
-        s.setItem(`${tag}-${i}`, chunk);
-        i++;
-      } catch {
-        chunk = chunk.slice(0, Math.floor(chunk.length / 2));
-      }
-    }
-  };
-  if (fill === 'other song') {
-    const now = Date.now();
-    const snap = { v: 1, ts: now - 60000, expiresAt: now + 3600000, curT: 0, saveVersion: 2, sourceUrl: 'https://other.example/other.mid', midiBase64: otherBase64 };
-    sessionStorage.setItem(otherKey, JSON.stringify(snap));
-    sessionStorage.setItem('piano-roll-session-midi-last-active-v1', JSON.stringify({ v: 1, key: otherKey, ts: now - 60000 }));
-    // What is left is too little for the edited song until the other song gives way.
-    const filler = 'x'.repeat(5_242_880 - 20_000 - JSON.stringify(snap).length - otherKey.length - 200);
-    sessionStorage.setItem('someone-else', filler);
-    return;
-  }
-  fillUp(sessionStorage, 'someone-else');
-  if (fill === 'both full') fillUp(localStorage, 'someone-else');
+/** Fills storage as a browser already in use has it, before the editor's page loads. */
+async function fillStorage(page: Page, fill: Fill): Promise<void> {
+  if (fill === 'other song') await page.evaluate(storeOtherSong, { otherBase64: OTHER.toString('base64'), otherKey: OTHER_KEY });
+  if (fill !== 'other song') await page.evaluate(fillStorageToQuota, 'session');
+  if (fill === 'both full') await page.evaluate(fillStorageToQuota, 'local');
+}
+
+/** Page code: another song of the tab, current, and too little room left for ours beside it. */
+function storeOtherSong({ otherBase64, otherKey }: { otherBase64: string; otherKey: string }): void {
+  const now = Date.now();
+  const snap = { v: 1, ts: now - 60000, expiresAt: now + 3600000, curT: 0, saveVersion: 2, sourceUrl: 'https://other.example/other.mid', midiBase64: otherBase64 };
+  sessionStorage.setItem(otherKey, JSON.stringify(snap));
+  sessionStorage.setItem('piano-roll-session-midi-last-active-v1', JSON.stringify({ v: 1, key: otherKey, ts: now - 60000 }));
+  // What is left is too little for the edited song until the other song gives way.
+  const filler = 'x'.repeat(5_242_880 - 20_000 - JSON.stringify(snap).length - otherKey.length - 200);
+  sessionStorage.setItem('someone-else', filler);
 }
 
 /** The page, open on the empty editor, with its storage filled before it loaded. */
 async function openFilled(context: BrowserContext, fill: Fill): Promise<Page> {
   const page = await context.newPage();
   await page.goto(pageUrl(suite.server()));
-  await page.evaluate(fillStorage, { fill, otherBase64: OTHER.toString('base64'), otherKey: OTHER_KEY });
+  await fillStorage(page, fill);
   await page.reload();
   await settled(page);
   return page;
@@ -259,7 +249,7 @@ describe('a song nothing can keep', () => {
     });
     const { page } = opened;
     try {
-      await page.evaluate(fillStorage, { fill: 'both full' as Fill, otherBase64: '', otherKey: '' });
+      await fillStorage(page, 'both full');
       await page.setInputFiles('#file-input', { name: 'ours.mid', mimeType: 'audio/midi', buffer: OURS });
       await expect.poll(() => page.locator('#sidebar-track-add-btn').isDisabled()).toBe(false);
       await page.click('#sidebar-track-add-btn');

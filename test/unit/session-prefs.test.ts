@@ -330,10 +330,11 @@ describe('writing snapshots', () => {
   });
 
   // Base64 of n bytes has 4 * ceil(n / 3) characters: 3 375 000 bytes give exactly the 4 500 000 of the cap.
+  // Every song also has its copy in the song store, which reaches the disk at once.
   it.each([
     [3_375_001, 'indexeddb', false, false],
-    [3_375_000, 'session', true, false],
-    [2_250_000, 'session', true, false],
+    [3_375_000, 'indexeddb', true, false],
+    [2_250_000, 'indexeddb', true, false],
     [1_875_000, 'draft', true, true],
   ] as const)('an edited song of %i bytes is kept in %s (in the snapshot: %s, in the draft: %s)', async (size, where, inSnapshot, inDraft) => {
     const { svc, session, local, store, stored: told } = setup({ saveVersion: 1, edited: new Uint8Array(size) });
@@ -344,9 +345,9 @@ describe('writing snapshots', () => {
     const record = session.json(svc.getCurrentMidiSessionKey())!;
     expect(typeof record.midiBase64 === 'string' && record.midiBase64.length === Math.ceil(size / 3) * 4).toBe(inSnapshot);
     expect(local.map.get(DRAFT) !== 'older draft').toBe(inDraft);
-    expect(store.entries.has(svc.getCurrentMidiSessionKey())).toBe(where === 'indexeddb');
+    expect(store.entries.get(svc.getCurrentMidiSessionKey())?.bytes?.length).toBe(size);
     // A song over the cap never has its base64 text built.
-    expect(btoa.mock.calls.length > 0).toBe(where !== 'indexeddb');
+    expect(btoa.mock.calls.length > 0).toBe(inSnapshot);
     btoa.mockRestore();
     expect(told).toHaveBeenLastCalledWith({ saveVersion: 1, where });
   });

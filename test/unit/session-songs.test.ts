@@ -149,49 +149,117 @@ describe('a session storage without room for the song', () => {
     ctx.edit(songBytes(3000, 4));
     await ctx.svc.writeSessionMidiSnapshotSoon();
     expect(ctx.session.json(ctx.key)?.midiBase64).toBe(b64(ctx.song.edited!));
-    await vi.waitFor(() => expect(ctx.store.entries.has(ctx.key)).toBe(false));
+    // The copy on disk follows the song.
+    expect(ctx.store.entries.get(ctx.key)?.bytes).toEqual(ctx.song.edited);
   });
 });
 
 describe('writes after edits', () => {
-  it('writes once, after the person pauses, for three edits 300 ms apart', async () => {
+  /** An edited song whose writes are timed on fake timers; `idle()` ends the person's activity. */
+  function timedSong() {
     vi.useFakeTimers();
     let idle: () => void = () => undefined;
     const ctx = editedSong(3000, { waitForIdle: () => new Promise<void>((resolve) => (idle = resolve)) });
+    const storedVersion = () => Number(ctx.session.json(ctx.key)?.saveVersion ?? -1);
+    return { ...ctx, idle: () => idle(), storedVersion };
+  }
+
+  it('writes once the person pauses after an edit, 1.2 s after it at the earliest', async () => {
+    const ctx = timedSong();
+    ctx.svc.scheduleSessionMidiSnapshot();
+    await vi.advanceTimersByTimeAsync(1199);
+    expect(ctx.encode).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    ctx.idle();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(ctx.encode).toHaveBeenCalledTimes(1);
+    expect(ctx.session.json(ctx.key)?.midiBase64).toBe(b64(ctx.song.edited!));
+    expect(ctx.stored).toHaveBeenCalledWith({ saveVersion: 1, where: 'draft' });
+    // Nothing is left to write.
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(ctx.encode).toHaveBeenCalledTimes(1);
+  });
+
+  it('writes 1.5 s after the oldest edit not yet written, while the person does not pause', async () => {
+    const ctx = timedSong();
     for (let i = 0; i < 3; i++) {
       ctx.edit(songBytes(3000, 10 + i));
       ctx.svc.scheduleSessionMidiSnapshot();
       await vi.advanceTimersByTimeAsync(300);
     }
-    await vi.advanceTimersByTimeAsync(899);
+    await vi.advanceTimersByTimeAsync(599);
     expect(ctx.encode).not.toHaveBeenCalled();
-    await vi.advanceTimersByTimeAsync(1);
-    // The debounce is over; the write still waits for the person to pause.
-    await vi.advanceTimersByTimeAsync(5000);
-    expect(ctx.encode).not.toHaveBeenCalled();
-    idle();
-    await vi.advanceTimersByTimeAsync(10);
+    await vi.advanceTimersByTimeAsync(11);
     expect(ctx.encode).toHaveBeenCalledTimes(1);
-    expect(ctx.session.json(ctx.key)?.midiBase64).toBe(b64(ctx.song.edited!));
-    expect(ctx.stored).toHaveBeenCalledWith({ saveVersion: 4, where: 'draft' });
+    expect(ctx.storedVersion()).toBe(4);
+    // The pause that comes later finds nothing left to write.
+    ctx.idle();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(ctx.encode).toHaveBeenCalledTimes(1);
   });
 
-  it('waits for bytes written on another thread, and drops a write an edit has overtaken', async () => {
+  it('keeps a burst of edits every 50 ms stored at most 1.5 s behind, though each write is overtaken', async () => {
+    const ctx = timedSong();
+    // Each write takes longer than the time between two edits.
+    ctx.encode.mockImplementation(() => {
+      const bytes = ctx.song.edited;
+      return new Promise((resolve) => setTimeout(() => resolve(bytes), 120));
+    });
+    const madeAt = new Map<number, number>();
+    let worst = 0;
+    for (let t = 0; t < 6000; t += 50) {
+      ctx.edit(songBytes(3000, t % 250));
+      madeAt.set(ctx.song.saveVersion, t);
+      ctx.svc.scheduleSessionMidiSnapshot();
+      await vi.advanceTimersByTimeAsync(50);
+      const newestStored = madeAt.get(ctx.storedVersion());
+      // Before the first write, the song's first edit is what waits.
+      worst = Math.max(worst, t + 50 - (newestStored ?? 0));
+    }
+    expect(ctx.encode.mock.calls.length).toBeGreaterThanOrEqual(3);
+    expect(worst).toBeLessThanOrEqual(1500 + 120 + 50);
+  });
+
+  it('writes a song just loaded in the next task, without waiting for a pause, and an edit does not put it off', async () => {
+    const ctx = timedSong();
+    ctx.svc.scheduleSessionMidiSnapshot({ atOnce: true });
+    ctx.svc.scheduleSessionMidiSnapshot();
+    await vi.advanceTimersByTimeAsync(5);
+    expect(ctx.encode).toHaveBeenCalledTimes(1);
+    expect(ctx.storedVersion()).toBe(1);
+  });
+
+  it('waits for bytes written on another thread, and stores the state it was planned for though an edit came meanwhile', async () => {
     const ctx = editedSong(3000);
     const answers: Array<(b: Uint8Array) => void> = [];
     ctx.encode.mockImplementation(() => new Promise<Uint8Array>((resolve) => answers.push(resolve)));
     const first = ctx.svc.writeSessionMidiSnapshotSoon();
     await Promise.resolve();
-    const stale = ctx.song.edited!;
+    const planned = ctx.song.edited!;
     ctx.edit(songBytes(3000, 20));
-    answers.shift()!(stale);
-    expect(await first).toBe(false);
-    expect(ctx.session.map.has(ctx.key)).toBe(false);
+    answers.shift()!(planned);
+    expect(await first).toBe(true);
+    expect(ctx.session.json(ctx.key)).toMatchObject({ saveVersion: 1, midiBase64: b64(planned) });
     const second = ctx.svc.writeSessionMidiSnapshotSoon();
     await new Promise((resolve) => setTimeout(resolve, 0));
     answers.shift()!(ctx.song.edited!);
     expect(await second).toBe(true);
+    expect(ctx.session.json(ctx.key)).toMatchObject({ saveVersion: 2, midiBase64: b64(ctx.song.edited!) });
+  });
+
+  it('never stores an older state over the one the leaving page stored meanwhile', async () => {
+    const ctx = editedSong(3000);
+    let answer: (b: Uint8Array) => void = () => undefined;
+    const planned = ctx.song.edited!;
+    ctx.encode.mockImplementation(({ now }) => (now ? ctx.song.edited : new Promise<Uint8Array>((resolve) => (answer = resolve))));
+    const soon = ctx.svc.writeSessionMidiSnapshotSoon();
+    await Promise.resolve();
+    ctx.edit(songBytes(3000, 21));
+    expect(ctx.svc.writeSessionMidiSnapshot()).toBe(true);
+    answer(planned);
+    expect(await soon).toBe(false);
     expect(ctx.session.json(ctx.key)?.midiBase64).toBe(b64(ctx.song.edited!));
+    expect(ctx.local.json(DRAFT)?.midiBase64).toBe(b64(ctx.song.edited!));
   });
 
   it('builds the base64 text over several tasks', async () => {
@@ -261,6 +329,16 @@ describe('writes after edits', () => {
     expect(put.mock.calls[0][0].bytes).toBeUndefined();
     expect(ctx.store.entries.get(ctx.key)).toMatchObject({ curT: 40, ts: T0 + 1000 });
     expect(foundBytes((await nextStart(ctx.make)).midi, ctx.song.edited)).toBe(true);
+  });
+
+  it('sends the song to the song store when the page is left, the one place left with both storages full', async () => {
+    const ctx = editedSong(3000);
+    ctx.session.quota = ctx.session.used();
+    ctx.local.quota = ctx.local.used();
+    expect(ctx.svc.writeSessionMidiSnapshot()).toBe(false);
+    await vi.waitFor(() => expect(ctx.store.entries.get(ctx.key)?.bytes).toEqual(ctx.song.edited));
+    const { midi } = await nextStart(ctx.make);
+    expect(midi).toEqual({ bytes: ctx.song.edited });
   });
 
   it('does not encode a song that only the song store can hold while the page is left', async () => {
@@ -378,6 +456,55 @@ describe('the song the start reopens', () => {
     ctx.clock.t += 3 * HOUR + 1;
     ctx.make().pruneSessionMidiSnapshots();
     await vi.waitFor(() => expect(ctx.store.entries.size).toBe(0));
+  });
+
+  it('after the browser was killed, is the song store\'s copy when local storage lost its last writes', async () => {
+    const ctx = editedSong(3000);
+    await ctx.svc.writeSessionMidiSnapshotSoon();
+    const draftOnDisk = ctx.local.map.get(DRAFT)!;
+    ctx.clock.t += 2000;
+    ctx.edit(songBytes(3000, 40));
+    await ctx.svc.writeSessionMidiSnapshotSoon();
+    // Local storage reaches the disk seconds after a write; the killed browser kept the earlier draft.
+    ctx.local.map.set(DRAFT, draftOnDisk);
+    ctx.session.map.clear();
+    const { midi } = await nextStart(ctx.make);
+    expect(midi).toEqual({ bytes: ctx.song.edited });
+  });
+
+  it.each([
+    ['a local song\'s record without MIDI', () => storedSnapshot({ saveVersion: 0, midiBase64: undefined }), true],
+    ['a song from an address, unedited, without MIDI', () => storedSnapshot({ saveVersion: 0, midiBase64: undefined, sourceUrl: ADDRESS }), false],
+  ])('for %s, says it is lost when it is: %s', async (_label, record, lost) => {
+    const ctx = setup();
+    const key = `${PREFIX}current`;
+    ctx.session.map.set(key, record());
+    ctx.session.map.set(POINTER, JSON.stringify({ v: 1, key, ts: T0 }));
+    const { midi } = await nextStart(ctx.make);
+    expect(midi).toEqual(lost ? { lost: true } : null);
+    expect(ctx.unreadable).toHaveBeenCalledTimes(lost ? 1 : 0);
+  });
+
+  it.each([
+    ['written a minute ago: the song is lost, and said so', T0 - 60000, { lost: true }],
+    ['written over 3 hours ago: it ended with its time', T0 - 3 * HOUR - 1, null],
+  ])('whose record is gone with nothing kept since, %s', async (_label, ts, want) => {
+    const ctx = setup();
+    ctx.session.map.set(POINTER, JSON.stringify({ v: 1, key: `${PREFIX}gone`, ts }));
+    const { found } = await nextStart(ctx.make);
+    expect(found).toEqual(want);
+    expect(ctx.unreadable).toHaveBeenCalledTimes(want ? 1 : 0);
+  });
+
+  it('is none, silently, once a song left without notes went', async () => {
+    const ctx = setup();
+    const key = `${PREFIX}current`;
+    ctx.session.map.set(key, storedSnapshot({ midiBase64: 'TVRoZAAA' }));
+    ctx.session.map.set(POINTER, JSON.stringify({ v: 1, key, ts: T0 }));
+    const first = await nextStart(ctx.make);
+    first.svc.dropUnopenedSessionMidiSnapshot(first.found && 'snap' in first.found ? first.found.snap : null, { emptySong: true });
+    expect((await nextStart(ctx.make)).found).toBeNull();
+    expect(ctx.unreadable).not.toHaveBeenCalled();
   });
 
   it('keeps a reopened song from an address with its edits when the session cannot hold it', async () => {

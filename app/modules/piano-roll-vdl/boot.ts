@@ -104,8 +104,8 @@ function wireCoreHooks(): void {
   hooks.persistUiPrefsPatch = (patch) => prefs().persistUiPrefsPatch(patch);
   hooks.setCurrentMidiSessionSource = (url, key) => {
     prefs().setCurrentMidiSessionSource(url, key);
-    // The tab's pointer should name the song that is open, even if the tab dies before a hide.
-    prefs().scheduleSessionMidiSnapshot();
+    // A song just opened is kept before any edit: a crash right after the load must not lose it.
+    prefs().scheduleSessionMidiSnapshot({ atOnce: true });
   };
   hooks.resetSessionSnapshotCache = () => prefs().resetSessionMidiCache();
   hooks.setExportBaseNameFromUrl = (url) => {

@@ -90,7 +90,9 @@ export const SESSION_MIDI_UNREADABLE_KEY = 'piano-roll-session-midi-unreadable-v
 export const PERSISTED_MIDI_DRAFT_UNREADABLE_KEY = 'piano-roll-persisted-draft-unreadable-v1';
 /** Quiet time after the last edit before the snapshot is written. */
 export const SESSION_MIDI_WRITE_DEBOUNCE_MS = 1200;
-/** The IndexedDB database for songs too big for session and local storage. */
+/** Longest wait after an edit not yet written: edits that never pause are still written this often. */
+export const SESSION_MIDI_WRITE_MAX_WAIT_MS = 1500;
+/** The IndexedDB database of the songs' copy on disk (local storage reaches the disk only seconds later). */
 export const SONG_MIDI_DB_NAME = 'piano-roll-song-midi-v1';
 export const SAVE_CLIENT_ID_KEY = 'piano-roll-save-client-id';
 export const SIDEBAR_WIDTH_KEY = 'piano-roll-sidebar-width';

@@ -1,5 +1,6 @@
-// The open song kept across a reload: session snapshots, the persisted draft, and the song store
-// for songs neither can hold. Every write ends in one known place for the song, and every start
+// The open song kept across a reload, a crash and a killed browser: session snapshots, the
+// persisted draft, and the song store (IndexedDB: the copy on disk, and the one place for songs
+// neither storage can hold). Every write ends in one known place for the song, and every start
 // reads back only the song that was current, or says that it could not.
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
@@ -58,6 +59,10 @@ export interface SessionSongsDeps {
 
 /** What one write is about to store: the record without its MIDI, and which MIDI goes with it. */
 interface WritePlan {
+  /** Order of planning: a write never replaces what a later-planned one stored. */
+  seq: number;
+  /** The song's load the plan belongs to. */
+  load: number;
   key: string;
   record: StoredSessionMidiSnapshot;
   /** The MIDI the song needs kept; none for an unedited song from an address. */
@@ -96,7 +101,14 @@ export function createSessionSongs({ cfg, session, local, snapshotRules, draftRu
   const storedSongTokens = new Map<string, string>();
   // The last write that placed the song's MIDI, to tell a write that would change nothing.
   let lastPlaced: { plan: WritePlan; where: LocalSongWhere } | null = null;
-  let writeTimer: unknown = null;
+  let planSeq = 0;
+  let newestPlacedSeq = 0;
+  let loadSeq = 0;
+  // The write due at the longest wait after the oldest change not yet written, and the one due
+  // once the person pauses; `quietSeq` tells a pause that came too late.
+  let deadlineTimer: unknown = null;
+  let quietTimer: unknown = null;
+  let quietSeq = 0;
   let writeChain: Promise<unknown> = Promise.resolve();
 
   // --- Identity ---
@@ -128,6 +140,11 @@ export function createSessionSongs({ cfg, session, local, snapshotRules, draftRu
   function dropPointerUnlessTo(key: string): void {
     const pointer = parseSessionMidiLastActive(session.get(cfg.sessionMidiLastActiveKey));
     if (pointer && pointer.key !== key) session.remove(cfg.sessionMidiLastActiveKey);
+  }
+
+  function dropPointerTo(key: string): void {
+    const pointer = parseSessionMidiLastActive(session.get(cfg.sessionMidiLastActiveKey));
+    if (pointer && pointer.key === key) session.remove(cfg.sessionMidiLastActiveKey);
   }
 
   // --- Unreadable entries ---
@@ -268,7 +285,14 @@ export function createSessionSongs({ cfg, session, local, snapshotRules, draftRu
       const snap = readSessionMidiSnapshotByStorageKey(pointer.key);
       if (snap) return { snap };
       if (setAsideKeys.has(pointer.key)) return LOST;
-      return newestKeptSong(pointer.ts);
+      const kept = await newestKeptSong(pointer.ts);
+      // The record went (a write that found no room took it) and no copy stands for it: the song
+      // is lost, unless it simply outlived its time.
+      if (!kept && cfg.now() - pointer.ts < ttl) {
+        tellUnreadable();
+        return LOST;
+      }
+      return kept;
     }
     const snap = newestSessionEntry(expectsMidi);
     return snap ? { snap } : newestKeptSong(0);
@@ -306,6 +330,8 @@ export function createSessionSongs({ cfg, session, local, snapshotRules, draftRu
     const key = trimText(snap.storageKey);
     if (opts.emptySong) {
       if (key.startsWith(prefix)) session.remove(key);
+      // Nor may the next start take the song for lost.
+      dropPointerTo(key);
       return;
     }
     if (snap.midiBase64 && key.startsWith(prefix)) {
@@ -345,6 +371,7 @@ export function createSessionSongs({ cfg, session, local, snapshotRules, draftRu
     settleReopenedFromSnapshot();
     notKeptTold = false;
     lastMidiLength = 0;
+    loadSeq++;
   }
 
   const getCurrentMidiSessionKey = (): string => currentKey;
@@ -353,6 +380,7 @@ export function createSessionSongs({ cfg, session, local, snapshotRules, draftRu
     payload = null;
     encoding = null;
     lastPlaced = null;
+    loadSeq++;
   }
 
   // --- Writing ---
@@ -371,6 +399,8 @@ export function createSessionSongs({ cfg, session, local, snapshotRules, draftRu
       curT: clamp(finiteOr(cfg.getCurT(), 0), 0, duration),
       saveVersion,
     };
+    const seq = ++planSeq;
+    const load = loadSeq;
     const sourceUrl = cfg.sanitizeShareMidiUrl(trimText(cfg.resolveCurrentShareMidiUrl()));
     if (sourceUrl) record.sourceUrl = sourceUrl;
     const baseName = trimText(cfg.resolveExportBaseName());
@@ -384,13 +414,13 @@ export function createSessionSongs({ cfg, session, local, snapshotRules, draftRu
       const kept = readEntry(key);
       if (kept?.midiBase64) record.midiBase64 = kept.midiBase64;
       else if (kept?.midiStore) Object.assign(record, { midiStore: kept.midiStore, ...(kept.midiTs ? { midiTs: kept.midiTs } : {}) });
-      return { key, record, midi: null };
+      return { seq, load, key, record, midi: null };
     }
-    if (!(edited || reopenedFromSnapshot || localSource)) return { key, record, midi: null };
+    if (!(edited || reopenedFromSnapshot || localSource)) return { seq, load, key, record, midi: null };
     const token = edited
       ? `edited:${saveVersion}:${undoDepth}`
       : `source:${source?.length ?? 0}:${hasBytes(source) ? cfg.hashBytesFNV1a(source, SOURCE_TOKEN_HASH_BYTES) : '0'}`;
-    return { key, record, midi: { token, edited } };
+    return { seq, load, key, record, midi: { token, edited } };
   }
 
   const samePlan = (a: WritePlan, b: WritePlan | null): b is WritePlan => !!b && a.key === b.key && a.midi?.token === b.midi?.token;
@@ -501,11 +531,6 @@ export function createSessionSongs({ cfg, session, local, snapshotRules, draftRu
     return session.set(key, json);
   }
 
-  function forgetStoredSong(key: string): void {
-    if (!storedSongTokens.delete(key)) return;
-    void cfg.getSongStore()?.remove(key);
-  }
-
   /** Whether the last write already stored this song, at the same place, playhead and names. */
   function alreadyPlaced(plan: WritePlan): LocalSongWhere | null {
     const last = lastPlaced?.plan;
@@ -518,8 +543,12 @@ export function createSessionSongs({ cfg, session, local, snapshotRules, draftRu
 
   function placed(plan: WritePlan, where: LocalSongWhere): LocalSongWhere {
     lastPlaced = where === 'none' ? null : { plan, where };
+    newestPlacedSeq = Math.max(newestPlacedSeq, plan.seq);
     return where;
   }
+
+  /** Another song is loading, or a later state of this one was stored meanwhile (the page being left). */
+  const overtaken = (plan: WritePlan): boolean => plan.load !== loadSeq || newestPlacedSeq > plan.seq;
 
   function placeRecord(plan: WritePlan, record: StoredSessionMidiSnapshot): boolean {
     if (storeEvicting(plan.key, JSON.stringify(record))) {
@@ -530,11 +559,7 @@ export function createSessionSongs({ cfg, session, local, snapshotRules, draftRu
     return false;
   }
 
-  function placeInlineRecord(plan: WritePlan, text: string): boolean {
-    if (!placeRecord(plan, { ...plan.record, midiBase64: text })) return false;
-    forgetStoredSong(plan.key);
-    return true;
-  }
+  const placeInlineRecord = (plan: WritePlan, text: string): boolean => placeRecord(plan, { ...plan.record, midiBase64: text });
 
   const writeDraftOf = (plan: WritePlan, text: string): LocalSongWhere =>
     writePersistentMidiDraftFromSnapshot({ ...plan.record, midiBase64: text }) ? 'draft' : 'session';
@@ -552,7 +577,6 @@ export function createSessionSongs({ cfg, session, local, snapshotRules, draftRu
   function placeInDraft(plan: WritePlan, text: string): LocalSongWhere | null {
     if (!writePersistentMidiDraftFromSnapshot({ ...plan.record, midiBase64: text })) return null;
     placeRecord(plan, markerRecord(plan, 'draft', plan.record.ts));
-    forgetStoredSong(plan.key);
     return 'draft';
   }
 
@@ -571,15 +595,20 @@ export function createSessionSongs({ cfg, session, local, snapshotRules, draftRu
     };
   }
 
-  async function placeInSongStore(plan: WritePlan, bytes: Uint8Array): Promise<LocalSongWhere | null> {
+  /**
+   * The song's copy in the song store, written with every song the page keeps: IndexedDB has it on
+   * disk once the put completes, where local storage reaches the disk only seconds later, so a
+   * killed browser still finds the song there.
+   */
+  async function putInSongStore(plan: WritePlan, bytes: Uint8Array): Promise<boolean> {
     const store = cfg.getSongStore();
+    if (!store) return false;
     const token = plan.midi?.token ?? '';
     // The bytes already there stay: only the snapshot fields beside them change.
     const keep = storedSongTokens.get(plan.key) === token;
-    if (!store || !(await store.put(songEntry(plan, keep ? undefined : bytes)))) return null;
+    if (!(await store.put(songEntry(plan, keep ? undefined : bytes)))) return false;
     storedSongTokens.set(plan.key, token);
-    placeRecord(plan, markerRecord(plan, 'indexeddb', plan.record.ts));
-    return 'indexeddb';
+    return true;
   }
 
   function placeNowhere(plan: WritePlan): LocalSongWhere {
@@ -627,61 +656,88 @@ export function createSessionSongs({ cfg, session, local, snapshotRules, draftRu
     if (!p) return report(plan, placed(plan, placeNowhere(plan))) !== 'none';
     const size = base64Length(p.bytes.length);
     if (size > sessionCap) return false;
+    // Asked to commit at once, a put begun while the page is left still lands; with both storages
+    // full it is the one copy of the song's last state, which no write begun before may replace.
+    void putInSongStore(plan, p.bytes);
+    newestPlacedSeq = Math.max(newestPlacedSeq, plan.seq);
     const text = textNow(p);
     const where = placeInline(plan, text) ?? (size <= draftCap ? placeInDraft(plan, text) : null);
     return where ? report(plan, placed(plan, where)) !== 'none' : false;
   }
 
   async function writeSoon(includeMidi: boolean): Promise<boolean> {
-    const first = planWrite(includeMidi);
-    if (!first) return false;
-    if (!first.midi) return placeWithoutNewMidi(first, includeMidi);
-    const unchanged = alreadyPlaced(first);
-    if (unchanged) return report(first, unchanged) !== 'none';
-    const wasCached = !!cached(first);
-    const p = await payloadSoon(first);
+    const plan = planWrite(includeMidi);
+    if (!plan) return false;
+    if (!plan.midi) return placeWithoutNewMidi(plan, includeMidi);
+    const unchanged = alreadyPlaced(plan);
+    if (unchanged) return report(plan, unchanged) !== 'none';
+    const wasCached = !!cached(plan);
+    const p = await payloadSoon(plan);
     // The writer's task ends here, whichever thread it ran on.
     if (!wasCached) await cfg.yieldToPage();
-    let plan = planWrite(includeMidi);
-    if (!samePlan(first, plan)) return false;
+    // Edits made meanwhile do not stop it: it stores the state it was planned for, and their own
+    // write follows. Edits that never pause would otherwise never be stored.
+    if (overtaken(plan)) return false;
     if (!p) return report(plan, placed(plan, placeNowhere(plan))) !== 'none';
+    // The copy on disk needs no text: it is on its way before the text is built.
+    const toDisk = putInSongStore(plan, p.bytes);
     const size = base64Length(p.bytes.length);
     let where: LocalSongWhere | null = null;
     if (size <= sessionCap) {
       const text = await textSoon(p);
-      plan = planWrite(includeMidi);
-      if (text === null || !samePlan(first, plan)) return false;
+      if (text === null || overtaken(plan)) return false;
       if (placeInlineRecord(plan, text)) {
         // Each storage write of a large song is a long task of its own.
         await cfg.yieldToPage();
+        if (overtaken(plan)) return false;
         where = writeDraftOf(plan, text);
       } else if (size <= draftCap) {
         where = placeInDraft(plan, text);
       }
     }
-    where ??= (await placeInSongStore(plan, p.bytes)) ?? placeNowhere(plan);
+    const onDisk = await toDisk;
+    if (overtaken(plan)) return false;
+    if (where === null && onDisk) placeRecord(plan, markerRecord(plan, 'indexeddb', plan.record.ts));
+    where = where === 'draft' ? 'draft' : onDisk ? 'indexeddb' : (where ?? placeNowhere(plan));
     return report(plan, placed(plan, where)) !== 'none';
+  }
+
+  function cancelScheduledWrite(): void {
+    for (const timer of [quietTimer, deadlineTimer]) if (timer !== null) cfg.clearTimer(timer);
+    quietTimer = null;
+    deadlineTimer = null;
+    quietSeq++;
   }
 
   /** The write on hide and after edits: the MIDI is encoded off the page's tasks where it can be. */
   function writeSessionMidiSnapshotSoon(opts: { includeMidi?: boolean } = {}): Promise<boolean> {
-    if (writeTimer !== null) {
-      cfg.clearTimer(writeTimer);
-      writeTimer = null;
-    }
+    cancelScheduledWrite();
     const run = writeChain.then(() => writeSoon(opts?.includeMidi !== false));
     writeChain = run.catch(() => undefined);
     return run;
   }
 
-  /** After an edit or a load: one write once the person pauses. */
-  function scheduleSessionMidiSnapshot(): void {
-    if (writeTimer !== null) cfg.clearTimer(writeTimer);
-    writeTimer = cfg.setTimer(() => {
-      writeTimer = null;
+  const writeScheduled = (): void => void writeSessionMidiSnapshotSoon().catch(() => undefined);
+
+  /**
+   * After an edit: one write once the person pauses, and never later than the longest wait after
+   * the oldest change not yet written, however fast the edits come. After a load (`atOnce`): in
+   * the next task, by when the load has put the song in place.
+   */
+  function scheduleSessionMidiSnapshot(opts: { atOnce?: boolean } = {}): void {
+    const atOnce = opts?.atOnce === true;
+    if (deadlineTimer === null || atOnce) {
+      if (deadlineTimer !== null) cfg.clearTimer(deadlineTimer);
+      deadlineTimer = cfg.setTimer(writeScheduled, atOnce ? 0 : cfg.sessionMidiWriteMaxWaitMs);
+    }
+    if (atOnce) return;
+    if (quietTimer !== null) cfg.clearTimer(quietTimer);
+    const seq = ++quietSeq;
+    quietTimer = cfg.setTimer(() => {
+      quietTimer = null;
       void Promise.resolve(cfg.waitForIdle()).then(() => {
-        // A later edit has set a timer of its own: that one writes.
-        if (writeTimer === null) void writeSessionMidiSnapshotSoon();
+        // A later edit has set a quiet time of its own, or the write has run.
+        if (seq === quietSeq) writeScheduled();
       });
     }, cfg.sessionMidiWriteDebounceMs);
   }

@@ -98,11 +98,12 @@ export const hasMidiSomewhere = (snap: SessionMidiSnapshot): boolean =>
   Boolean(snap.midiBase64 || snap.midiStore === 'draft' || snap.midiStore === 'indexeddb');
 
 /**
- * Whether the song of a snapshot needed MIDI that is not there: it was edited, or its record says
- * the MIDI went elsewhere. An unedited song from an address needs none.
+ * Whether the song of a snapshot cannot come back without its MIDI: it was edited, its record says
+ * the MIDI went elsewhere, or it has no address to be downloaded from again. Only an unedited
+ * song from an address needs none.
  */
 export const expectsMidi = (snap: SessionMidiSnapshot): boolean =>
-  Boolean(snap.midiBase64 || snap.midiStore || snap.saveVersion > 0);
+  Boolean(snap.midiBase64 || snap.midiStore || snap.saveVersion > 0 || !snap.sourceUrl);
 
 /** The draft written from a snapshot record, every field present; none without acceptable MIDI. */
 export function buildDraft(snap: unknown, rules: SnapshotRules): PersistedMidiDraft | null {

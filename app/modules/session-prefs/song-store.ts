@@ -1,5 +1,7 @@
-// Songs too big for session and local storage go to IndexedDB: the bytes as they are (no base64),
-// their snapshot fields beside them in a store of their own, so listing reads no song.
+// The kept songs' copy in IndexedDB, which reaches the disk when a write completes (local storage
+// does seconds later), and the one place for songs too big for session and local storage: the
+// bytes as they are (no base64), their snapshot fields beside them in a store of their own, so
+// listing reads no song.
 
 /**
  * One kept song: the snapshot fields and its bytes. Without bytes the stored ones stay, unless
@@ -101,11 +103,14 @@ export function createIndexedDbSongStore(getFactory: () => IDBFactory | null | u
     put: (entry: StoredSongEntry) =>
       orElse(async () => {
         const db = await open();
-        const tx = db.transaction([META, BYTES], 'readwrite');
+        // Committed to disk before `complete`: this copy is what a killed browser finds again.
+        const tx = db.transaction([META, BYTES], 'readwrite', { durability: 'strict' });
         const { bytes, ...meta } = entry;
         tx.objectStore(META).put(meta, entry.key);
         if (bytes) tx.objectStore(BYTES).put(bytes, entry.key);
         else if (entry.lost) tx.objectStore(BYTES).delete(entry.key);
+        // Without it, a put begun while the page is left is dropped with the page.
+        tx.commit();
         await done(tx);
         return true;
       }, false),
