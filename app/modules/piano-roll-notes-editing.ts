@@ -225,6 +225,7 @@ export function createNotesEditingService(config: NotesEditingConfig = {}) {
         getTrackByIdx,
         sanitizeNoteFields,
         sortTracksByIds: history.sortTracksByIds,
+        slotKeyOf,
       },
       refs,
       opts ?? {},
