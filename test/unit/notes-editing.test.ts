@@ -375,6 +375,19 @@ describe('stepping one edge', () => {
     expect(s.groups[0].label).toBe('drag');
   });
 
+  it('a start stepped onto the slot of another note takes its place; the note that left leaves the selection', () => {
+    // A at tick 0 stays (held at 0); B's start, 10 ticks later in its own hundredth, lands on it.
+    const s = setup({ tracks: { 1: [[60, 0, 240], [60, 10, 480], [64, 10, 240]] } });
+    const [a, b, c] = [s.note(1, 0), s.note(1, 1), s.note(1, 2)];
+    s.select(s.ref(1, 0), s.ref(1, 1), s.ref(1, 2));
+    expect(s.editing.nudgeSelectedNotesEdge('start', -10)).toBe(true);
+    expect(s.track(1).notes).toEqual([b, c]);
+    expect(s.placed(b)).toEqual([60, 0, 490]);
+    expect(s.store.getSelectedNotes().map((r) => r.note)).toEqual([b, c]);
+    expect(s.groups).toEqual([{ label: 'resize', trackIds: [1], opts: { requireChanges: true } }]);
+    expect(a.tick).toBe(0);
+  });
+
   it('refuses a zero step and a note already at its limit', () => {
     const s = setup({ tracks: { 1: [[60, 0, 480]] } });
     s.select(s.ref(1, 0));
