@@ -239,8 +239,8 @@ export function createWebMidiInput(c: UiAdvancedMidiDrawerConfig, texts: DrawerT
     });
     if (!note) return;
     track.notes.push(note);
-    // A key played again on one grid line takes the place of the note it made before; keys still
-    // held stay, each a note of its own.
+    // On the slot of a note already there (the song's, or this key's own played again on one grid
+    // line) the key's note takes its place; keys still held stay, each a note of its own.
     const replaced = c.cloneNotesSnapshot(c.settlePlacedNote(track, note, heldNotes()));
     c.sortTrackNotes(track);
     st.activeNotes.set(key, { trackIdx: track.idx, note, replaced });
