@@ -181,7 +181,7 @@ export function createNotesEditingService(config: NotesEditingConfig = {}) {
     const delta = stepOf(deltaTicks);
     if (!delta) return false;
     const atStart = typeof edge === 'string' && edge.trim() === 'start';
-    return editEachSelected(labelOr(label, 'resize'), (note) => {
+    const change = (note: Note): boolean => {
       const time = finiteOr(note.time, 0);
       const length = Math.max(minDurSec, finiteOr(note.dur, minDurSec));
       const startTick = startTickOf(time);
@@ -194,7 +194,9 @@ export function createNotesEditingService(config: NotesEditingConfig = {}) {
       return (
         Math.abs(finiteOr(note.time, 0) - time) > MOVED_EPS_SEC || Math.abs(finiteOr(note.dur, 0) - length) > MOVED_EPS_SEC
       );
-    });
+    };
+    // A start stepped onto the slot of another note takes its place; an end never changes a slot.
+    return editEachSelected(labelOr(label, 'resize'), change, atStart);
   }
 
   function deleteSelectedNotes(): boolean {
@@ -225,6 +227,7 @@ export function createNotesEditingService(config: NotesEditingConfig = {}) {
         getTrackByIdx,
         sanitizeNoteFields,
         sortTracksByIds: history.sortTracksByIds,
+        slotKeyOf,
       },
       refs,
       opts ?? {},

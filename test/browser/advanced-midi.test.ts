@@ -336,6 +336,37 @@ describe('MIDI keyboard capture in the page', () => {
     }
   });
 
+  it('a key on the start of a note of its pitch takes its place: one note on, also after a reload; undo brings the note back', async () => {
+    const opened = await openPage(suite.browser(), suite.server(), { initScript: FAKE_MIDI_WITH_HISTORY });
+    const { page, errors } = opened;
+    try {
+      await openSong(page, LONG_SONG);
+      await openDrawer(page, () => page.selectOption('#snap-select', 'off'));
+      await connectAndArm(page);
+      // The playhead is at 0 s, where the song's first C5 starts.
+      await playKey(page, [0x90, 72, 100]);
+      await page.waitForTimeout(200);
+      await playKey(page, [0x80, 72, 0]);
+      const notes = await notesOf(page, 72);
+      // The key's note, held about 0.2 s, in the place of the song's 0.5 s one.
+      expect(notes.map((n) => n.time)).toEqual([0, 89]);
+      expect(notes[0].duration).toBeLessThan(0.45);
+      expect(await undoLabels(page)).toEqual(['midi-input']);
+
+      await page.keyboard.press('Control+z');
+      expect((await notesOf(page, 72)).map((n) => [n.time, n.duration])).toEqual([[0, 0.5], [89, 1]]);
+      await page.keyboard.press('Control+Shift+z');
+      const song = (await notesOf(page, 72)).map((n) => [n.ticks, n.durationTicks]);
+      expect(song).toHaveLength(2);
+      await page.reload();
+      await expect.poll(() => page.locator('#overlay').getAttribute('class')).toContain('hidden');
+      await expect.poll(async () => (await notesOf(page, 72)).map((n) => [n.ticks, n.durationTicks])).toEqual(song);
+      expect(errors).toEqual([]);
+    } finally {
+      await opened.close();
+    }
+  });
+
   it('the armed hint gives the playhead as m:ss.d with the tenths cut, and a seek rewrites it', async () => {
     const opened = await openPage(suite.browser(), suite.server(), { initScript: FAKE_MIDI_WITH_HISTORY });
     const { page, errors } = opened;

@@ -243,6 +243,16 @@ function placingSong(): Buffer {
   return Buffer.from(buildRawMidi([[tempo(0, 120)], one, two]));
 }
 
+/**
+ * 120 BPM: a C4 at 1.146 s beside a short C4 at 1.003 s (tick 963, one hundredth with 1.0 s), and a
+ * short E4 at 2 s before an E4 from 3 to 4 s; a low C at 12.5 s.
+ */
+function slotSong(): Buffer {
+  const events = [noteOn(963, 60, 70), noteOff(1003, 60), noteOn(1100, 60, 100), noteOff(1340, 60)];
+  events.push(noteOn(1920, 64, 70), noteOff(2160, 64), noteOn(2880, 64, 100), noteOff(3840, 64), noteOn(12000, 36, 80), noteOff(12480, 36));
+  return Buffer.from(buildRawMidi([[tempo(0, 120)], events]));
+}
+
 /** A page with the song open and the snap set, for `run`; it must leave no page error. */
 async function onSong(name: string, buffer: Buffer, snap: string, run: (page: Page) => Promise<void>, opts: OpenOptions = {}): Promise<void> {
   const opened = await openPage(suite.browser(), suite.server(), opts);
@@ -330,6 +340,40 @@ describe('notes placed where a file keeps one note', () => {
       await screenshot(page, 'roll-track-move-onto-note');
 
       const song = await exportedTicks(page);
+      await page.reload();
+      await expect.poll(() => page.locator('#overlay').getAttribute('class')).toContain('hidden');
+      await expect.poll(() => exportedTicks(page)).toEqual(song);
+    });
+  });
+
+  it('a quantize and a start resized onto a note leave one note, the same after undo, redo and a reload', async () => {
+    await onSong('slots.mid', slotSong(), '1/4', async (page) => {
+      // The later C4, quantized from its menu, lands on 1.0 s: the short C4 three ticks after
+      // that line is in the hundredth a file keeps once, so it leaves.
+      const c4 = await rollPoint(page, 1.3, 60);
+      await page.mouse.click(c4.x, c4.y);
+      await page.mouse.click(c4.x, c4.y, { button: 'right' });
+      await expect.poll(() => page.locator('#note-context-menu').getAttribute('class')).toContain('show');
+      await page.click('#ctx-quantize-btn');
+      await expect.poll(() => exportedTicks(page, 60)).toEqual([{ track: expect.any(Number), midi: 60, ticks: 960, durationTicks: 240 }]);
+      expect(await noteOnCount(page, 60)).toBe(1);
+
+      // The long E4's start dragged by its left edge from 3 s back to 2 s, onto the short E4.
+      const edge = await rollPoint(page, 3.01, 64);
+      await dragBy(page, edge, -140);
+      await expect.poll(() => exportedTicks(page, 64)).toEqual([{ track: expect.any(Number), midi: 64, ticks: 1920, durationTicks: 1920 }]);
+      expect(await noteOnCount(page, 64)).toBe(1);
+      await screenshot(page, 'roll-quantize-and-resize-onto-notes');
+
+      await page.keyboard.press('Control+z');
+      await page.keyboard.press('Control+z');
+      expect((await exportedTicks(page)).map((n) => [n.midi, n.ticks, n.durationTicks])).toEqual([
+        [60, 963, 40], [60, 1100, 240], [64, 1920, 240], [64, 2880, 960], [36, 12000, 480],
+      ]);
+      await page.keyboard.press('Control+Shift+z');
+      await page.keyboard.press('Control+Shift+z');
+      const song = await exportedTicks(page);
+      expect(song.map((n) => [n.midi, n.ticks])).toEqual([[60, 960], [64, 1920], [36, 12000]]);
       await page.reload();
       await expect.poll(() => page.locator('#overlay').getAttribute('class')).toContain('hidden');
       await expect.poll(() => exportedTicks(page)).toEqual(song);

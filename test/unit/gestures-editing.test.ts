@@ -324,6 +324,22 @@ describe('note creation and click seek', () => {
     expect(state.selectedNotes.map((r) => r.note)).toEqual(made);
   });
 
+  it('a note created on the grid line another note of its pitch starts on takes its place in the one "create" entry', () => {
+    // The 0.04 s note ends at 1.033 s: a double click at 1.1 s is on empty grid and snaps back to 1.0 s.
+    const [track] = loadSong([[60, 1, 0.04], [62, 1, 0.04]]);
+    const held = track.notes[0];
+    select([track, held]);
+    setEditSnapMode('1/4', { persist: false });
+    doubleClick(at(1.1, 60));
+    vi.advanceTimersByTime(500);
+    expect(notesOf(track)).toEqual([[60, 1, 0.5], [62, 1, 0.04]]);
+    expect(state.selectedNotes.map((r) => r.note)).toEqual([track.notes[0]]);
+    expect(labels()).toEqual(['create']);
+    undoEdit();
+    expect(notesOf(track)).toEqual([[60, 1, 0.04], [62, 1, 0.04]]);
+    expect(track.notes[0].id).toBe(held.id);
+  });
+
   it('with the snap off a created note starts on the nearest whole tick', () => {
     const [track] = loadSong([[72, 4, 0.5]]);
     setEditSnapMode('off', { persist: false });
@@ -619,6 +635,45 @@ describe('a moved note on the slot of another', () => {
     undoEdit();
     expect(notesOf(track)).toEqual([[60, 1, 0.5], [60, 2, 0.25], [62, 2, 0.5]]);
     expect(track.notes[1].id).toBe(held.id);
+  });
+
+  it('a start resized by the mouse onto a note takes its place in the one "resize" entry', () => {
+    const [track] = loadSong([[60, 1, 0.25], [60, 2, 1], [64, 1, 0.5]]);
+    const [held] = track.notes;
+    const b = track.notes.find((n) => n.time === 2)!;
+    setEditSnapMode('1/4', { persist: false });
+    const left = at(2 + 2 / 140, 60);
+    onRollMouseDown(mouse(left));
+    onWindowMouseMove(mouse({ clientX: left.clientX - 140, clientY: left.clientY }));
+    onWindowMouseUp();
+    expect(notesOf(track)).toEqual([[60, 1, 2], [64, 1, 0.5]]);
+    expect(track.notes[0]).toBe(b);
+    expect(state.selectedNotes.map((r) => r.note)).toEqual([b]);
+    expect(labels()).toEqual(['resize']);
+    undoEdit();
+    expect(notesOf(track)).toEqual([[60, 1, 0.25], [64, 1, 0.5], [60, 2, 1]]);
+    expect(track.notes[0].id).toBe(held.id);
+  });
+
+  it('a start resized by a finger on its grip onto a note takes its place', () => {
+    const [track] = loadSong([[60, 1, 0.25], [60, 2, 1]]);
+    const b = track.notes[1];
+    setEditSnapMode('1/4', { persist: false });
+    touchLayout = true;
+    select([track, b]);
+    const grip = at(2, 60);
+    onRollTapStart(touches([grip]));
+    onRollTapMove(touches([{ clientX: grip.clientX - 10, clientY: grip.clientY }]));
+    expect(gesture.editDrag?.mode).toBe('resize-left');
+    // 310 px at a gain of 0.46 is two grid steps of 0.5 s.
+    const end = { clientX: grip.clientX - 310, clientY: grip.clientY };
+    onRollTapMove(touches([end]));
+    onRollTapEnd(touches([], [end]));
+    expect(notesOf(track)).toEqual([[60, 1, 2]]);
+    expect(track.notes[0]).toBe(b);
+    expect(labels()).toEqual(['resize']);
+    undoEdit();
+    expect(notesOf(track)).toEqual([[60, 1, 0.25], [60, 2, 1]]);
   });
 
   it('passing over a note on the way does not take it', () => {

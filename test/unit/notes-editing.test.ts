@@ -375,6 +375,19 @@ describe('stepping one edge', () => {
     expect(s.groups[0].label).toBe('drag');
   });
 
+  it('a start stepped onto the slot of another note takes its place; the note that left leaves the selection', () => {
+    // A at tick 0 stays (held at 0); B's start, 10 ticks later in its own hundredth, lands on it.
+    const s = setup({ tracks: { 1: [[60, 0, 240], [60, 10, 480], [64, 10, 240]] } });
+    const [a, b, c] = [s.note(1, 0), s.note(1, 1), s.note(1, 2)];
+    s.select(s.ref(1, 0), s.ref(1, 1), s.ref(1, 2));
+    expect(s.editing.nudgeSelectedNotesEdge('start', -10)).toBe(true);
+    expect(s.track(1).notes).toEqual([b, c]);
+    expect(s.placed(b)).toEqual([60, 0, 490]);
+    expect(s.store.getSelectedNotes().map((r) => r.note)).toEqual([b, c]);
+    expect(s.groups).toEqual([{ label: 'resize', trackIds: [1], opts: { requireChanges: true } }]);
+    expect(a.tick).toBe(0);
+  });
+
   it('refuses a zero step and a note already at its limit', () => {
     const s = setup({ tracks: { 1: [[60, 0, 480]] } });
     s.select(s.ref(1, 0));
@@ -586,6 +599,42 @@ describe('quantizeNotes', () => {
     expect(s.track(1).notes.map(s.placed)).toEqual([[60, 0, 240], [60, 240, 240]]);
   });
 
+  // At 120 BPM a tick lasts 1/960 s: ticks 237, 240 and 243 all start in the hundredth 0.25 s,
+  // which a written file keeps as one note.
+  it.each([
+    ['an unselected note just after the grid point', 243],
+    ['an unselected note just before the grid point', 237],
+  ])('a quantized note on the slot of %s takes its place', (_what, otherTick) => {
+    const s = setup({ tracks: { 1: [[60, 300, 100], [60, otherTick, 100]] } });
+    const moving = s.track(1).notes.find((n) => s.editing.noteStartTick(n) === 300)!;
+    const other = s.track(1).notes.find((n) => n !== moving)!;
+    const out = s.editing.quantizeNotes([{ trackIdx: 1, note: moving }], { grid: '1/8' });
+    expect(out.removed).toEqual([other]);
+    expect(out.adjusted).toEqual([]);
+    // The quantized note keeps its own length: nothing was cut for a note that left.
+    expect(s.track(1).notes).toEqual([moving]);
+    expect(s.placed(moving)).toEqual([60, 240, 100]);
+  });
+
+  it('two selected notes a few ticks apart in one slot merge as notes landing together do', () => {
+    // At strength 50, ticks 236 and 244 land on 238 and 242.
+    const s = setup({ tracks: { 1: [[60, 236, 100], [60, 244, 300]] } });
+    const [first, second] = s.track(1).notes;
+    const out = s.editing.quantizeNotes([s.ref(1, 0), s.ref(1, 1)], { grid: '1/8', strength: 50 });
+    expect(out.removed).toEqual([second]);
+    expect(s.track(1).notes).toEqual([first]);
+    expect(s.placed(first)).toEqual([60, 238, 300]);
+  });
+
+  it('notes a hundredth apart keep their own slots', () => {
+    // 240 and 250 start at 0.25 s and 0.2604 s.
+    const s = setup({ tracks: { 1: [[60, 300, 100], [60, 250, 100]] } });
+    const moving = s.track(1).notes.find((n) => s.editing.noteStartTick(n) === 300)!;
+    const out = s.editing.quantizeNotes([{ trackIdx: 1, note: moving }], { grid: '1/8' });
+    expect(out.removed).toEqual([]);
+    expect(s.track(1).notes.map((n) => s.editing.noteStartTick(n))).toEqual([240, 250]);
+  });
+
   it('judges overlaps per track: other tracks and other pitches are untouched', () => {
     const s = setup({ tracks: { 1: [[60, 250, 100], [61, 0, 960]], 2: [[60, 0, 960]] } });
     const moving = s.track(1).notes.find((n) => n.pitch === 60)!;
@@ -612,6 +661,17 @@ describe('quantizeSelectedNotes', () => {
     expect(s.editing.quantizeSelectedNotes()).toBe(true);
     expect(s.store.getSelectedNotes()).toEqual([{ trackIdx: 1, note: first }]);
     expect(s.views.renderRoll).not.toHaveBeenCalled();
+  });
+
+  it('an unselected note whose slot it takes leaves the song, and the selection stays', () => {
+    const s = setup({ snap: '1/8', tracks: { 1: [[60, 300, 100], [60, 243, 100], [64, 0, 100]] } });
+    const moving = s.track(1).notes.find((n) => s.editing.noteStartTick(n) === 300)!;
+    s.select({ trackIdx: 1, note: moving });
+    expect(s.editing.quantizeSelectedNotes()).toBe(true);
+    expect(s.track(1).notes.map(s.placed)).toEqual([[64, 0, 100], [60, 240, 100]]);
+    expect(s.track(1).notes[1]).toBe(moving);
+    expect(s.store.getSelectedNotes()).toEqual([{ trackIdx: 1, note: moving }]);
+    expect(s.groups).toEqual([{ label: 'quantize', trackIds: [1], opts: { requireChanges: true } }]);
   });
 
   it.each([

@@ -12,6 +12,7 @@ import {
 import { createHistoryService, type EditHistoryGroup } from '../../app/modules/piano-roll-history';
 import { createStore } from '../../app/modules/piano-roll-store';
 import { createRecordOps } from '../../app/modules/piano-roll-vdl/records';
+import { createSlotKeyOf, settlePlacedNotes } from '../../app/modules/shared/note-slots';
 
 /** Only what the keyboard pane touches: text, enabled state, classes, attributes and options. */
 function fakeElements() {
@@ -133,6 +134,7 @@ function setup(over: Partial<UiAdvancedMidiDrawerConfig> = {}, opts: { devices?:
     sanitizeNoteFields: (n) => ops.sanitizeNoteFields(n),
     sortTrackNotes: ops.sortTrackNotes,
     cloneNotesSnapshot: ops.cloneNotesSnapshot,
+    settlePlacedNote: (track, note, keep) => [...settlePlacedNotes(track, [note], createSlotKeyOf(null), keep)],
     editMinDurSec: 0.04,
     refreshAfterNoteEdit: () => {
       ops.recomputeDurationFromTracks();
@@ -276,6 +278,43 @@ describe('capturing notes', () => {
     h.history.redoEdit();
     h.history.redoEdit();
     expect(h.captured().map((n) => [n.pitch, Number(n.dur.toFixed(3))])).toEqual([[60, 0.5], [64, 0.9]]);
+  });
+
+  it('a key on the start of a note of its pitch takes that note\'s place in its one step; undo brings the note back', async () => {
+    const h = setup();
+    h.track().notes.push(h.ops.sanitizeNoteFields({ pitch: 60, time: 10, dur: 1, vel: 0.5 }) as Note);
+    h.ops.sortTrackNotes(h.track());
+    h.store.setCurT(10);
+    await h.connectAndArm();
+    h.midi.play('Fake Keys', 0x90, 60, 100);
+    // Taken at the press, so the song never holds the two at once.
+    expect(h.captured(60)).toHaveLength(1);
+    h.clock.ms += 500;
+    h.midi.play('Fake Keys', 0x80, 60, 0);
+    expect(h.captured(60).map((n) => [n.time, Number(n.dur.toFixed(3)), Number(n.vel.toFixed(3))])).toEqual([[10, 0.5, 0.787]]);
+    expect(h.undo().map((g) => g.label)).toEqual(['midi-input']);
+    h.history.undoEdit();
+    expect(h.captured(60).map((n) => [n.time, n.dur, n.vel])).toEqual([[10, 1, 0.5]]);
+    h.history.redoEdit();
+    expect(h.captured(60).map((n) => Number(n.dur.toFixed(3)))).toEqual([0.5]);
+  });
+
+  it('a key played again on one grid line replaces its first note; each is one step', async () => {
+    const h = setup({}, { snap: 0.25 });
+    h.store.setCurT(1.1);
+    await h.connectAndArm();
+    // A quick tap, then the key again: both start at 1.1 s and a little after, on the 1.0 s line.
+    h.midi.play('Fake Keys', 0x90, 60, 90);
+    h.clock.ms += 10;
+    h.midi.play('Fake Keys', 0x80, 60, 0);
+    h.clock.ms += 5;
+    h.midi.play('Fake Keys', 0x90, 60, 50);
+    h.clock.ms += 600;
+    h.midi.play('Fake Keys', 0x80, 60, 0);
+    expect(h.captured(60).map((n) => [n.time, n.dur, Number(n.vel.toFixed(3))])).toEqual([[1, 0.75, 0.394]]);
+    expect(h.undo().map((g) => g.label)).toEqual(['midi-input', 'midi-input']);
+    h.history.undoEdit();
+    expect(h.captured(60).map((n) => [n.time, n.dur, Number(n.vel.toFixed(3))])).toEqual([[1, 0.04, 0.709]]);
   });
 
   it('a key past the song\'s end lengthens the song, so the cursor follows it there', async () => {

@@ -33,6 +33,8 @@ export type MidiAccessRequester = (options: { sysex: boolean }) => Promise<MidiA
 export interface WebMidiHeldNote {
   trackIdx: number;
   note: Note;
+  /** Copies of the notes whose slot the key's note took, which its undo step brings back. */
+  replaced: Note[];
 }
 
 /** The keyboard input's fields; the core holds them. */
@@ -154,6 +156,11 @@ export interface UiAdvancedMidiDrawerConfig {
   sanitizeNoteFields(note: Partial<Note>): Note | null;
   sortTrackNotes(track: Track): void;
   cloneNotesSnapshot(notes: readonly Note[]): Note[];
+  /**
+   * A captured note on the slot of another note of its track takes its place, except from the
+   * notes of `keep`; the notes it replaced leave the track and the selection, and are returned.
+   */
+  settlePlacedNote(track: Track, note: Note, keep: ReadonlySet<Note>): Note[];
   editMinDurSec: number;
   /** After a captured note: the duration, markers and range follow it, and the views redraw. */
   refreshAfterNoteEdit(): void;
@@ -241,6 +248,7 @@ const DEFAULTS: Omit<UiAdvancedMidiDrawerConfig, 'webMidiState'> = {
   sanitizeNoteFields: (note) => note as Note,
   sortTrackNotes: noop,
   cloneNotesSnapshot: (notes) => notes.map((n) => ({ ...n })),
+  settlePlacedNote: () => [],
   editMinDurSec: 0.01,
   refreshAfterNoteEdit: noop,
 

@@ -1,6 +1,6 @@
 // MIDI keyboard input: one connected input device; while armed, each key becomes a note of the
 // drawer's track from its press to its release, one undo step per note.
-import type { Track } from '../../types/records';
+import type { Note, Track } from '../../types/records';
 import { clamp, isFiniteNumber } from '../shared/numbers';
 import type { MidiAccessLike, MidiInputLike, MidiMessageEventLike, UiAdvancedMidiDrawerConfig, WebMidiHeldNote } from './drawer-config';
 import { isWebMidiStatusKind, type DrawerTexts } from './drawer-texts';
@@ -170,6 +170,12 @@ export function createWebMidiInput(c: UiAdvancedMidiDrawerConfig, texts: DrawerT
 
   // --- Notes ---
 
+  function heldNotes(): Set<Note> {
+    const held = new Set<Note>();
+    for (const entry of st.activeNotes.values()) held.add(entry.note);
+    return held;
+  }
+
   function finalizeWebMidiNote(entry: WebMidiHeldNote, endTimeSec: number): void {
     const track = c.getTrackByIdx(entry.trackIdx);
     const note = entry.note;
@@ -180,10 +186,15 @@ export function createWebMidiInput(c: UiAdvancedMidiDrawerConfig, texts: DrawerT
     note.time = c.snapTimeToGrid(start, false);
     note.dur = Math.max(minDur, c.snapTimeToGrid(end, false) - note.time);
     c.sanitizeNoteFields(note);
+    const replaced = [...entry.replaced];
+    // A grid changed while the key was down moves its start, maybe onto another note's slot.
+    if (note.time !== start) replaced.push(...c.cloneNotesSnapshot(c.settlePlacedNote(track, note, heldNotes())));
     c.sortTrackNotes(track);
-    // The step holds this note alone, so overlapping keys undo one by one without touching each other.
+    // The step holds this note alone (and the notes it replaced), so overlapping keys undo one by
+    // one without touching each other.
     const after = c.cloneNotesSnapshot(track.notes);
     const before = after.filter((n) => n.id !== note.id);
+    for (const n of replaced) before.push(n);
     c.pushEditHistory(track.idx, before, after, 'midi-input');
     c.queueAutoSave();
     c.refreshAfterNoteEdit();
@@ -228,8 +239,11 @@ export function createWebMidiInput(c: UiAdvancedMidiDrawerConfig, texts: DrawerT
     });
     if (!note) return;
     track.notes.push(note);
+    // On the slot of a note already there (the song's, or this key's own played again on one grid
+    // line) the key's note takes its place; keys still held stay, each a note of its own.
+    const replaced = c.cloneNotesSnapshot(c.settlePlacedNote(track, note, heldNotes()));
     c.sortTrackNotes(track);
-    st.activeNotes.set(key, { trackIdx: track.idx, note });
+    st.activeNotes.set(key, { trackIdx: track.idx, note, replaced });
     // A key past the song's end lengthens the song first, so the cursor can follow it there.
     const pastEnd = note.time + note.dur > (c.getDuration() || 0);
     if (pastEnd) c.refreshAfterNoteEdit();

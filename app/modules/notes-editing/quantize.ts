@@ -1,6 +1,6 @@
 import type { Note, SelectionRef, Track } from '../../types/records';
 import { clamp, isFiniteNumber, roundHalfUp, toNumber } from '../shared/numbers';
-import { removeTrackNotes } from '../shared/note-slots';
+import { removeTrackNotes, type SlotKeyOf } from '../shared/note-slots';
 import { clampPitch, distinctTrackIds, normalizeSelectionRefs } from './common';
 import type { TickFunctions } from './ticks';
 
@@ -27,6 +27,8 @@ export interface QuantizeDeps extends TickFunctions {
   getTrackByIdx(idx: number): Track | null;
   sanitizeNoteFields(note: Note): unknown;
   sortTracksByIds(trackIds: number[]): void;
+  /** Where a written file puts a note: two notes of one slot come back from it as one. */
+  slotKeyOf: SlotKeyOf;
 }
 
 /** Numeric bar starts, distinct and ascending, always beginning at or before tick 0. */
@@ -134,6 +136,11 @@ function resolveSamePitchOverlaps(deps: QuantizeDeps, refs: readonly SelectionRe
       if (removed.size) removeTrackNotes(track, removed);
     }
   }
+  if (outcome.removed.length && outcome.adjusted.length) {
+    // A note lengthened by a merge can still lose its slot to a later one.
+    const gone = new Set(outcome.removed);
+    outcome.adjusted = outcome.adjusted.filter((r) => !gone.has(r.note));
+  }
   return outcome;
 }
 
@@ -148,21 +155,36 @@ function resolveGroup(
     .map((note, i) => ({ note, i, start: deps.noteStartTick(note) }))
     .sort((a, b) => a.start - b.start || a.i - b.i);
   const removed = new Set<Note>();
+  const takeOut = (note: Note): void => {
+    removed.add(note);
+    outcome.removed.push(note);
+  };
   let cur: { note: Note; start: number } | null = null;
   for (const next of ordered) {
-    if (!cur || (!selected.has(cur.note) && !selected.has(next.note))) {
+    const curSelected = cur != null && selected.has(cur.note);
+    if (!cur || (!curSelected && !selected.has(next.note))) {
       cur = next;
       continue;
     }
     const curLen = deps.noteDurTicks(cur.note);
-    if (next.start === cur.start) {
+    // Starts a few ticks apart can still fall in one slot, which a written file keeps once.
+    const oneSlot = next.start !== cur.start && deps.slotKeyOf(cur.note) === deps.slotKeyOf(next.note);
+    if (next.start === cur.start || (oneSlot && curSelected && selected.has(next.note))) {
       const longer = Math.max(curLen, deps.noteDurTicks(next.note));
       if (longer !== curLen) {
         deps.applyTickPlacement(cur.note, cur.start, longer);
         outcome.adjusted.push({ trackIdx, note: cur.note });
       }
-      removed.add(next.note);
-      outcome.removed.push(next.note);
+      takeOut(next.note);
+      continue;
+    }
+    if (oneSlot) {
+      // The quantized note takes the place of the unselected note it landed on.
+      if (curSelected) takeOut(next.note);
+      else {
+        takeOut(cur.note);
+        cur = next;
+      }
       continue;
     }
     if (cur.start + curLen > next.start) {

@@ -5,7 +5,7 @@ import type { NotesEditingService } from '../piano-roll-notes-editing';
 import type { TrackManagementService } from '../piano-roll-track-management';
 import type { TrackRoutingService } from '../piano-roll-track-routing';
 import type { Note, SelectionRef, Track } from '../../types/records';
-import { createSlotKeyOf, settlePlacedRefs } from '../shared/note-slots';
+import { createSlotKeyOf, settlePlacedNotes as settleTrackNotes, settlePlacedRefs } from '../shared/note-slots';
 import { EDIT_HISTORY_LIMIT, EDIT_MIN_DUR_SEC, PALETTE } from './constants';
 import {
   ccEventsSnapshotEqual,
@@ -233,6 +233,24 @@ const slotKeyOf = createSlotKeyOf(tickToSec);
 
 /** Notes just placed take the slots they landed on; the notes that held them leave their tracks. */
 export const settlePlacedNotes = (refs: readonly SelectionRef[]): Set<Note> => settlePlacedRefs(refs, getTrackByIdx, slotKeyOf);
+
+/** Notes that left the song leave the selection too, without a redraw. */
+export function deselectNotes(gone: ReadonlySet<Note>): void {
+  if (!gone.size) return;
+  const editing = getNotesEditingService();
+  const refs = editing.getActiveSelectionRefs();
+  if (refs.some((r) => gone.has(r.note))) editing.setNoteSelection(refs.filter((r) => !gone.has(r.note)), { syncInspector: false, rerender: false });
+}
+
+/**
+ * A note placed into `track` takes the slot it landed on, except from the notes of `keep`; the
+ * notes it replaced leave the track and the selection, and are returned.
+ */
+export function settlePlacedNote(track: Track, note: Note, keep?: ReadonlySet<Note>): Note[] {
+  const gone = settleTrackNotes(track, [note], slotKeyOf, keep);
+  deselectNotes(gone);
+  return [...gone];
+}
 
 // Same-named forwarders the rest of the editor calls.
 export const updateUndoRedoButtons = (): void => getHistoryService().updateUndoRedoButtons();

@@ -83,9 +83,10 @@ export function removeTrackNotes(track: Track, notes: ReadonlySet<Note>): void {
 /**
  * After an edit put `placed` into `track`: each placed note, in order, takes the slot it landed on,
  * and the notes that held those slots leave the track (a later placed note wins over an earlier
- * one). Costs one pass over the track's notes of the placed pitches. Returns the notes taken out.
+ * one); the notes of `keep` stay where they are. Costs one pass over the track's notes of the
+ * placed pitches. Returns the notes taken out.
  */
-export function settlePlacedNotes(track: Track, placed: readonly Note[], keyOf: SlotKeyOf): Set<Note> {
+export function settlePlacedNotes(track: Track, placed: readonly Note[], keyOf: SlotKeyOf, keep?: ReadonlySet<Note>): Set<Note> {
   const gone = new Set<Note>();
   if (!placed.length || !Array.isArray(track.notes)) return gone;
   const mine = new Set(placed);
@@ -94,7 +95,7 @@ export function settlePlacedNotes(track: Track, placed: readonly Note[], keyOf: 
   const present = new Set<Note>();
   for (const n of track.notes) {
     if (mine.has(n)) present.add(n);
-    else if (pitches.has(roundHalfUp(n.pitch))) others.push(n);
+    else if (pitches.has(roundHalfUp(n.pitch)) && !keep?.has(n)) others.push(n);
   }
   const slots = createNoteSlots(others, keyOf);
   for (const n of placed) if (present.has(n)) for (const d of slots.claim(n)) gone.add(d);

@@ -7,6 +7,7 @@ import { createRecordOps } from '../../../app/modules/piano-roll-vdl/records';
 import { createHistoryService, sanitizeTrackDisplayName } from '../../../app/modules/piano-roll-history';
 import { createTickFunctions } from '../../../app/modules/notes-editing/ticks';
 import { quantizeNoteRefs } from '../../../app/modules/notes-editing/quantize';
+import { createSlotKeyOf } from '../../../app/modules/shared/note-slots';
 import { createTrackFactories } from '../../../app/modules/piano-roll-vdl/track-factories';
 import { getSupportedInstrumentChoicesForTrack, type InstrumentChoice } from '../../../app/modules/piano-roll-vdl/instruments';
 import { createRollActionsService } from '../../../app/modules/roll-actions/service';
@@ -133,6 +134,7 @@ export function createRollCore(inits: TrackInit[], opts: { lanes?: boolean; prof
           getTrackByIdx: (idx) => ops.getTrackByIdx(idx),
           sanitizeNoteFields: (n) => ops.sanitizeNoteFields(n),
           sortTracksByIds: (ids) => ids.forEach((i) => ops.sortTrackNotes(ops.getTrackByIdx(i))),
+          slotKeyOf: createSlotKeyOf((t) => t / TICKS_PER_SEC),
         },
         refs,
         o,

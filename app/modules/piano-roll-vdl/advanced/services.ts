@@ -21,7 +21,7 @@ import {
   sanitizeNoteFields,
   sortTrackNotes,
 } from '../document';
-import { getHistoryService } from '../editing';
+import { getHistoryService, settlePlacedNote } from '../editing';
 import { snapTimeToGrid } from '../gestures';
 import { hooks } from '../hooks';
 import { getModule } from '../modules';
@@ -182,6 +182,7 @@ export function getUiAdvancedMidiDrawerService(): UiAdvancedMidiDrawerService {
     sanitizeNoteFields: (n) => sanitizeNoteFields(n),
     sortTrackNotes,
     cloneNotesSnapshot,
+    settlePlacedNote,
     editMinDurSec: EDIT_MIN_DUR_SEC,
     refreshAfterNoteEdit: () => hooks.refreshAfterNoteEdit(),
     getSfInstByTrackIdx: (idx) => (state.sfInst.get(idx) as SoundfontVoicePlayer | undefined) ?? null,

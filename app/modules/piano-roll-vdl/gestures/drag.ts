@@ -10,7 +10,7 @@ import {
   EDIT_VELOCITY_SHIFT_DRAG_DOMINANCE,
 } from '../constants';
 import { getTrackByIdx, sanitizeNoteFields } from '../document';
-import { finalizeNoteEdit, getHistoryService, getNotesEditingService, settlePlacedNotes } from '../editing';
+import { deselectNotes, finalizeNoteEdit, getHistoryService, getNotesEditingService, settlePlacedNotes } from '../editing';
 import { hooks } from '../hooks';
 import { NOTE_H } from '../layout';
 import { hideNoteInspectorPanelOnly, showNoteInspector, syncSelectionInspector } from '../roll/inspector';
@@ -301,10 +301,11 @@ export function endRollEditDrag(): void {
   }
   // The release of a drag that moved notes must not also count as a click that selects one note.
   suppressFor('suppressRollClickUntil', 220);
-  // Moved notes (and Alt copies, moved or not) that end on the slot of another take its place.
-  const gone = drag.mode === 'move' ? settlePlacedNotes(drag.items) : null;
+  // Moved notes (and Alt copies, moved or not), and starts resized, that end on the slot of
+  // another take its place.
+  const gone = drag.mode === 'move' || drag.mode === 'resize-left' ? settlePlacedNotes(drag.items) : null;
   getHistoryService().pushBeforeMapHistory(drag.beforeMap, DRAG_LABELS[drag.mode]);
-  if (gone?.size) editing().setNoteSelection(editing().getActiveSelectionRefs().filter((r) => !gone.has(r.note)), { syncInspector: false, rerender: false });
+  if (gone) deselectNotes(gone);
   finalizeNoteEdit();
 }
 

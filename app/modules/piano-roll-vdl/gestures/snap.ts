@@ -3,7 +3,7 @@ import type { EditSnapPreset, Note } from '../../../types/records';
 import { clamp, isFiniteNumber, roundHalfUp } from '../../shared/numbers';
 import { DEFAULT_EDIT_SNAP_MODE, EDIT_MIN_DUR_SEC, EDIT_SNAP_PRESETS } from '../constants';
 import { cloneNotesSnapshot, getTrackByIdx, sanitizeNoteFields, sortTrackNotes } from '../document';
-import { finalizeNoteEdit, getHistoryService, getNotesEditingService } from '../editing';
+import { finalizeNoteEdit, getHistoryService, getNotesEditingService, settlePlacedNote } from '../editing';
 import { hooks } from '../hooks';
 import { state } from '../state';
 import { secToTick, tickToSec } from '../timeline';
@@ -114,6 +114,8 @@ export function createNoteAtTarget(target: Partial<RollPointTarget> | null | und
   };
   sanitizeNoteFields(note);
   track.notes.push(note);
+  // Made on the slot of another note (a grid line it starts on), it takes that note's place.
+  settlePlacedNote(track, note);
   sortTrackNotes(track);
   getNotesEditingService().setNoteSelection([{ trackIdx: track.idx, note }], { syncInspector: false, rerender: false });
   getHistoryService().pushEditHistory(track.idx, before, cloneNotesSnapshot(track.notes), 'create');
