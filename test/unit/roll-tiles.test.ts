@@ -1,27 +1,19 @@
 import { describe, expect, it } from 'vitest';
-import { createRollTileCache, type IdleDeadlineLike, type RollTileContext, type RollTileLayer } from '../../app/modules/render-utils/roll-tiles';
+import { createRollTileCache, type IdleDeadlineLike, type RollTileContext, type RollTileLayer, type RollTilePlace } from '../../app/modules/render-utils/roll-tiles';
 
-// A target that records the copies it receives.
-function target() {
-  const copies: { image: unknown; x: number; y: number }[] = [];
-  const painted: { left: number; width: number }[] = [];
-  const ctx = {
-    fillStyle: '',
-    strokeStyle: '',
-    lineWidth: 1,
-    imageSmoothingEnabled: true,
-    globalAlpha: 1,
-    globalCompositeOperation: 'source-over',
-    save() {},
-    restore() {},
-    setTransform() {},
-    fillRect() {},
-    drawImage(image: unknown, x: number, y: number) {
-      copies.push({ image, x, y });
-    },
-  } as unknown as RollTileContext;
-  return { ctx, copies, painted };
-}
+const ctx = {
+  fillStyle: '',
+  strokeStyle: '',
+  lineWidth: 1,
+  imageSmoothingEnabled: true,
+  globalAlpha: 1,
+  globalCompositeOperation: 'source-over',
+  save() {},
+  restore() {},
+  setTransform() {},
+  fillRect() {},
+  drawImage() {},
+} as unknown as RollTileContext;
 
 /** A layer whose content per tile is a number the test changes; tiles are 100 device px wide. */
 function layer(key = 'k', content = new Map<number, number>()) {
@@ -29,6 +21,7 @@ function layer(key = 'k', content = new Map<number, number>()) {
   const sigOf = (left: number) => content.get(left / 100) ?? 0;
   const l: RollTileLayer = {
     key,
+    ratio: 2,
     height: 50,
     paint: (_ctx, left) => {
       paints.push(left / 100);
@@ -39,22 +32,33 @@ function layer(key = 'k', content = new Map<number, number>()) {
   return { layer: l, paints, content };
 }
 
-function surfaces() {
+/** The page as the cache places tiles on it: which tiles show, and how often each was painted. */
+function page() {
+  const shown = new Map<number, RollTilePlace>();
+  const ends = new Map<number, number>();
   let made = 0;
-  let taken = 0;
-  const closed: number[] = [];
-  const create = () => {
+  const removed: number[] = [];
+  const createTile = (place: RollTilePlace) => {
     made += 1;
-    const ctx = target().ctx;
+    let painting = false;
     return {
-      ctx,
-      take: () => {
-        const id = ++taken;
-        return { id, width: 100, height: 50, close: () => void closed.push(id) } as unknown as CanvasImageSource;
+      begin: () => {
+        painting = true;
+        return ctx;
+      },
+      end: () => {
+        expect(painting).toBe(true);
+        painting = false;
+        shown.set(place.index, place);
+        ends.set(place.index, (ends.get(place.index) ?? 0) + 1);
+      },
+      remove: () => {
+        shown.delete(place.index);
+        removed.push(place.index);
       },
     };
   };
-  return { create, closed, made: () => made };
+  return { createTile, shown, ends, removed, made: () => made, indices: () => [...shown.keys()].sort((a, b) => a - b) };
 }
 
 function idleQueue() {
@@ -74,105 +78,118 @@ function idleQueue() {
 
 describe('createRollTileCache', () => {
   const make = (over: Parameters<typeof createRollTileCache>[0] = {}) => {
-    const s = surfaces();
+    const p = page();
     const idle = idleQueue();
     let clock = 0;
-    const cache = createRollTileCache({ tileWidth: 100, createSurface: s.create, requestIdle: idle.requestIdle, now: () => (clock += 1), ...over });
-    return { cache, s, idle };
+    const cache = createRollTileCache({ tileWidth: 100, createTile: p.createTile, requestIdle: idle.requestIdle, now: () => (clock += 1), ...over });
+    return { cache, p, idle };
   };
+  const END = 100_000;
 
-  it('copies the tiles under the window at their offsets, painting each once', () => {
-    const { cache } = make();
-    const t = target();
+  it('places the tiles under the window and one either side at their device columns, painting each once', () => {
+    const { cache, p } = make();
     const l = layer();
-    cache.draw(t.ctx, l.layer, 250, 300);
-    expect(l.paints).toEqual([2, 3, 4, 5]);
-    expect(t.copies.map((c) => [c.x, c.y])).toEqual([[-50, 0], [50, 0], [150, 0], [250, 0]]);
-    // A scroll step paints only the tile it brings in.
-    cache.draw(t.ctx, l.layer, 330, 300);
-    expect(l.paints).toEqual([2, 3, 4, 5, 6]);
-    expect(t.copies.slice(4).map((c) => c.x)).toEqual([-30, 70, 170, 270]);
+    expect(cache.show(l.layer, 250, 300, END)).toBe(true);
+    expect(l.paints).toEqual([2, 3, 4, 5, 1, 6]);
+    expect(p.indices()).toEqual([1, 2, 3, 4, 5, 6]);
+    expect(p.shown.get(3)).toEqual({ index: 3, left: 300, width: 100, height: 50, ratio: 2 });
+    // A scroll step paints only the tile it brings in beside the window.
+    cache.show(l.layer, 330, 300, END);
+    expect(l.paints.slice(6)).toEqual([7]);
+    expect(p.made()).toBe(7);
   });
 
-  it('after an invalidation keeps the tiles whose signature still matches and paints the others again', () => {
-    const { cache } = make();
-    const t = target();
+  it('never makes a tile at or past the end of the layer', () => {
+    const { cache, p, idle } = make();
     const l = layer();
-    cache.draw(t.ctx, l.layer, 0, 300);
-    l.content.set(1, 7);
-    cache.draw(t.ctx, l.layer, 0, 300);
+    cache.show(l.layer, 250, 300, 450);
+    idle.run(1000);
+    expect(p.indices()).toEqual([0, 1, 2, 3, 4]);
+  });
+
+  it('after an invalidation keeps the tiles whose signature still matches and paints the others again in place', () => {
+    const { cache, p } = make();
+    const l = layer();
+    cache.show(l.layer, 100, 300, END);
+    l.content.set(2, 7);
+    cache.show(l.layer, 100, 300, END);
     // Without an invalidation a scroll step trusts its tiles.
-    expect(l.paints).toEqual([0, 1, 2]);
+    expect(l.paints).toEqual([1, 2, 3, 0, 4]);
     cache.invalidate();
-    cache.draw(t.ctx, l.layer, 0, 300);
-    expect(l.paints).toEqual([0, 1, 2, 1]);
-    expect(cache.stats().verified).toBe(2);
+    cache.show(l.layer, 100, 300, END);
+    expect(l.paints.slice(5)).toEqual([2]);
+    expect(cache.stats().verified).toBe(4);
+    // Painted again on the same tile of the page, not on a new one.
+    expect(p.made()).toBe(5);
+    expect(p.ends.get(2)).toBe(2);
   });
 
-  it('drops every tile when the layer is drawn for another zoom, row height or pixel ratio', () => {
-    const { cache, s } = make();
-    const t = target();
-    const a = layer('140|7|1.9');
-    cache.draw(t.ctx, a.layer, 0, 200);
-    const b = layer('200|7|1.9');
-    cache.draw(t.ctx, b.layer, 0, 200);
-    expect(b.paints).toEqual([0, 1]);
-    expect(s.closed).toEqual([1, 2]);
+  it('takes every tile off the page when the layer is drawn for another zoom, row height or pixel ratio', () => {
+    const { cache, p } = make();
+    const a = layer('140|7|2');
+    cache.show(a.layer, 100, 200, END);
+    const b = layer('200|7|2');
+    cache.show(b.layer, 100, 200, END);
+    expect(b.paints).toEqual([1, 2, 0, 3]);
+    expect(p.removed.sort()).toEqual([0, 1, 2, 3]);
+    expect(p.indices()).toEqual([0, 1, 2, 3]);
   });
 
   it('paints ahead while idle in the direction the window moved, as long as the idle period allows', () => {
-    const { cache, idle } = make();
-    const t = target();
+    const { cache, idle, p } = make();
     const l = layer();
-    cache.draw(t.ctx, l.layer, 1000, 200);
-    cache.draw(t.ctx, l.layer, 1010, 200);
-    expect(l.paints).toEqual([10, 11, 12]);
+    cache.show(l.layer, 1000, 200, END);
+    cache.show(l.layer, 1010, 200, END);
+    expect(l.paints).toEqual([10, 11, 9, 12, 13]);
     // Too little time: nothing, and asked again.
     idle.run(1);
-    expect(l.paints).toEqual([10, 11, 12]);
+    expect(l.paints.length).toBe(5);
     expect(idle.pending).toBe(1);
     idle.run(1000);
-    // A window's width (three tiles) ahead, then two behind.
-    expect(l.paints).toEqual([10, 11, 12, 13, 14, 15, 9, 8]);
+    // The window with its margin is five tiles: five ahead, then two behind.
+    expect(l.paints.slice(5)).toEqual([14, 15, 16, 17, 18, 8, 7]);
     // Moving left, the tiles before the window come first; those behind it are there already.
-    cache.draw(t.ctx, l.layer, 700, 200);
+    cache.show(l.layer, 700, 200, END);
     idle.run(1000);
-    expect(l.paints.slice(8)).toEqual([7, 6, 5]);
+    expect(l.paints.slice(12)).toEqual([6, 5, 4, 3, 2]);
+    expect(p.indices()).toEqual([2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16, 17, 18]);
   });
 
-  it('paints nothing ahead after an invalidation until the window is drawn again', () => {
+  it('paints nothing ahead after an invalidation until the window is shown again, then checks the tiles kept beside it', () => {
     const { cache, idle } = make();
-    const t = target();
     const l = layer();
-    cache.draw(t.ctx, l.layer, 1000, 200);
+    cache.show(l.layer, 1000, 200, END);
+    idle.run(1000);
+    const painted = l.paints.length;
+    l.content.set(14, 5);
     cache.invalidate();
     idle.run(1000);
-    expect(l.paints).toEqual([10, 11]);
-    cache.draw(t.ctx, l.layer, 1000, 200);
+    expect(l.paints.length).toBe(painted);
+    cache.show(l.layer, 1000, 200, END);
     idle.run(1000);
-    expect(l.paints.length).toBeGreaterThan(2);
+    // Tile 14 lies ahead of the window: found changed while idle, painted again.
+    expect(l.paints.slice(painted)).toEqual([14]);
   });
 
-  it('keeps at most its pixel budget beside the window, dropping the tiles used longest ago', () => {
-    const { cache, s } = make({ maxPixels: 100 * 50 * 5 });
-    const t = target();
+  it('keeps at most its pixel budget beside the window, taking off the page the tiles used longest ago', () => {
+    const { cache, p } = make({ maxPixels: 100 * 50 * 5 });
     const l = layer();
-    for (let left = 0; left <= 2000; left += 100) cache.draw(t.ctx, l.layer, left, 200);
+    for (let left = 0; left <= 2000; left += 100) cache.show(l.layer, left, 200, END);
     expect(cache.stats().tiles).toBeLessThanOrEqual(5);
-    expect(s.closed.length).toBeGreaterThan(10);
-    // The window's own tiles are there: drawing it again paints nothing.
+    expect(p.shown.size).toBe(cache.stats().tiles);
+    expect(p.removed.length).toBeGreaterThan(10);
+    // The window's own tiles are there: showing it again paints nothing.
     const before = l.paints.length;
-    cache.draw(t.ctx, l.layer, 2000, 200);
+    cache.show(l.layer, 2000, 200, END);
     expect(l.paints.length).toBe(before);
   });
 
-  it('draws the window straight onto the target where no tile canvas can be made', () => {
-    const { cache } = make({ createSurface: () => null });
-    const t = target();
-    const painted: [number, number][] = [];
-    const l: RollTileLayer = { key: 'k', height: 50, paint: (_c, left, width) => (painted.push([left, width]), 0), sign: () => 0 };
-    cache.draw(t.ctx, l, 123, 456);
-    expect(painted).toEqual([[123, 456]]);
-    expect(t.copies).toEqual([]);
+  it('answers false where no tile can be made, so that the caller draws the window itself', () => {
+    const { cache } = make({ createTile: () => null });
+    const l = layer();
+    expect(cache.show(l.layer, 123, 456, END)).toBe(false);
+    expect(l.paints).toEqual([]);
+    const refused = make({ createTile: () => ({ begin: () => null, end() {}, remove() {} }) });
+    expect(refused.cache.show(l.layer, 0, 100, END)).toBe(false);
   });
 });

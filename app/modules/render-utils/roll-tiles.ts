@@ -1,9 +1,9 @@
 // The Roll view's still layer (background, pitch rows, beat lines and the plain notes) kept as
-// tiles of device-pixel columns across the song: each drawn once per zoom, row height and pixel
-// ratio, checked against the song when it may have changed, and copied pixel for pixel at each
-// scroll step. On a software canvas a copy of a busy window costs a fraction of drawing it again,
-// and of a sparse one about as much; on a GPU canvas any copy is cheaper. Tiles beside the window
-// are drawn ahead while the page is idle, in the direction it last moved.
+// tiles of device-pixel columns across the song, each its own canvas placed in the scrolled
+// content, so that the browser's compositor moves them on scroll and a scroll step draws nothing.
+// Each tile is painted once per zoom, row height and pixel ratio, and checked against the song when
+// it may have changed; tiles beside the window are painted ahead while the page is idle, in the
+// direction it last moved, so they are in place before the compositor scrolls them into view.
 
 /** The drawing calls a layer uses; both page and offscreen canvases have them. */
 export type RollTileContext = Pick<
@@ -14,6 +14,8 @@ export type RollTileContext = Pick<
 export interface RollTileLayer {
   /** What the whole layer is drawn for (zoom, row height, pixel ratio): another key drops every tile. */
   key: string;
+  /** Device px per page px. */
+  ratio: number;
   /** Height in device px. */
   height: number;
   /**
@@ -25,11 +27,23 @@ export interface RollTileLayer {
   sign(left: number, width: number): number;
 }
 
-/** A canvas to paint tiles on and what to keep of it once painted. */
-export interface RollTileSurface {
-  ctx: RollTileContext;
-  /** The painted tile as an image to copy; the surface may be painted again afterwards. */
-  take(): CanvasImageSource & { close?(): void };
+/** Where a tile shows: device columns [left, left + width) of the layer, `height` device px high. */
+export interface RollTilePlace {
+  index: number;
+  left: number;
+  width: number;
+  height: number;
+  ratio: number;
+}
+
+/** A tile on the page: painted through `begin` and `end`, shown where it belongs. */
+export interface RollTileCanvas {
+  /** A context to paint the whole tile on, its transform the identity; none when no canvas can be had. */
+  begin(): RollTileContext | null;
+  /** The tile is painted: it shows from now on. */
+  end(): void;
+  /** Takes the tile off the page. */
+  remove(): void;
 }
 
 export interface IdleDeadlineLike {
@@ -41,7 +55,8 @@ export interface RollTileCacheConfig {
   tileWidth?: number;
   /** Device pixels of tiles kept at most (beyond what the window needs). */
   maxPixels?: number;
-  createSurface?: ((width: number, height: number) => RollTileSurface | null) | null;
+  /** Makes the page's tile at a place; none where tiles cannot be shown. */
+  createTile?: ((place: RollTilePlace) => RollTileCanvas | null) | null;
   requestIdle?: ((cb: (deadline: IdleDeadlineLike) => void) => void) | null;
   now?: (() => number) | null;
 }
@@ -56,70 +71,32 @@ export interface RollTileCacheStats {
 
 export interface RollTileCache {
   /**
-   * Copies device columns [left, left + width) of the layer onto `ctx` at x 0 under an identity
-   * transform, painting first the tiles that are missing or no longer match the song.
+   * Makes sure the tiles over device columns [left, left + width) and one beside them on each side
+   * are placed and match the song, painting those missing or changed; tiles at or past `extent`
+   * (the layer's width in device columns) are never made. False when a tile of the window could
+   * not be made: the caller then draws the window itself.
    */
-  draw(ctx: RollTileContext, layer: RollTileLayer, left: number, width: number): void;
+  show(layer: RollTileLayer, left: number, width: number, extent: number): boolean;
   /** The song or its look may have changed: each tile is checked against its signature before its next use. */
   invalidate(): void;
-  /** Drops every tile. */
+  /** Takes every tile off the page. */
   clear(): void;
   stats(): RollTileCacheStats;
 }
 
 interface Tile {
-  image: CanvasImageSource & { close?(): void };
+  canvas: RollTileCanvas;
   sig: number;
   /** The cache version at which the tile was painted or last found to match. */
   version: number;
   used: number;
 }
 
-const DEFAULT_TILE_WIDTH = 128;
+const DEFAULT_TILE_WIDTH = 256;
 // 48 MB of tiles at four bytes a pixel: three windows of a 1440 px wide view at pixel ratio 2.
 const DEFAULT_MAX_PIXELS = 12_000_000;
 // A tile is drawn ahead only while the idle period is at least this much longer than it usually takes.
 const IDLE_SLACK_MS = 1;
-
-// Tiles are painted in CPU memory: where the page's canvas sits on a software GPU (SwiftShader), a
-// tile's thousands of small fills cost many times its one upload when it is copied.
-const TILE_CONTEXT: CanvasRenderingContext2DSettings = { alpha: false, willReadFrequently: true };
-
-function defaultSurface(width: number, height: number): RollTileSurface | null {
-  try {
-    if (typeof OffscreenCanvas === 'function') {
-      const canvas = new OffscreenCanvas(width, height);
-      const ctx = canvas.getContext('2d', TILE_CONTEXT);
-      if (ctx) return { ctx: ctx as unknown as RollTileContext, take: () => canvas.transferToImageBitmap() };
-    }
-    const doc = (globalThis as { document?: Document }).document;
-    if (!doc) return null;
-    let canvas: HTMLCanvasElement | null = null;
-    let ctx: CanvasRenderingContext2D | null = null;
-    const fresh = (): CanvasRenderingContext2D | null => {
-      canvas = doc.createElement('canvas');
-      canvas.width = width;
-      canvas.height = height;
-      ctx = canvas.getContext('2d', TILE_CONTEXT);
-      return ctx;
-    };
-    if (!fresh()) return null;
-    // Without offscreen canvases each tile keeps the page canvas it was painted on.
-    return {
-      get ctx() {
-        return (ctx ?? fresh()) as unknown as RollTileContext;
-      },
-      take() {
-        const done = canvas as HTMLCanvasElement;
-        canvas = null;
-        ctx = null;
-        return done;
-      },
-    };
-  } catch {
-    return null;
-  }
-}
 
 function defaultRequestIdle(cb: (deadline: IdleDeadlineLike) => void): void {
   const g = globalThis as { requestIdleCallback?: (cb: (d: IdleDeadlineLike) => void, o?: { timeout: number }) => unknown };
@@ -132,56 +109,61 @@ const defaultNow = (): number => (typeof performance !== 'undefined' ? performan
 export function createRollTileCache(config: RollTileCacheConfig = {}): RollTileCache {
   const tileWidth = Math.max(16, Math.round(config.tileWidth ?? DEFAULT_TILE_WIDTH));
   const maxPixels = Math.max(0, config.maxPixels ?? DEFAULT_MAX_PIXELS);
-  const createSurface = config.createSurface ?? defaultSurface;
+  const createTile = config.createTile ?? (() => null);
   const requestIdle = config.requestIdle ?? defaultRequestIdle;
   const now = config.now ?? defaultNow;
 
   const tiles = new Map<number, Tile>();
   let key: string | null = null;
   let height = 0;
-  let surface: RollTileSurface | null = null;
+  let ratio = 1;
   let version = 0;
   let useClock = 0;
-  // Typical cost of one tile, painted and rastered, for the idle budget.
+  // Typical cost of painting one tile, for the idle budget.
   let paintMs = 4;
-  let last: { layer: RollTileLayer; first: number; lastTile: number; direction: number; left: number } | null = null;
+  let last: { layer: RollTileLayer; first: number; lastTile: number; end: number; direction: number; left: number } | null = null;
   let idlePending = false;
   const stats: RollTileCacheStats = { tileWidth, tiles: 0, painted: 0, verified: 0, prefetched: 0 };
 
-  const release = (tile: Tile): void => {
+  const drop = (tile: Tile): void => {
     try {
-      tile.image.close?.();
+      tile.canvas.remove();
     } catch {
       // already gone
     }
   };
 
   function clear(): void {
-    for (const tile of tiles.values()) release(tile);
+    for (const tile of tiles.values()) drop(tile);
     tiles.clear();
-    surface = null;
   }
 
   function adopt(layer: RollTileLayer): void {
-    if (layer.key === key && layer.height === height) return;
+    if (layer.key === key && layer.height === height && layer.ratio === ratio) return;
     clear();
     key = layer.key;
     height = layer.height;
+    ratio = layer.ratio;
   }
+
+  const budget = (): number => Math.floor(maxPixels / (tileWidth * Math.max(1, height)));
 
   function paintTile(layer: RollTileLayer, i: number): Tile | null {
     if (height < 1) return null;
-    surface ??= createSurface(tileWidth, height);
-    if (!surface) return null;
     const began = now();
-    const ctx = surface.ctx;
+    const old = tiles.get(i);
+    // A tile painted again stays the same tile on the page: only its pixels change.
+    const canvas = old?.canvas ?? createTile({ index: i, left: i * tileWidth, width: tileWidth, height, ratio });
+    const ctx = canvas?.begin();
+    if (!canvas || !ctx) {
+      if (canvas && !old) canvas.remove();
+      return null;
+    }
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     const sig = layer.paint(ctx, i * tileWidth, tileWidth);
-    const image = surface.take();
+    canvas.end();
     paintMs = paintMs * 0.8 + (now() - began) * 0.2;
-    const old = tiles.get(i);
-    if (old) release(old);
-    const tile = { image, sig, version, used: ++useClock };
+    const tile = { canvas, sig, version, used: ++useClock };
     tiles.set(i, tile);
     stats.painted += 1;
     return tile;
@@ -202,13 +184,12 @@ export function createRollTileCache(config: RollTileCacheConfig = {}): RollTileC
 
   /** Drops the tiles used longest ago beyond the budget; never those of the window. */
   function evict(keepFrom: number, keepTo: number): void {
-    const perTile = tileWidth * Math.max(1, height);
-    const limit = Math.max(keepTo - keepFrom + 1, Math.floor(maxPixels / perTile));
+    const limit = Math.max(keepTo - keepFrom + 1, budget());
     if (tiles.size <= limit) return;
     const byAge = [...tiles.entries()].filter(([i]) => i < keepFrom || i > keepTo).sort((a, b) => a[1].used - b[1].used);
     for (const [i, tile] of byAge) {
       if (tiles.size <= limit) break;
-      release(tile);
+      drop(tile);
       tiles.delete(i);
     }
   }
@@ -220,15 +201,16 @@ export function createRollTileCache(config: RollTileCacheConfig = {}): RollTileC
     const span = plan.lastTile - plan.first + 1;
     const forward = plan.direction >= 0;
     const order: number[] = [];
-    // A window's width ahead, two tiles behind.
+    // A window's width ahead, two tiles behind, then any other tile kept from before a change.
     for (let k = 1; k <= span; k++) order.push(forward ? plan.lastTile + k : plan.first - k);
     for (let k = 1; k <= 2; k++) order.push(forward ? plan.first - k : plan.lastTile + k);
+    for (const i of tiles.keys()) if (!order.includes(i)) order.push(i);
     for (const i of order) {
-      if (i < 0) continue;
+      if (i < 0 || i >= plan.end) continue;
       const tile = tiles.get(i);
       if (tile && tile.version === version) continue;
       // A tile painted ahead must not push out one the window needs.
-      if (!tile && tiles.size >= Math.floor(maxPixels / (tileWidth * Math.max(1, height)))) break;
+      if (!tile && tiles.size >= budget()) continue;
       if (deadline.timeRemaining() < paintMs + IDLE_SLACK_MS) {
         // More to do: ask again at the next idle period.
         schedule();
@@ -248,38 +230,27 @@ export function createRollTileCache(config: RollTileCacheConfig = {}): RollTileC
   }
 
   return Object.freeze({
-    draw(ctx: RollTileContext, layer: RollTileLayer, left: number, width: number): void {
+    show(layer: RollTileLayer, left: number, width: number, extent: number): boolean {
       adopt(layer);
       const L = Math.round(left);
       const W = Math.max(0, Math.round(width));
-      if (W < 1 || height < 1) return;
-      const first = Math.floor(L / tileWidth);
-      const lastTile = Math.floor((L + W - 1) / tileWidth);
-      ctx.save();
-      ctx.setTransform(1, 0, 0, 1, 0, 0);
-      surface ??= createSurface(tileWidth, height);
-      if (!surface) {
-        // No canvas for tiles: the window is drawn straight onto the target.
-        layer.paint(ctx, L, W);
-        ctx.restore();
-        return;
-      }
-      ctx.imageSmoothingEnabled = false;
-      ctx.globalAlpha = 1;
-      ctx.globalCompositeOperation = 'source-over';
-      for (let i = Math.max(0, first); i <= lastTile; i++) {
-        const tile = current(layer, i);
-        if (tile) ctx.drawImage(tile.image, i * tileWidth - L, 0);
-      }
-      ctx.restore();
+      if (W < 1 || height < 1) return true;
+      const end = Math.max(1, Math.ceil(Math.max(0, extent) / tileWidth));
+      const first = Math.max(0, Math.floor(L / tileWidth));
+      const lastTile = Math.min(end - 1, Math.floor((L + W - 1) / tileWidth));
+      let complete = true;
+      for (let i = first; i <= lastTile; i++) if (!current(layer, i)) complete = false;
+      // One tile either side, so that a small scroll finds its next tile in place.
+      for (const i of [first - 1, lastTile + 1]) if (i >= 0 && i < end) current(layer, i);
       const direction = last && last.layer.key === layer.key && L !== last.left ? Math.sign(L - last.left) : (last?.direction ?? 1);
-      last = { layer, first, lastTile, direction, left: L };
-      evict(first, lastTile);
+      last = { layer, first: first - 1, lastTile: lastTile + 1, end, direction, left: L };
+      evict(first - 1, lastTile + 1);
       schedule();
+      return complete;
     },
     invalidate(): void {
       version += 1;
-      // The layer of the last window may no longer be the song's: nothing is painted ahead until the next draw.
+      // The layer of the last window may no longer be the song's: nothing is painted ahead until the next show.
       last = null;
     },
     clear(): void {

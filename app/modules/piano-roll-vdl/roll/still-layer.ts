@@ -172,7 +172,7 @@ export function stillLayer(view: StillLayerView): RollTileLayer {
     batch.flush();
     return h.value();
   };
-  return { key: `${pps}|${nh}|${r}|${height}`, height, paint, sign };
+  return { key: `${pps}|${nh}|${r}|${height}`, ratio: r, height, paint, sign };
 }
 
 // What the still layer depends on beside the notes themselves, read every frame: a change made

@@ -54,10 +54,14 @@ export let zoomChosenByPerson = false;
  * the roll copy onto whole pixels.
  */
 export function rollViewLeft(pane: HTMLElement, kind: 'roll' | 'ruler'): number {
+  return rollViewLeftAt(pane, getCanvasRenderDpr(kind));
+}
+
+/** The same edge snapped to the pixels of a layer drawn at `ratio` device px a page px. */
+export function rollViewLeftAt(pane: HTMLElement, ratio: number): number {
   const v = followView;
   const left = v && v.scroll === pane.scrollLeft && v.pps === state.PPS && v.width === pane.clientWidth ? v.left : pane.scrollLeft;
-  const r = getCanvasRenderDpr(kind);
-  return Math.round(left * r) / r;
+  return Math.round(left * ratio) / ratio;
 }
 
 export function setRollScrollLeft(x: number): void {
