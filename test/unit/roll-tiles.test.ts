@@ -36,6 +36,7 @@ function layer(key = 'k', content = new Map<number, number>()) {
 function page() {
   const shown = new Map<number, RollTilePlace>();
   const ends = new Map<number, number>();
+  const inView: number[] = [];
   let made = 0;
   const removed: number[] = [];
   const createTile = (place: RollTilePlace) => {
@@ -46,7 +47,8 @@ function page() {
         painting = true;
         return ctx;
       },
-      end: () => {
+      end: (seen: boolean) => {
+        if (seen) inView.push(place.index);
         expect(painting).toBe(true);
         painting = false;
         shown.set(place.index, place);
@@ -58,7 +60,7 @@ function page() {
       },
     };
   };
-  return { createTile, shown, ends, removed, made: () => made, indices: () => [...shown.keys()].sort((a, b) => a - b) };
+  return { createTile, shown, ends, removed, inView, made: () => made, indices: () => [...shown.keys()].sort((a, b) => a - b) };
 }
 
 function idleQueue() {
@@ -93,6 +95,8 @@ describe('createRollTileCache', () => {
     expect(l.paints).toEqual([2, 3, 4, 5, 1, 6]);
     expect(p.indices()).toEqual([1, 2, 3, 4, 5, 6]);
     expect(p.shown.get(3)).toEqual({ index: 3, left: 300, width: 100, height: 50, ratio: 2 });
+    // Those in the window must show at once; those beside it may wait.
+    expect(p.inView).toEqual([2, 3, 4, 5]);
     // A scroll step paints only the tile it brings in beside the window.
     cache.show(l.layer, 330, 300, END);
     expect(l.paints.slice(6)).toEqual([7]);

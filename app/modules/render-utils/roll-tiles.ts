@@ -40,8 +40,11 @@ export interface RollTilePlace {
 export interface RollTileCanvas {
   /** A context to paint the whole tile on, its transform the identity; none when no canvas can be had. */
   begin(): RollTileContext | null;
-  /** The tile is painted: it shows from now on. */
-  end(): void;
+  /**
+   * The tile is painted. One in view shows from now on; one beside the view may take a moment
+   * to show (the page may hand it on as an image first).
+   */
+  end(inView: boolean): void;
   /** Takes the tile off the page. */
   remove(): void;
 }
@@ -148,7 +151,7 @@ export function createRollTileCache(config: RollTileCacheConfig = {}): RollTileC
 
   const budget = (): number => Math.floor(maxPixels / (tileWidth * Math.max(1, height)));
 
-  function paintTile(layer: RollTileLayer, i: number): Tile | null {
+  function paintTile(layer: RollTileLayer, i: number, inView: boolean): Tile | null {
     if (height < 1) return null;
     const began = now();
     const old = tiles.get(i);
@@ -161,7 +164,7 @@ export function createRollTileCache(config: RollTileCacheConfig = {}): RollTileC
     }
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     const sig = layer.paint(ctx, i * tileWidth, tileWidth);
-    canvas.end();
+    canvas.end(inView);
     paintMs = paintMs * 0.8 + (now() - began) * 0.2;
     const tile = { canvas, sig, version, used: ++useClock };
     tiles.set(i, tile);
@@ -170,11 +173,11 @@ export function createRollTileCache(config: RollTileCacheConfig = {}): RollTileC
   }
 
   /** The tile as the song is now: kept when its signature still matches, painted again otherwise. */
-  function current(layer: RollTileLayer, i: number): Tile | null {
+  function current(layer: RollTileLayer, i: number, inView = false): Tile | null {
     const tile = tiles.get(i);
-    if (!tile) return paintTile(layer, i);
+    if (!tile) return paintTile(layer, i, inView);
     if (tile.version !== version) {
-      if (layer.sign(i * tileWidth, tileWidth) !== tile.sig) return paintTile(layer, i);
+      if (layer.sign(i * tileWidth, tileWidth) !== tile.sig) return paintTile(layer, i, inView);
       tile.version = version;
       stats.verified += 1;
     }
@@ -239,7 +242,7 @@ export function createRollTileCache(config: RollTileCacheConfig = {}): RollTileC
       const first = Math.max(0, Math.floor(L / tileWidth));
       const lastTile = Math.min(end - 1, Math.floor((L + W - 1) / tileWidth));
       let complete = true;
-      for (let i = first; i <= lastTile; i++) if (!current(layer, i)) complete = false;
+      for (let i = first; i <= lastTile; i++) if (!current(layer, i, true)) complete = false;
       // One tile either side, so that a small scroll finds its next tile in place.
       for (const i of [first - 1, lastTile + 1]) if (i >= 0 && i < end) current(layer, i);
       const direction = last && last.layer.key === layer.key && L !== last.left ? Math.sign(L - last.left) : (last?.direction ?? 1);

@@ -1,8 +1,9 @@
 // The still layer's tiles on the page, inside the roll pane's scrolled content (`roll-tiles`, under
 // the roll canvas): the browser's compositor moves them on scroll, so a scroll step draws nothing.
-// A tile is painted on a canvas, shown at once, and then handed to the page as an image: where the
-// compositor runs on the CPU, every canvas on the page is copied again at each frame the page
-// sends, whether it changed or not, while an image is drawn into the compositor's own tiles once.
+// A tile is painted on a canvas and handed to the page as an image; one in view shows as its
+// canvas until the image has decoded. Where the compositor runs on the CPU, every canvas on the
+// page is copied again at each frame the page sends, changed or not, while an image is drawn into
+// the compositor's own tiles once.
 import type { RollTileCanvas, RollTileContext, RollTilePlace } from '../../piano-roll-render-utils';
 
 // Painted in CPU memory: where the page's canvases sit on a software GPU (SwiftShader), a tile's
@@ -74,35 +75,13 @@ function placeAt(el: HTMLElement, place: RollTilePlace): void {
   s.height = `${place.height / place.ratio}px`;
 }
 
-// Tiles shown as canvases and waiting to become images, turned while the page is idle: a zoom
-// step that paints the whole window again does not wait for them.
-const toConvert = new Set<() => void>();
-let convertPending = false;
-// Typical cost of reading a tile back into an image, for the idle budget.
-let convertMs = 3;
-
-function convertWhileIdle(deadline: { timeRemaining(): number }): void {
-  convertPending = false;
-  for (const convert of toConvert) {
-    if (deadline.timeRemaining() < convertMs + 1) break;
-    toConvert.delete(convert);
-    const began = performance.now();
-    convert();
-    convertMs = convertMs * 0.8 + (performance.now() - began) * 0.2;
-  }
-  if (toConvert.size) scheduleConversion();
-}
-
-function scheduleConversion(): void {
-  if (convertPending) return;
-  convertPending = true;
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(convertWhileIdle, { timeout: 1000 });
-  else setTimeout(() => convertWhileIdle({ timeRemaining: () => 50 }), 50);
-}
+// Set once an image of a tile failed to decode: tiles then stay canvases.
+let imagesDecode = true;
 
 export function createTileCanvas(place: RollTilePlace): RollTileCanvas | null {
   const host = document.getElementById('roll-tiles');
   if (!host) return null;
+  // The canvas painted on; kept until its pixels show as an image.
   let canvas: HTMLCanvasElement | null = null;
   let ctx: CanvasRenderingContext2D | null = null;
   let image: HTMLImageElement | null = null;
@@ -110,16 +89,26 @@ export function createTileCanvas(place: RollTilePlace): RollTileCanvas | null {
   let painting = 0;
   let removed = false;
 
+  const showCanvas = (): void => {
+    // Over the tile's former image until the new one has decoded.
+    if (canvas && (canvas.nextSibling || canvas.parentNode !== host)) host.appendChild(canvas);
+  };
+  const release = (): void => {
+    if (canvas) giveBack(canvas);
+    canvas = null;
+    ctx = null;
+  };
+
+  /** Hands the painted pixels to the page as an image, shown in the canvas's place once decoded. */
   function toImage(): void {
-    if (removed || !canvas || !ctx) return;
+    if (!canvas || !ctx) return;
     const paint = painting;
-    const shown = canvas;
     let url = '';
     try {
       const pixels = ctx.getImageData(0, 0, place.width, place.height).data;
       url = URL.createObjectURL(new Blob([bmpHeader(place.width, place.height), pixels], { type: 'image/bmp' }));
     } catch {
-      // The canvas stays.
+      showCanvas();
       return;
     }
     const next = new Image(place.width, place.height);
@@ -134,14 +123,13 @@ export function createTileCanvas(place: RollTilePlace): RollTileCanvas | null {
         host?.appendChild(next);
         image?.remove();
         image = next;
-        if (canvas === shown) {
-          giveBack(shown);
-          canvas = null;
-          ctx = null;
-        }
+        release();
       },
-      // The canvas stays shown.
-      () => URL.revokeObjectURL(url),
+      () => {
+        URL.revokeObjectURL(url);
+        imagesDecode = false;
+        if (!removed && paint === painting) showCanvas();
+      },
     );
   }
 
@@ -152,21 +140,16 @@ export function createTileCanvas(place: RollTilePlace): RollTileCanvas | null {
       ctx ??= canvas.getContext('2d', TILE_CONTEXT);
       if (!ctx) return null;
       placeAt(canvas, place);
-      // Shown over the tile's former image until the new one has decoded.
-      if (canvas.nextSibling || canvas.parentNode !== host) host.appendChild(canvas);
       return ctx;
     },
-    end(): void {
+    end(inView: boolean): void {
       painting += 1;
-      toConvert.add(toImage);
-      scheduleConversion();
+      if (inView || !imagesDecode) showCanvas();
+      if (imagesDecode) toImage();
     },
     remove(): void {
       removed = true;
-      toConvert.delete(toImage);
-      if (canvas) giveBack(canvas);
-      canvas = null;
-      ctx = null;
+      release();
       image?.remove();
       image = null;
     },
