@@ -26,7 +26,8 @@ const BMP_HEADER_BYTES = 14 + 108;
 
 /**
  * The header of an uncompressed 32-bit top-down bitmap whose pixels are the bytes of an RGBA
- * ImageData as they stand: the image needs no encoding, and decodes as a copy.
+ * ImageData as they stand: the image needs no encoding, and decodes as a copy. It has no alpha
+ * (tiles are opaque), so the compositor need not blend it nor draw what lies under it.
  */
 export function bmpHeader(width: number, height: number): ArrayBuffer {
   const buf = new ArrayBuffer(BMP_HEADER_BYTES);
@@ -44,11 +45,10 @@ export function bmpHeader(width: number, height: number): ArrayBuffer {
   v.setUint32(34, pixels, true);
   v.setUint32(38, 2835, true);
   v.setUint32(42, 2835, true);
-  // Byte order R, G, B, A read as little-endian words.
+  // Byte order R, G, B, (A) read as little-endian words; the alpha mask stays 0.
   v.setUint32(54, 0x000000ff, true);
   v.setUint32(58, 0x0000ff00, true);
   v.setUint32(62, 0x00ff0000, true);
-  v.setUint32(66, 0xff000000, true);
   v.setUint32(70, 0x73524742, true); // "sRGB"
   return buf;
 }
@@ -79,8 +79,9 @@ function placeAt(el: HTMLElement, place: RollTilePlace): void {
 let imagesDecode = true;
 
 export function createTileCanvas(place: RollTilePlace): RollTileCanvas | null {
-  const host = document.getElementById('roll-tiles');
-  if (!host) return null;
+  const layer = document.getElementById('roll-tiles');
+  if (!layer) return null;
+  const host: HTMLElement = layer;
   // The canvas painted on; kept until its pixels show as an image.
   let canvas: HTMLCanvasElement | null = null;
   let ctx: CanvasRenderingContext2D | null = null;
@@ -89,7 +90,7 @@ export function createTileCanvas(place: RollTilePlace): RollTileCanvas | null {
   let painting = 0;
   let removed = false;
 
-  const showCanvas = (): void => {
+  const showPainted = (): void => {
     // Over the tile's former image until the new one has decoded.
     if (canvas && (canvas.nextSibling || canvas.parentNode !== host)) host.appendChild(canvas);
   };
@@ -108,7 +109,7 @@ export function createTileCanvas(place: RollTilePlace): RollTileCanvas | null {
       const pixels = ctx.getImageData(0, 0, place.width, place.height).data;
       url = URL.createObjectURL(new Blob([bmpHeader(place.width, place.height), pixels], { type: 'image/bmp' }));
     } catch {
-      showCanvas();
+      showPainted();
       return;
     }
     const next = new Image(place.width, place.height);
@@ -120,7 +121,7 @@ export function createTileCanvas(place: RollTilePlace): RollTileCanvas | null {
       () => {
         URL.revokeObjectURL(url);
         if (removed || paint !== painting) return;
-        host?.appendChild(next);
+        host.appendChild(next);
         image?.remove();
         image = next;
         release();
@@ -128,7 +129,7 @@ export function createTileCanvas(place: RollTilePlace): RollTileCanvas | null {
       () => {
         URL.revokeObjectURL(url);
         imagesDecode = false;
-        if (!removed && paint === painting) showCanvas();
+        if (!removed && paint === painting) showPainted();
       },
     );
   }
@@ -144,7 +145,7 @@ export function createTileCanvas(place: RollTilePlace): RollTileCanvas | null {
     },
     end(inView: boolean): void {
       painting += 1;
-      if (inView || !imagesDecode) showCanvas();
+      if (inView || !imagesDecode) showPainted();
       if (imagesDecode) toImage();
     },
     remove(): void {
