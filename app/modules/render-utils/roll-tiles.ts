@@ -1,6 +1,7 @@
 // The Roll view's still layer (background, pitch rows, beat lines and the plain notes) kept as
-// tiles of device-pixel columns across the song, each its own canvas placed in the scrolled
-// content, so that the browser's compositor moves them on scroll and a scroll step draws nothing.
+// tiles of device-pixel columns across the song, each placed on the page in the scrolled content
+// (the page says how), so that the browser's compositor moves them on scroll and a scroll step
+// draws nothing.
 // Each tile is painted once per zoom, row height and pixel ratio, and checked against the song when
 // it may have changed; tiles beside the window are painted ahead while the page is idle, in the
 // direction it last moved, so they are in place before the compositor scrolls them into view.
