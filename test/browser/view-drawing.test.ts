@@ -104,7 +104,7 @@ function wrapRollTiles(): void {
   // Coverage of an antialiased line that crosses a seam is worked out in two canvases there, which
   // can round it one level apart from the whole window: the only difference allowed.
   /** Two images from their top left corners over the width and height they share; `left` is the layer column of x 0. */
-  const diff = (x: ImageData, y: ImageData, left: number, skip?: (px: number, py: number) => boolean): Diff => {
+  const diff = (x: ImageData, y: ImageData, left: number, skip?: Uint8Array): Diff => {
     const tile = cache?.stats().tileWidth ?? 1;
     let differ = 0;
     let max = 0;
@@ -114,7 +114,7 @@ function wrapRollTiles(): void {
     const h = Math.min(x.height, y.height);
     for (let py = 0; py < h; py++) {
       for (let px = 0; px < w; px++) {
-        if (skip?.(px, py)) continue;
+        if (skip && skip[py * x.width + px] === 1) continue;
         pixels += 1;
         const i = (py * x.width + px) * 4;
         const j = (py * y.width + px) * 4;
@@ -205,7 +205,7 @@ function wrapRollTiles(): void {
           fill(covered, shot.width, shot.height, x - 3, y - 3, x + 3, y + 3);
         }
       }
-      return diff(shot, want, last.left, (px, py) => covered[py * shot.width + px] === 1);
+      return diff(shot, want, last.left, covered);
     },
     inked: null as Uint8Array | null,
     /** Where the roll canvas shows something, before the view is drawn straight onto it (pixel ratio 1). */
@@ -231,21 +231,19 @@ function wrapRollTiles(): void {
       if (a.width !== b.width || a.height !== b.height) return null;
       const covered = overlaid(a, clip, 1);
       const canvas = document.getElementById('roll-canvas') as HTMLCanvasElement;
-      const inked = probe.inked;
+      // The inked pixels of the roll canvas under the screenshot, and two pixels round them.
+      const ink = new Uint8Array(a.width * a.height);
+      if (probe.inked) {
+        for (let y = 0; y < a.height; y++) for (let x = 0; x < a.width; x++) if (probe.inked[(y + top) * canvas.width + x] === 1) fill(ink, a.width, a.height, x - 2, y - 2, x + 3, y + 3);
+      }
       let inkMax = 0;
-      const near = (px: number, py: number): boolean => {
-        if (!inked) return false;
-        for (let dy = -2; dy <= 2; dy++) for (let dx = -2; dx <= 2; dx++) if (inked[(py + top + dy) * canvas.width + px + dx] === 1) return true;
-        return false;
-      };
-      const found = diff(a, b, last?.left ?? 0, (px, py) => {
-        if (covered[py * a.width + px] === 1) return true;
-        if (!near(px, py)) return false;
-        const i = (py * a.width + px) * 4;
-        inkMax = Math.max(inkMax, Math.abs(a.data[i] - b.data[i]), Math.abs(a.data[i + 1] - b.data[i + 1]), Math.abs(a.data[i + 2] - b.data[i + 2]));
-        return true;
-      });
-      return { ...found, inkMax };
+      for (let i = 0; i < ink.length; i++) {
+        if (ink[i] !== 1 || covered[i] === 1) continue;
+        covered[i] = 1;
+        const k = i * 4;
+        inkMax = Math.max(inkMax, Math.abs(a.data[k] - b.data[k]), Math.abs(a.data[k + 1] - b.data[k + 1]), Math.abs(a.data[k + 2] - b.data[k + 2]));
+      }
+      return { ...diff(a, b, last?.left ?? 0, covered), inkMax };
     },
   };
   (window as unknown as { __rollTiles: typeof probe }).__rollTiles = probe;
