@@ -78,11 +78,17 @@ function wrapRollTiles(): void {
     key: string;
     ratio: number;
     height: number;
-    paint(ctx: CanvasRenderingContext2D, left: number, width: number): number;
+    paint(ctx: CanvasRenderingContext2D, rect: Rect): number;
+  }
+  interface Rect {
+    left: number;
+    top: number;
+    width: number;
+    height: number;
   }
   interface Cache {
-    show(layer: Layer, left: number, width: number, extent: number): boolean;
-    stats(): { tileWidth: number };
+    show(layer: Layer, view: Rect, extent: number): boolean;
+    stats(): { tileWidth: number; tileHeight: number };
   }
   interface Diff {
     differ: number;
@@ -91,21 +97,26 @@ function wrapRollTiles(): void {
     pixels: number;
   }
   let cache: Cache | null = null;
-  let last: { layer: Layer; left: number; width: number } | null = null;
+  let last: { layer: Layer; view: Rect } | null = null;
   const context = (w: number, h: number) => new OffscreenCanvas(w, h).getContext('2d', { willReadFrequently: true }) as unknown as CanvasRenderingContext2D;
-  /** The still layer of the last window painted whole, rows from `top` device px down. */
-  const painted = (top = 0, height?: number): ImageData | null => {
+  /** The still layer of the last window's columns painted whole, `height` device rows from `top` down. */
+  const painted = (top: number, height: number): ImageData | null => {
     if (!last) return null;
-    const { layer, left, width } = last;
-    const ctx = context(width, layer.height);
-    layer.paint(ctx, left, width);
-    return ctx.getImageData(0, top, width, Math.min(height ?? layer.height, layer.height - top));
+    const { layer, view } = last;
+    const tall = Math.max(1, Math.min(height, layer.height - top));
+    const ctx = context(view.width, tall);
+    layer.paint(ctx, { left: view.left, top, width: view.width, height: tall });
+    return ctx.getImageData(0, 0, view.width, tall);
   };
   // Coverage of an antialiased line that crosses a seam is worked out in two canvases there, which
   // can round it one level apart from the whole window: the only difference allowed.
-  /** Two images from their top left corners over the width and height they share; `left` is the layer column of x 0. */
-  const diff = (x: ImageData, y: ImageData, left: number, skip?: Uint8Array): Diff => {
+  /**
+   * Two images from their top left corners over the width and height they share; `left` and
+   * `top` are the layer's device column and row at their corner.
+   */
+  const diff = (x: ImageData, y: ImageData, left: number, top: number, skip?: Uint8Array): Diff => {
     const tile = cache?.stats().tileWidth ?? 1;
+    const tileH = cache?.stats().tileHeight ?? 1;
     let differ = 0;
     let max = 0;
     let offSeam = 0;
@@ -123,7 +134,8 @@ function wrapRollTiles(): void {
         differ += 1;
         if (d > max) max = d;
         const column = (left + px) % tile;
-        if (column !== 0 && column !== tile - 1) offSeam += 1;
+        const row = (top + py) % tileH;
+        if (column !== 0 && column !== tile - 1 && row !== 0 && row !== tileH - 1) offSeam += 1;
       }
     }
     return { differ, max, offSeam, pixels };
@@ -166,18 +178,19 @@ function wrapRollTiles(): void {
     /** The tiles on the page, laid where the page shows them, against the layer painted whole. */
     compareTiles(): Diff | null {
       if (!last) return null;
-      const { layer, left, width } = last;
+      const { layer, view } = last;
       const host = document.getElementById('roll-tiles') as HTMLElement;
-      const origin = host.getBoundingClientRect().left;
-      const ctx = context(width, layer.height);
+      const origin = host.getBoundingClientRect();
+      const tall = Math.min(view.height, layer.height - view.top);
+      const ctx = context(view.width, tall);
       // Later tiles lie over earlier ones: a tile painted again shows over its former image.
       for (const el of Array.from(host.children) as (HTMLImageElement | HTMLCanvasElement)[]) {
-        const column = Math.round((el.getBoundingClientRect().left - origin) * layer.ratio);
+        const b = el.getBoundingClientRect();
         if (el instanceof HTMLImageElement && !el.complete) continue;
-        ctx.drawImage(el, column - left, 0);
+        ctx.drawImage(el, Math.round((b.left - origin.left) * layer.ratio) - view.left, Math.round((b.top - origin.top) * layer.ratio) - view.top);
       }
-      const want = painted();
-      return want && diff(ctx.getImageData(0, 0, width, layer.height), want, left);
+      const want = painted(view.top, tall);
+      return want && diff(ctx.getImageData(0, 0, view.width, tall), want, view.left, view.top);
     },
     /**
      * A screenshot of the pane's view, in device px, against the layer painted whole, leaving out
@@ -188,7 +201,8 @@ function wrapRollTiles(): void {
       const shot = await decode(png);
       const pane = document.getElementById('roll-pane') as HTMLElement;
       const r = last.layer.ratio;
-      const want = painted(Math.round(pane.scrollTop * r), shot.height);
+      const top = Math.round(pane.scrollTop * r);
+      const want = painted(top, shot.height);
       if (!want) return null;
       const covered = overlaid(shot, clip, r);
       const canvas = document.getElementById('roll-canvas') as HTMLCanvasElement;
@@ -205,7 +219,7 @@ function wrapRollTiles(): void {
           fill(covered, shot.width, shot.height, x - 3, y - 3, x + 3, y + 3);
         }
       }
-      return diff(shot, want, last.left, covered);
+      return diff(shot, want, last.view.left, top, covered);
     },
     inked: null as Uint8Array | null,
     /** Where the roll canvas shows something, before the view is drawn straight onto it (pixel ratio 1). */
@@ -243,7 +257,7 @@ function wrapRollTiles(): void {
         const k = i * 4;
         inkMax = Math.max(inkMax, Math.abs(a.data[k] - b.data[k]), Math.abs(a.data[k + 1] - b.data[k + 1]), Math.abs(a.data[k + 2] - b.data[k + 2]));
       }
-      return { ...diff(a, b, last?.left ?? 0, covered), inkMax };
+      return { ...diff(a, b, last?.view.left ?? 0, top, covered), inkMax };
     },
   };
   (window as unknown as { __rollTiles: typeof probe }).__rollTiles = probe;
@@ -259,11 +273,11 @@ function wrapRollTiles(): void {
           cache = made;
           return Object.freeze({
             ...made,
-            show(layer: Layer, left: number, width: number, extent: number) {
+            show(layer: Layer, view: Rect, extent: number) {
               probe.shows += 1;
               if (probe.direct) return false;
-              last = { layer, left, width };
-              return made.show(layer, left, width, extent);
+              last = { layer, view };
+              return made.show(layer, view, extent);
             },
           });
         },

@@ -33,6 +33,15 @@ export function rollNeedsDraw(kind: 'roll' | 'ruler', pane: HTMLElement | null):
   return drawnScroll[kind] !== pane.scrollLeft || drawnLeft[kind] !== rollViewLeft(pane, kind);
 }
 
+// The rows the tiles were last placed for.
+let tiledRows = { top: -1, height: -1 };
+
+/** Whether the pane shows other rows than those the still layer's tiles were placed for. */
+export function rollRowsNeedTiles(pane: HTMLElement | null): boolean {
+  if (!pane || !state.tracks.length) return false;
+  return tiledRows.top !== pane.scrollTop || tiledRows.height !== pane.clientHeight;
+}
+
 export function isTrackAudible(track: Track, tracks: readonly Track[] = state.tracks): boolean {
   if (track.muted) return false;
   const anySolo = tracks.some((t) => t.solo && !t.muted);
@@ -180,7 +189,9 @@ function drawRoll(): void {
   if (host) {
     placeTileLayer(host, gw, gh, pane.scrollLeft - tileLeft);
     const layer = stillLayer({ ratio: tr, pps, nh, height: Math.round(N_NOTES * nh * tr), styleOf: noteStyle, isMoving });
-    tiled = rollTiles().show(layer, Math.round(tileLeft * tr), Math.round((vpW + 4) * tr), Math.ceil(extent * tr));
+    tiledRows = { top: pane.scrollTop, height: pane.clientHeight };
+    const view = { left: Math.round(tileLeft * tr), top: Math.floor(pane.scrollTop * tr), width: Math.round((vpW + 4) * tr), height: Math.ceil(pane.clientHeight * tr) + 1 };
+    tiled = rollTiles().show(layer, view, Math.ceil(extent * tr));
   }
   const plan = planMovingLayer(moving, { sl, vpW, pps, nh, r, touch });
   if (tiled && !plan) {
@@ -195,7 +206,7 @@ function drawRoll(): void {
     // No tile canvas could be made: the still layer goes straight onto the roll canvas.
     const direct = stillLayer({ ratio: r, pps, nh, height: canvas.height, styleOf: noteStyle, isMoving });
     ctx.setTransform(1, 0, 0, 1, 0, 0);
-    direct.paint(ctx, Math.round(sl * r), canvas.width);
+    direct.paint(ctx, { left: Math.round(sl * r), top: 0, width: canvas.width, height: canvas.height });
     ctx.setTransform(r, 0, 0, r, 0, 0);
   }
   if (plan) drawMovingLayer(ctx, plan);

@@ -3,7 +3,8 @@
 // A tile is painted on a canvas and handed to the page as an image; one in view shows as its
 // canvas until the image has decoded. Where the compositor runs on the CPU, every canvas on the
 // page is copied again at each frame the page sends, changed or not, while an image is drawn into
-// the compositor's own tiles once.
+// the compositor's own tiles once. The image is a PNG made by a worker off the page thread (a few
+// tens of kilobytes: the page then loads next to nothing), else an uncompressed bitmap.
 import type { RollTileCanvas, RollTileContext, RollTilePlace } from '../../piano-roll-render-utils';
 
 // Painted in CPU memory: where the page's canvases sit on a software GPU (SwiftShader), a tile's
@@ -71,12 +72,107 @@ function giveBack(canvas: HTMLCanvasElement): void {
 function placeAt(el: HTMLElement, place: RollTilePlace): void {
   const s = el.style;
   s.left = `${place.left / place.ratio}px`;
+  s.top = `${place.top / place.ratio}px`;
   s.width = `${place.width / place.ratio}px`;
   s.height = `${place.height / place.ratio}px`;
 }
 
 // Set once an image of a tile failed to decode: tiles then stay canvases.
 let imagesDecode = true;
+
+// Tiles in view show as their canvases at once and become images while the page is idle, so a
+// jump or a zoom that paints the whole window is not held up by it; a page that is never idle
+// (playing a dense song) still turns them soon, one at a time, as canvases cost every frame.
+const toConvert = new Set<() => void>();
+let convertPending = false;
+let convertMs = 2;
+const CONVERT_WAIT_MS = 100;
+
+function convertWhileIdle(deadline: { timeRemaining(): number; didTimeout?: boolean }): void {
+  convertPending = false;
+  let forced = deadline.didTimeout === true;
+  for (const convert of toConvert) {
+    if (!forced && deadline.timeRemaining() < convertMs + 1) break;
+    forced = false;
+    toConvert.delete(convert);
+    const began = performance.now();
+    convert();
+    convertMs = convertMs * 0.8 + (performance.now() - began) * 0.2;
+  }
+  if (toConvert.size) scheduleConversion();
+}
+
+function scheduleConversion(): void {
+  if (convertPending) return;
+  convertPending = true;
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(convertWhileIdle, { timeout: CONVERT_WAIT_MS });
+  else setTimeout(() => convertWhileIdle({ timeRemaining: () => 0, didTimeout: true }), CONVERT_WAIT_MS);
+}
+
+// The PNG encoder: pixels in (their buffer moved, not copied), a data address out.
+const ENCODER_SOURCE = `onmessage = async (e) => {
+  const { id, width, height, buffer } = e.data;
+  try {
+    const canvas = new OffscreenCanvas(width, height);
+    canvas.getContext('2d').putImageData(new ImageData(new Uint8ClampedArray(buffer), width, height), 0, 0);
+    const blob = await canvas.convertToBlob({ type: 'image/png' });
+    postMessage({ id, url: new FileReaderSync().readAsDataURL(blob) });
+  } catch (err) {
+    postMessage({ id, url: null });
+  }
+};`;
+
+let encoder: Worker | null | undefined;
+let nextEncodeId = 1;
+const encoding = new Map<number, (url: string | null) => void>();
+
+function startEncoder(): Worker | null {
+  if (typeof Worker !== 'function' || typeof OffscreenCanvas !== 'function') return null;
+  const address = URL.createObjectURL(new Blob([ENCODER_SOURCE], { type: 'text/javascript' }));
+  try {
+    const worker = new Worker(address, { name: 'piano-roll-tiles' });
+    worker.onmessage = (e: MessageEvent<{ id: number; url: string | null }>) => {
+      const done = encoding.get(e.data.id);
+      encoding.delete(e.data.id);
+      done?.(e.data.url);
+    };
+    // A worker that cannot run: what it holds is made here instead, and so is everything after.
+    worker.onerror = () => {
+      encoder = null;
+      for (const done of encoding.values()) done(null);
+      encoding.clear();
+    };
+    return worker;
+  } catch {
+    return null;
+  } finally {
+    URL.revokeObjectURL(address);
+  }
+}
+
+/** The pixels as an image address: a PNG from the worker, else a bitmap made here; none when neither can be had. */
+function imageUrlOf(pixels: Uint8ClampedArray<ArrayBuffer>, width: number, height: number): Promise<string | null> {
+  if (encoder === undefined) encoder = startEncoder();
+  const worker = encoder;
+  if (!worker) return Promise.resolve(bitmapUrl(pixels, width, height));
+  const id = nextEncodeId++;
+  return new Promise<string | null>((resolve) => {
+    encoding.set(id, resolve);
+    worker.postMessage({ id, width, height, buffer: pixels.buffer }, [pixels.buffer]);
+  }).then((url) => url ?? (pixels.byteLength ? bitmapUrl(pixels, width, height) : null));
+}
+
+function bitmapUrl(pixels: Uint8ClampedArray<ArrayBuffer>, width: number, height: number): string | null {
+  try {
+    return URL.createObjectURL(new Blob([bmpHeader(width, height), pixels], { type: 'image/bmp' }));
+  } catch {
+    return null;
+  }
+}
+
+const forgetUrl = (url: string): void => {
+  if (url.startsWith('blob:')) URL.revokeObjectURL(url);
+};
 
 export function createTileCanvas(place: RollTilePlace): RollTileCanvas | null {
   const layer = document.getElementById('roll-tiles');
@@ -104,34 +200,43 @@ export function createTileCanvas(place: RollTilePlace): RollTileCanvas | null {
   function toImage(): void {
     if (!canvas || !ctx) return;
     const paint = painting;
-    let url = '';
+    let pixels: Uint8ClampedArray<ArrayBuffer>;
     try {
-      const pixels = ctx.getImageData(0, 0, place.width, place.height).data;
-      url = URL.createObjectURL(new Blob([bmpHeader(place.width, place.height), pixels], { type: 'image/bmp' }));
+      pixels = ctx.getImageData(0, 0, place.width, place.height).data;
     } catch {
       showPainted();
       return;
     }
-    const next = new Image(place.width, place.height);
-    next.className = 'roll-tile';
-    next.alt = '';
-    placeAt(next, place);
-    next.src = url;
-    next.decode().then(
-      () => {
-        URL.revokeObjectURL(url);
-        if (removed || paint !== painting) return;
-        host.appendChild(next);
-        image?.remove();
-        image = next;
-        release();
-      },
-      () => {
-        URL.revokeObjectURL(url);
-        imagesDecode = false;
+    void imageUrlOf(pixels, place.width, place.height).then((url) => {
+      if (url === null) {
         if (!removed && paint === painting) showPainted();
-      },
-    );
+        return;
+      }
+      if (removed || paint !== painting) {
+        forgetUrl(url);
+        return;
+      }
+      const next = new Image(place.width, place.height);
+      next.className = 'roll-tile';
+      next.alt = '';
+      placeAt(next, place);
+      next.src = url;
+      next.decode().then(
+        () => {
+          forgetUrl(url);
+          if (removed || paint !== painting) return;
+          host.appendChild(next);
+          image?.remove();
+          image = next;
+          release();
+        },
+        () => {
+          forgetUrl(url);
+          imagesDecode = false;
+          if (!removed && paint === painting) showPainted();
+        },
+      );
+    });
   }
 
   return {
@@ -146,10 +251,19 @@ export function createTileCanvas(place: RollTilePlace): RollTileCanvas | null {
     end(inView: boolean): void {
       painting += 1;
       if (inView || !imagesDecode) showPainted();
-      if (imagesDecode) toImage();
+      if (!imagesDecode) return;
+      // One beside the view shows once it is an image, soon enough for the scroll to reach it.
+      if (inView) {
+        toConvert.add(toImage);
+        scheduleConversion();
+      } else {
+        toConvert.delete(toImage);
+        toImage();
+      }
     },
     remove(): void {
       removed = true;
+      toConvert.delete(toImage);
       release();
       image?.remove();
       image = null;

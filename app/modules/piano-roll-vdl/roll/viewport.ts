@@ -276,7 +276,8 @@ export function initRollScrollSyncController(): void {
     setState: (s) => void (scrollState = s),
     shouldRender: () => state.tracks.length > 0,
     renderRoll: () => {
-      if (hooks.rollNeedsDraw('roll', pane)) hooks.renderRollAtScroll();
+      // A vertical scroll leaves the roll canvas as it is, but may bring rows without tiles into view.
+      if (hooks.rollNeedsDraw('roll', pane) || hooks.rollRowsNeedTiles(pane)) hooks.renderRollAtScroll();
     },
     renderRuler: () => {
       if (hooks.rollNeedsDraw('ruler', pane)) hooks.renderRuler();
