@@ -411,6 +411,20 @@ describe('the Roll view drawn from tiles in the scrolled pane', () => {
       await scrollTo(page, 1500);
       await expectTilesShowLayer(page, 'back near the start', dpr);
       await screenshot(page, `roll-drawing-${dpr}x`);
+
+      // Rows as tall as a host's fit makes them: most rows lie off screen, and a scroll down
+      // brings in rows that had no tiles.
+      const shows = await probe(page, (p) => p.shows);
+      await page.evaluate(() => {
+        document.documentElement.style.setProperty('--note-h', '20px');
+        window.dispatchEvent(new Event('resize'));
+      });
+      await expect.poll(() => probe(page, (p) => p.shows)).toBeGreaterThan(shows);
+      await expectTilesShowLayer(page, 'tall rows', dpr);
+      await page.evaluate(() => void ((document.getElementById('roll-pane') as HTMLElement).scrollTop += 900));
+      await frames(page, 3);
+      await expectTilesShowLayer(page, 'tall rows, scrolled down', dpr);
+      await screenshot(page, `roll-drawing-tall-${dpr}x`);
       expect(errors).toEqual([]);
     } finally {
       await opened.close();
