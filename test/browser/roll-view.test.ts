@@ -93,12 +93,17 @@ async function expectNoteOnScreen(page: Page, note: { time: number; dur: number;
 }
 
 describe('the Roll view', () => {
-  it('draws a known note in its track\'s colour exactly where it lies, at pixel ratio 2', async () => {
-    const opened = await openPage(suite.browser(), suite.server(), { context: { deviceScaleFactor: 2 } });
+  it.each([
+    ['', undefined, 'IMG'],
+    // Tiles then stay the canvases they were painted on.
+    [' where no worker can start', 'delete window.Worker;', 'CANVAS'],
+  ])('draws a known note in its track\'s colour exactly where it lies, at pixel ratio 2%s', async (_label, initScript, tiles) => {
+    const opened = await openPage(suite.browser(), suite.server(), { context: { deviceScaleFactor: 2 }, initScript });
     const { page, errors } = opened;
     try {
       await openSong(page, { name: 'known.mid', mimeType: 'audio/midi', buffer: knownNotes() });
       await page.mouse.move(1, 1);
+      await expect.poll(() => page.evaluate(() => [...new Set(Array.from(document.querySelectorAll('#roll-tiles > *'), (el) => el.tagName))].join())).toBe(tiles);
       await expectNoteOnScreen(page, { time: 2, dur: 1, pitch: 60 }, await trackColour(page, 0), 'C4 of the first track');
       await expectNoteOnScreen(page, { time: 6, dur: 0.5, pitch: 67 }, await trackColour(page, 1), 'G4 of the second track');
       expect(errors).toEqual([]);

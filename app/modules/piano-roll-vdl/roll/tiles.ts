@@ -4,7 +4,7 @@
 // canvas until the image has decoded. Where the compositor runs on the CPU, every canvas on the
 // page is copied again at each frame the page sends, changed or not, while an image is drawn into
 // the compositor's own tiles once. The image is a PNG made by a worker off the page thread (a few
-// tens of kilobytes: the page then loads next to nothing), else an uncompressed bitmap.
+// tens of kilobytes: the page then loads next to nothing).
 import type { RollTileCanvas, RollTileContext, RollTilePlace } from '../../piano-roll-render-utils';
 
 // Painted in CPU memory: where the page's canvases sit on a software GPU (SwiftShader), a tile's
@@ -21,37 +21,6 @@ const POOL_SIZE = 4;
 export function getTileRatio(): number {
   const device = typeof window === 'undefined' ? 1 : window.devicePixelRatio;
   return Number.isFinite(device) && device > 1 ? Math.min(MAX_TILE_RATIO, device) : 1;
-}
-
-const BMP_HEADER_BYTES = 14 + 108;
-
-/**
- * The header of an uncompressed 32-bit top-down bitmap whose pixels are the bytes of an RGBA
- * ImageData as they stand: the image needs no encoding, and decodes as a copy. It has no alpha
- * (tiles are opaque), so the compositor need not blend it nor draw what lies under it.
- */
-export function bmpHeader(width: number, height: number): ArrayBuffer {
-  const buf = new ArrayBuffer(BMP_HEADER_BYTES);
-  const v = new DataView(buf);
-  const pixels = width * height * 4;
-  v.setUint16(0, 0x4d42, true); // "BM"
-  v.setUint32(2, BMP_HEADER_BYTES + pixels, true);
-  v.setUint32(10, BMP_HEADER_BYTES, true);
-  v.setUint32(14, 108, true); // BITMAPV4HEADER
-  v.setInt32(18, width, true);
-  v.setInt32(22, -height, true); // rows from the top
-  v.setUint16(26, 1, true);
-  v.setUint16(28, 32, true);
-  v.setUint32(30, 3, true); // bit fields
-  v.setUint32(34, pixels, true);
-  v.setUint32(38, 2835, true);
-  v.setUint32(42, 2835, true);
-  // Byte order R, G, B, (A) read as little-endian words; the alpha mask stays 0.
-  v.setUint32(54, 0x000000ff, true);
-  v.setUint32(58, 0x0000ff00, true);
-  v.setUint32(62, 0x00ff0000, true);
-  v.setUint32(70, 0x73524742, true); // "sRGB"
-  return buf;
 }
 
 const pool: HTMLCanvasElement[] = [];
@@ -77,8 +46,9 @@ function placeAt(el: HTMLElement, place: RollTilePlace): void {
   s.height = `${place.height / place.ratio}px`;
 }
 
-// Set once an image of a tile failed to decode: tiles then stay canvases.
-let imagesDecode = true;
+// Set once tiles cannot be made images (no worker to encode them, or an image failed to decode):
+// tiles then stay canvases, slower for a compositor on the CPU but the same to see.
+let imagesFail = false;
 
 // Tiles in view show as their canvases at once and become images while the page is idle, so a
 // jump or a zoom that paints the whole window is not held up by it; a page that is never idle
@@ -117,7 +87,7 @@ const ENCODER_SOURCE = `onmessage = async (e) => {
     canvas.getContext('2d').putImageData(new ImageData(new Uint8ClampedArray(buffer), width, height), 0, 0);
     const blob = await canvas.convertToBlob({ type: 'image/png' });
     postMessage({ id, url: new FileReaderSync().readAsDataURL(blob) });
-  } catch (err) {
+  } catch {
     postMessage({ id, url: null });
   }
 };`;
@@ -136,7 +106,7 @@ function startEncoder(): Worker | null {
       encoding.delete(e.data.id);
       done?.(e.data.url);
     };
-    // A worker that cannot run: what it holds is made here instead, and so is everything after.
+    // A worker that cannot run: its tiles, and all after them, stay canvases.
     worker.onerror = () => {
       encoder = null;
       for (const done of encoding.values()) done(null);
@@ -150,29 +120,17 @@ function startEncoder(): Worker | null {
   }
 }
 
-/** The pixels as an image address: a PNG from the worker, else a bitmap made here; none when neither can be had. */
+/** The pixels as a PNG's data address, from the worker; none when it cannot make one. */
 function imageUrlOf(pixels: Uint8ClampedArray<ArrayBuffer>, width: number, height: number): Promise<string | null> {
   if (encoder === undefined) encoder = startEncoder();
   const worker = encoder;
-  if (!worker) return Promise.resolve(bitmapUrl(pixels, width, height));
+  if (!worker) return Promise.resolve(null);
   const id = nextEncodeId++;
   return new Promise<string | null>((resolve) => {
     encoding.set(id, resolve);
     worker.postMessage({ id, width, height, buffer: pixels.buffer }, [pixels.buffer]);
-  }).then((url) => url ?? (pixels.byteLength ? bitmapUrl(pixels, width, height) : null));
+  });
 }
-
-function bitmapUrl(pixels: Uint8ClampedArray<ArrayBuffer>, width: number, height: number): string | null {
-  try {
-    return URL.createObjectURL(new Blob([bmpHeader(width, height), pixels], { type: 'image/bmp' }));
-  } catch {
-    return null;
-  }
-}
-
-const forgetUrl = (url: string): void => {
-  if (url.startsWith('blob:')) URL.revokeObjectURL(url);
-};
 
 export function createTileCanvas(place: RollTilePlace): RollTileCanvas | null {
   const layer = document.getElementById('roll-tiles');
@@ -209,13 +167,11 @@ export function createTileCanvas(place: RollTilePlace): RollTileCanvas | null {
     }
     void imageUrlOf(pixels, place.width, place.height).then((url) => {
       if (url === null) {
+        imagesFail = true;
         if (!removed && paint === painting) showPainted();
         return;
       }
-      if (removed || paint !== painting) {
-        forgetUrl(url);
-        return;
-      }
+      if (removed || paint !== painting) return;
       const next = new Image(place.width, place.height);
       next.className = 'roll-tile';
       next.alt = '';
@@ -223,7 +179,6 @@ export function createTileCanvas(place: RollTilePlace): RollTileCanvas | null {
       next.src = url;
       next.decode().then(
         () => {
-          forgetUrl(url);
           if (removed || paint !== painting) return;
           host.appendChild(next);
           image?.remove();
@@ -231,8 +186,7 @@ export function createTileCanvas(place: RollTilePlace): RollTileCanvas | null {
           release();
         },
         () => {
-          forgetUrl(url);
-          imagesDecode = false;
+          imagesFail = true;
           if (!removed && paint === painting) showPainted();
         },
       );
@@ -250,8 +204,8 @@ export function createTileCanvas(place: RollTilePlace): RollTileCanvas | null {
     },
     end(inView: boolean): void {
       painting += 1;
-      if (inView || !imagesDecode) showPainted();
-      if (!imagesDecode) return;
+      if (inView || imagesFail) showPainted();
+      if (imagesFail) return;
       // One beside the view shows once it is an image, soon enough for the scroll to reach it.
       if (inView) {
         toConvert.add(toImage);
