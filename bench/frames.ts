@@ -63,9 +63,19 @@ export async function serveBuilds(builds: Build[]): Promise<Served[]> {
 export const served = (s: Served, query = ''): string => `http://${s.server.host}:${s.server.port}/${query ? `?${query}` : ''}`;
 
 export interface FrameProbe {
-  /** Starts a recording; `readBack` canvases are read one pixel back after each frame that drew them. */
-  start(readBack: string[] | null): void;
-  stop(): { intervals: number[]; draws: number[] };
+  /**
+   * Starts a recording; `readBack` canvases are read one pixel back after each frame that drew
+   * them; the horizontal scroll position of the element `watch` is kept frame by frame.
+   */
+  start(readBack: string[] | null, watch?: string | null): void;
+  stop(): FrameRecording;
+}
+
+export interface FrameRecording {
+  intervals: number[];
+  draws: number[];
+  /** The watched element's horizontal scroll position at each frame, when one was watched. */
+  positions?: number[];
 }
 
 /**
@@ -82,7 +92,9 @@ export function installFrameProbe(): void {
   const setTransform = proto.setTransform as (this: CanvasRenderingContext2D, ...args: unknown[]) => void;
   let recording = false;
   let readBack: string[] | null = null;
+  let watched: HTMLElement | null = null;
   let stamps: number[] = [];
+  let positions: number[] = [];
   let drawsByFrame = new Map<number, number>();
   let inFrame = false;
   let drawBegan: number | undefined;
@@ -111,12 +123,15 @@ export function installFrameProbe(): void {
   const stampLoop = (t: number): void => {
     if (!recording) return;
     stamps.push(t);
+    if (watched) positions.push(watched.scrollLeft);
     raf(stampLoop);
   };
   w.__frames = {
-    start(ids) {
+    start(ids, watch) {
       readBack = ids;
+      watched = watch ? document.getElementById(watch) : null;
       stamps = [];
+      positions = [];
       drawsByFrame = new Map();
       recording = true;
       raf(stampLoop);
@@ -124,15 +139,18 @@ export function installFrameProbe(): void {
     stop() {
       recording = false;
       const intervals = stamps.slice(1).map((t, i) => t - stamps[i]);
-      return { intervals, draws: [...drawsByFrame.values()] };
+      return { intervals, draws: [...drawsByFrame.values()], ...(watched ? { positions } : {}) };
     },
   };
 }
 
-export const startFrames = (page: Page, readBack: string[] | null = null): Promise<void> =>
-  page.evaluate((ids) => (window as unknown as { __frames: FrameProbe }).__frames.start(ids), readBack);
-export const stopFrames = (page: Page): Promise<{ intervals: number[]; draws: number[] }> =>
-  page.evaluate(() => (window as unknown as { __frames: FrameProbe }).__frames.stop());
+export const startFrames = (page: Page, readBack: string[] | null = null, watch: string | null = null): Promise<void> =>
+  page.evaluate(([ids, id]) => (window as unknown as { __frames: FrameProbe }).__frames.start(ids, id), [readBack, watch] as const);
+export const stopFrames = (page: Page): Promise<FrameRecording> => page.evaluate(() => (window as unknown as { __frames: FrameProbe }).__frames.stop());
+
+/** How many frame intervals of a recording moved the watched element. */
+export const movedFrames = (positions: readonly number[] | undefined): number =>
+  positions ? positions.slice(1).filter((p, i) => p !== positions[i]).length : 0;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -169,9 +187,23 @@ export interface RunFigures {
   late: number;
   frames: number;
   draws: number;
+  /** What the run moved, when it says: a frame figure counts only if the view really moved. */
+  motion?: RunMotion;
 }
 
-export function runFigures(intervals: readonly number[], draws: readonly number[]): RunFigures {
+/**
+ * How far a run moved what it measured: song seconds against wall seconds while playing, frames
+ * in which the view moved, and wheel scrolling taken against sent.
+ */
+export interface RunMotion {
+  songSec?: number;
+  wallSec?: number;
+  movedFrames?: number;
+  wheelTakenPx?: number;
+  wheelSentPx?: number;
+}
+
+export function runFigures(intervals: readonly number[], draws: readonly number[], motion?: RunMotion): RunFigures {
   return {
     frameMedian: median(intervals),
     frameP95: quantile(intervals, 0.95),
@@ -181,7 +213,32 @@ export function runFigures(intervals: readonly number[], draws: readonly number[
     late: intervals.length ? intervals.filter((v) => v > 20).length / intervals.length : NaN,
     frames: intervals.length,
     draws: draws.length,
+    ...(motion ? { motion } : {}),
   };
+}
+
+// A song played for a recording must move at real time, give or take a tenth.
+const REAL_TIME_SHARE = 0.9;
+
+/** Why a run's frame figures do not count, or null when they do. */
+export function motionShortfall(m: RunMotion | undefined): string | null {
+  if (!m) return null;
+  if (m.songSec !== undefined && m.wallSec !== undefined && !(m.songSec >= REAL_TIME_SHARE * m.wallSec)) return `the song moved ${m.songSec.toFixed(1)} s in ${m.wallSec.toFixed(1)} s`;
+  if (m.movedFrames !== undefined && m.movedFrames < 1) return 'the view never moved';
+  return null;
+}
+
+function motionLine(runs: readonly RunFigures[]): string {
+  const parts = runs.map((r) => {
+    const m = r.motion;
+    if (!m) return '';
+    const bits: string[] = [];
+    if (m.songSec !== undefined && m.wallSec !== undefined) bits.push(`song ${m.songSec.toFixed(1)} s in ${m.wallSec.toFixed(1)} s`);
+    if (m.movedFrames !== undefined) bits.push(`view moved in ${m.movedFrames} of ${r.frames} frames`);
+    if (m.wheelSentPx !== undefined) bits.push(`wheel ${Math.round(m.wheelTakenPx ?? 0)} of ${m.wheelSentPx} px taken`);
+    return bits.join(', ');
+  });
+  return parts.some(Boolean) ? parts.join(' | ') : '';
 }
 
 export interface Goals {
@@ -192,19 +249,29 @@ export interface Goals {
 
 /** The median over runs of each figure, one line, and the goals it misses spelled out. */
 export function printRuns(label: string, runs: readonly RunFigures[], goals: Goals = {}): void {
-  const m = (k: keyof RunFigures) => median(runs.map((r) => r[k]));
+  const m = (k: Exclude<keyof RunFigures, 'motion'>) => median(runs.map((r) => r[k]));
   const fig = {
     frameMedian: m('frameMedian'),
     frameP95: m('frameP95'),
     drawMedian: m('drawMedian'),
     drawP95: m('drawP95'),
   };
+  // Each goal beside its figure.
+  const goal = (k: keyof Goals, op = '≤') => (goals[k] !== undefined ? ` (goal ${op} ${goals[k]})` : '');
   const line =
-    `${label.padEnd(64)} frame median ${fmtMs(fig.frameMedian)}  p95 ${fmtMs(fig.frameP95)}` +
-    `   draw median ${fmtMs(fig.drawMedian)}  p95 ${fmtMs(fig.drawP95)}` +
+    `${label.padEnd(64)} frame median ${fmtMs(fig.frameMedian)}${goal('frameMedian')}  p95 ${fmtMs(fig.frameP95)}${goal('frameP95')}` +
+    `   draw median ${fmtMs(fig.drawMedian)}${goal('drawMedian', '<')}  p95 ${fmtMs(fig.drawP95)}` +
     `   late frames ${runs.map((r) => (Number.isFinite(r.late) ? `${Math.round(r.late * 100)} %` : '–')).join(', ')}` +
     `   (${runs.length} runs, ${Math.round(m('frames'))} frames, ${Math.round(m('draws'))} draws each)`;
   console.log(line);
+  const moved = motionLine(runs);
+  if (moved) console.log(`${''.padEnd(64)} by run: ${moved}`);
+  // Runs in which the view did not really move say nothing about its frames.
+  const shortfalls = runs.map((r) => motionShortfall(r.motion)).filter((v): v is string => v !== null);
+  if (shortfalls.length) {
+    console.log(`${''.padEnd(64)} NOT JUDGED: ${shortfalls.length} of ${runs.length} runs did not move as they should (${shortfalls.join('; ')})`);
+    return;
+  }
   const misses: string[] = [];
   // Frame intervals come in whole display frames (16.7, 33.3 ms at 60 Hz) with a tenth of jitter.
   const frameSlack = 0.5;
@@ -213,9 +280,12 @@ export function printRuns(label: string, runs: readonly RunFigures[], goals: Goa
   // A recording in which nothing was drawn (no page turn fell in it) has no draw to judge.
   const noDraw = goals.drawMedian !== undefined && !Number.isFinite(fig.drawMedian);
   if (goals.drawMedian !== undefined && !noDraw && !(fig.drawMedian < goals.drawMedian)) misses.push(`draw median ${fmtMs(fig.drawMedian).trim()} ≥ ${goals.drawMedian} ms`);
+  const lostWheel = runs.filter((r) => r.motion?.wheelSentPx !== undefined && Math.abs((r.motion.wheelTakenPx ?? 0) - r.motion.wheelSentPx) > 0.5);
+  if (lostWheel.length) misses.push(`wheel scrolling lost in ${lostWheel.length} of ${runs.length} runs`);
   const wanted = Object.entries(goals)
     .filter(([k]) => !(noDraw && k === 'drawMedian'))
     .map(([k, v]) => `${k} ${k === 'drawMedian' ? '<' : '≤'} ${v} ms`);
+  if (runs.some((r) => r.motion?.wheelSentPx !== undefined)) wanted.push('every wheel event taken');
   const unjudged = noDraw ? ' (no draw fell in the recordings: the draw goal is not judged)' : '';
   if (misses.length) console.log(`${''.padEnd(64)} MISS: ${misses.join('; ')}${unjudged}`);
   else if (wanted.length) console.log(`${''.padEnd(64)} met: ${wanted.join(', ')}${unjudged}`);

@@ -1,14 +1,16 @@
 // The Roll view in headless Chromium at 1440 × 900 px and device scale factor 2, measured as a
-// person feels it: whole-frame intervals while real wheel input (60 Hz) scrolls the roll and while
-// the roll follows playback (page turns in the editor, a continuous glide in the transcription
-// profile), and the draw's own time with its raster, at 10 000, 100 000 and 1 000 000 notes.
-// Software raster first; then the same with SwiftShader compositing.
+// person feels it: whole-frame intervals while real wheel input (60 Hz) scrolls the roll, with the
+// scroll it took against the deltas sent, and while the roll follows playback (page turns in the
+// editor, a continuous glide in the transcription profile), with how far the song moved, and the
+// draw's own time with its raster, at 10 000, 100 000 and 1 000 000 notes. Software raster first;
+// then the same with SwiftShader compositing.
 import type { Browser, Page } from 'playwright-core';
 import {
   buildsToMeasure,
   chromiumOrSkip,
   installFrameProbe,
   launchFor,
+  movedFrames,
   notesLabel,
   printRuns,
   RUNS,
@@ -21,6 +23,7 @@ import {
   VIEWPORT,
   wheelAt60Hz,
   type Raster,
+  type Goals,
   type RunFigures,
   type Served,
 } from './frames';
@@ -33,8 +36,10 @@ const WHEEL_EVENTS = 180;
 const WHEEL_DELTA_PX = 24;
 const PLAY_MS = 6000;
 const SIZES = (process.env.BENCH_NOTES ? process.env.BENCH_NOTES.split(',').map(Number) : [10_000, 100_000, 1_000_000]).filter((n) => n > 0);
-const SOFTWARE_GOALS = { frameP95: 17, drawMedian: 4 };
-const SWIFTSHADER_GOALS = { frameMedian: 33 };
+const SOFTWARE_GOALS: Goals = { frameP95: 17, drawMedian: 4 };
+// With a software GL compositor a wheel scroll is held to two display frames at worst, playback on average.
+const SWIFTSHADER_WHEEL_GOALS: Goals = { frameP95: 33 };
+const SWIFTSHADER_GOALS: Goals = { frameMedian: 33 };
 
 type Profile = 'editor' | 'transcription';
 
@@ -78,7 +83,24 @@ async function paneCentre(page: Page): Promise<{ x: number; y: number }> {
 // included: there the draw is timed without it, its raster left to the frame intervals.
 let readBackIds: string[] | null = ['roll-canvas', 'ruler-canvas'];
 
-/** Two recordings of one wheel scroll: whole-frame intervals, then draws with their raster. */
+const scrollLeft = (page: Page): Promise<number> => page.evaluate(() => (document.getElementById('roll-pane') as HTMLElement).scrollLeft);
+
+/** The pane's scroll position once a wheel scroll has come to rest (it may glide after the last event). */
+async function settledScrollLeft(page: Page): Promise<number> {
+  let last = await scrollLeft(page);
+  for (let still = 0; still < 5; ) {
+    await page.waitForTimeout(50);
+    const now = await scrollLeft(page);
+    still = now === last ? still + 1 : 0;
+    last = now;
+  }
+  return last;
+}
+
+/**
+ * Two recordings of one wheel scroll: whole-frame intervals, then draws with their raster; and
+ * whether the first took every wheel event (the pane moved by the sum of their deltas).
+ */
 async function wheelRun(page: Page): Promise<RunFigures> {
   const cdp = await page.context().newCDPSession(page);
   const { x, y } = await paneCentre(page);
@@ -88,43 +110,59 @@ async function wheelRun(page: Page): Promise<RunFigures> {
     pane.scrollLeft = sec * pps;
   }, SCROLL_FROM_SEC);
   await wheelAt60Hz(cdp, x, y, 20, WHEEL_DELTA_PX);
-  await page.waitForTimeout(200);
-  await startFrames(page);
+  const from = await settledScrollLeft(page);
+  await startFrames(page, null, 'roll-pane');
   await wheelAt60Hz(cdp, x, y, WHEEL_EVENTS, WHEEL_DELTA_PX);
   await page.waitForTimeout(100);
-  const { intervals } = await stopFrames(page);
+  const { intervals, positions } = await stopFrames(page);
+  const taken = (await settledScrollLeft(page)) - from;
   await startFrames(page, readBackIds);
   await wheelAt60Hz(cdp, x, y, WHEEL_EVENTS / 2, -WHEEL_DELTA_PX);
   await page.waitForTimeout(100);
   const { draws } = await stopFrames(page);
   await cdp.detach();
-  return runFigures(intervals, draws);
+  return runFigures(intervals, draws, { movedFrames: movedFrames(positions), wheelTakenPx: taken, wheelSentPx: WHEEL_EVENTS * WHEEL_DELTA_PX });
 }
 
-/** Plays from 60 s in, where the roll scrolls at once, for `ms`, recording the frames. */
-async function playFor(page: Page, ms: number, readBack: string[] | null): Promise<{ intervals: number[]; draws: number[] }> {
+/** The song time the transport shows, s (to a tenth). */
+const songTime = (page: Page): Promise<number> =>
+  page.evaluate(() => {
+    const m = /^(\d+):(\d\d)\.(\d)/.exec(document.getElementById('time-display')?.textContent ?? '');
+    return m ? Number(m[1]) * 60 + Number(m[2]) + Number(m[3]) / 10 : Number.NaN;
+  });
+
+/**
+ * Plays from 60 s in, where the roll scrolls at once, for `ms`, recording the frames, the roll's
+ * scroll position frame by frame, and how far the song moved meanwhile.
+ */
+async function playFor(page: Page, ms: number, readBack: string[] | null): Promise<{ intervals: number[]; draws: number[]; moved: number; songSec: number; wallSec: number }> {
   const track = await page.locator('#seek-track').boundingBox();
   if (track) await page.mouse.click(track.x + (track.width * SCROLL_FROM_SEC) / SONG_SEC, track.y + track.height / 2);
   await page.mouse.move(2, 2);
   await page.waitForTimeout(300);
-  await page.evaluate(() => document.getElementById('play-btn')?.click());
+  await page.click('#play-btn');
+  await page.mouse.move(2, 2);
   // Let the start settle (instruments on demand in the transcription profile).
   await page.waitForFunction(() => document.getElementById('play-btn')?.classList.contains('playing'), null, { timeout: 60000 });
   await page.waitForTimeout(500);
-  await startFrames(page, readBack);
+  const songFrom = await songTime(page);
+  const began = performance.now();
+  await startFrames(page, readBack, 'roll-pane');
   await page.waitForTimeout(ms);
   const figures = await stopFrames(page);
+  const wallSec = (performance.now() - began) / 1000;
+  const songSec = (await songTime(page)) - songFrom;
   const stillPlaying = await page.evaluate(() => document.getElementById('play-btn')?.classList.contains('playing'));
   if (!stillPlaying) console.log('  (playback stopped before the end of the recording)');
-  await page.evaluate(() => document.getElementById('play-btn')?.click());
-  return figures;
+  await page.click('#play-btn');
+  return { ...figures, moved: movedFrames(figures.positions), songSec, wallSec };
 }
 
 async function followRun(page: Page): Promise<RunFigures> {
-  const { intervals } = await playFor(page, PLAY_MS, null);
+  const free = await playFor(page, PLAY_MS, null);
   // Long enough for page turns, every 0.45 of the pane's width of song time.
   const { draws } = await playFor(page, PLAY_MS, readBackIds);
-  return runFigures(intervals, draws);
+  return runFigures(free.intervals, draws, { songSec: free.songSec, wallSec: free.wallSec, movedFrames: free.moved });
 }
 
 interface Case {
@@ -161,7 +199,8 @@ async function measureRaster(raster: Raster, builds: Served[], cases: Case[]): P
         }
         for (const build of builds) {
           const who = builds.length > 1 ? ` [${build.label}]` : '';
-          printRuns(`Roll, ${notesLabel(notes)}, ${c.label}, ${raster}${who}`, runs.get(build.label) ?? [], raster === 'software' ? SOFTWARE_GOALS : SWIFTSHADER_GOALS);
+          const goals = raster === 'software' ? SOFTWARE_GOALS : c.run === wheelRun ? SWIFTSHADER_WHEEL_GOALS : SWIFTSHADER_GOALS;
+          printRuns(`Roll, ${notesLabel(notes)}, ${c.label}, ${raster}${who}`, runs.get(build.label) ?? [], goals);
         }
       }
     }

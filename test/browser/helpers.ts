@@ -5,7 +5,7 @@ import { accessSync, constants, existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll } from 'vitest';
-import { chromium, type Browser, type BrowserContextOptions, type ConsoleMessage, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContextOptions, type ConsoleMessage, type Frame, type Page } from 'playwright-core';
 import { createStaticServer, type StaticServerHandle } from '../../app/desktop/server';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -166,6 +166,31 @@ export function rollPoint(page: Page, time: number, pitch: number): Promise<{ x:
     },
     [time, pitch] as const,
   );
+}
+
+/**
+ * The colour the screen shows at a point, in page px of the page or of a frame of it: what a
+ * person sees there, whichever layers of the page make it.
+ */
+export async function screenColour(target: Page | Frame, x: number, y: number): Promise<[number, number, number]> {
+  const frame = 'parentFrame' in target ? target : null;
+  const page = frame ? frame.page() : (target as Page);
+  const offset = frame?.parentFrame()
+    ? await (await frame.frameElement()).evaluate((el: Element) => {
+        const r = el.getBoundingClientRect();
+        return { x: r.left + el.clientLeft, y: r.top + el.clientTop };
+      })
+    : { x: 0, y: 0 };
+  const png = (await page.screenshot({ clip: { x: offset.x + x, y: offset.y + y, width: 1, height: 1 } })).toString('base64');
+  return page.evaluate(async (b64) => {
+    const img = new Image();
+    img.src = `data:image/png;base64,${b64}`;
+    await img.decode();
+    const ctx = new OffscreenCanvas(1, 1).getContext('2d') as OffscreenCanvasRenderingContext2D;
+    ctx.drawImage(img, 0, 0);
+    const d = ctx.getImageData(0, 0, 1, 1).data;
+    return [d[0], d[1], d[2]] as [number, number, number];
+  }, png);
 }
 
 /** Clicks an empty spot of the roll at time `t`; the page seeks there once the double-click delay has passed. */

@@ -3,6 +3,7 @@
 import type { Frame } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { buildRawMidi, noteOff, noteOn, program, tempo, trackName } from '../unit/helpers/midi-harness';
+import { screenColour } from './helpers';
 import { openEmbedded, useHostHarness, type EmbeddedEditor, type HostPageOptions } from './host-harness';
 
 const harness = useHostHarness();
@@ -35,27 +36,21 @@ const bodyHas = (frame: Frame, cls: string) => frame.evaluate((c) => document.bo
 const timeShown = (frame: Frame) => frame.evaluate(() => document.getElementById('time-display')?.textContent?.split(' / ')[0]);
 const ofType = async (e: EmbeddedEditor, type: string) => (await e.received()).filter((r) => r.data.type === type);
 
-/** Whether a track's note at 0 s is drawn on the roll: its centre differs from the same row between notes. */
-function noteDrawn(frame: Frame, pitch: number): Promise<boolean> {
-  return frame.evaluate((p) => {
+/** Whether a track's note at 0 s shows on the roll: its centre differs from the same row between notes. */
+async function noteDrawn(frame: Frame, pitch: number): Promise<boolean> {
+  const at = await frame.evaluate((p) => {
     const canvas = document.getElementById('roll-canvas') as HTMLCanvasElement;
     const pane = document.getElementById('roll-pane') as HTMLElement;
     const rect = canvas.getBoundingClientRect();
     const nh = parseFloat(getComputedStyle(document.documentElement).getPropertyValue('--note-h')) || 7;
     const pps = parseFloat(document.getElementById('zoom-lbl')?.textContent ?? '140') || 140;
-    const ctx = canvas.getContext('2d') as CanvasRenderingContext2D;
-    const sx = canvas.width / rect.width;
-    const sy = canvas.height / rect.height;
-    const at = (t: number) => {
-      const x = (t * pps - pane.scrollLeft) * sx;
-      // The canvas is as tall as all 128 rows; it keeps to the pane's left edge while scrolling.
-      const y = (127.5 - p) * nh * sy;
-      return Array.from(ctx.getImageData(Math.round(x), Math.round(y), 1, 1).data);
-    };
-    const a = at(0.15);
-    const b = at(0.42);
-    return Math.abs(a[0] - b[0]) + Math.abs(a[1] - b[1]) + Math.abs(a[2] - b[2]) > 60;
+    // The canvas is as tall as all 128 rows; it keeps to the pane's left edge while scrolling.
+    const x = (t: number) => rect.left + t * pps - pane.scrollLeft;
+    return { a: x(0.15), b: x(0.42), y: rect.top + (127.5 - p) * nh };
   }, pitch);
+  const a = await screenColour(frame, at.a, at.y);
+  const b = await screenColour(frame, at.b, at.y);
+  return Math.abs(a[0] - b[0]) + Math.abs(a[1] - b[1]) + Math.abs(a[2] - b[2]) > 60;
 }
 
 describe('follow messages', () => {

@@ -24,8 +24,127 @@ const canvasSize = (page: Page, id: string) =>
     return { w: c.width, h: c.height, cssW: parseFloat(c.style.width), cssH: parseFloat(c.style.height) };
   }, id);
 
+/** Two tracks with one loud note each, where a test knows them: C4 at 2 s for 1 s, G4 at 6 s for 0.5 s; 30 s long. */
+const knownNotes = () =>
+  Buffer.from(buildRawMidi([[tempo(0, 120)], [noteOn(1920, 60, 127), noteOff(2880, 60)], [noteOn(5760, 67, 127, 1), noteOff(6240, 67, 1), noteOn(28800, 40, 40, 1), noteOff(29760, 40, 1)]]));
+
+interface Rgb {
+  r: number;
+  g: number;
+  b: number;
+}
+
+/** The screen's device pixels in a rectangle of the page (page px), as the person sees them. */
+async function screenPixels(page: Page, clip: { x: number; y: number; width: number; height: number }): Promise<{ width: number; height: number; at(x: number, y: number): Rgb }> {
+  const png = (await page.screenshot({ clip })).toString('base64');
+  const { width, height, data } = await page.evaluate(async (b64) => {
+    const img = new Image();
+    img.src = `data:image/png;base64,${b64}`;
+    await img.decode();
+    const ctx = new OffscreenCanvas(img.width, img.height).getContext('2d') as OffscreenCanvasRenderingContext2D;
+    ctx.drawImage(img, 0, 0);
+    return { width: img.width, height: img.height, data: Array.from(ctx.getImageData(0, 0, img.width, img.height).data) };
+  }, png);
+  return { width, height, at: (x, y) => ({ r: data[(y * width + x) * 4], g: data[(y * width + x) * 4 + 1], b: data[(y * width + x) * 4 + 2] }) };
+}
+
+const near = (a: Rgb, b: Rgb, tolerance = 2): boolean => Math.abs(a.r - b.r) <= tolerance && Math.abs(a.g - b.g) <= tolerance && Math.abs(a.b - b.b) <= tolerance;
+
+/** The colour of the nth track as its row in the track list shows it. */
+async function trackColour(page: Page, n: number): Promise<Rgb> {
+  const css = await page.locator('#track-list .track-row').nth(n).locator('.track-dot').evaluate((el) => getComputedStyle(el).backgroundColor);
+  const [r, g, b] = (css.match(/\d+/g) ?? []).map(Number);
+  return { r, g, b };
+}
+
+/**
+ * Checks on the screen, at pixel ratio 2, that a loud note (velocity 127, so fully opaque) of
+ * `colour` fills its block, x = time × 140 px, the row of its pitch less 1 px, width
+ * duration × 140 − 1 px, but for its 1 px highlight along the top; and that the pixels just left
+ * of it and in the row above are the background's.
+ */
+async function expectNoteOnScreen(page: Page, note: { time: number; dur: number; pitch: number }, colour: Rgb, what: string): Promise<void> {
+  const geo = await page.evaluate(() => {
+    const canvas = (document.getElementById('roll-canvas') as HTMLElement).getBoundingClientRect();
+    const pane = document.getElementById('roll-pane') as HTMLElement;
+    const nh = parseFloat(getComputedStyle(document.documentElement).getPropertyValue('--note-h')) || 7;
+    return { left: canvas.left, top: canvas.top, scroll: pane.scrollLeft, nh };
+  });
+  const x = geo.left + note.time * 140 - geo.scroll;
+  const y = geo.top + (127 - note.pitch) * geo.nh;
+  const w = note.dur * 140 - 1;
+  const px = await screenPixels(page, { x: x - 4, y: y - 4, width: w + 8, height: geo.nh + 8 });
+  // Device pixels of the clip: the block starts 8 in and 8 down.
+  let inside = 0;
+  let wrong = 0;
+  for (let dy = 8 + 2; dy < 8 + 2 * (geo.nh - 1); dy++) {
+    for (let dx = 8; dx < 8 + 2 * w; dx++) {
+      inside += 1;
+      if (!near(px.at(dx, dy), colour)) wrong += 1;
+    }
+  }
+  expect(inside, what).toBeGreaterThan(1000);
+  expect(wrong, `${what}: pixels of the block not in the track's colour`).toBe(0);
+  const mid = 8 + geo.nh;
+  expect(near(px.at(7, mid), colour, 40), `${what}: the pixel left of the block`).toBe(false);
+  expect(near(px.at(8 + w, 4), colour, 40), `${what}: the row above the block`).toBe(false);
+}
+
 describe('the Roll view', () => {
-  it.each(music)('draws %s crisp at pixel ratio 2', { tags: [REAL_FILE_TAG] }, async (name) => {
+  it.each([
+    ['', undefined, 'IMG'],
+    // Tiles then stay the canvases they were painted on.
+    [' where no worker can start', 'delete window.Worker;', 'CANVAS'],
+  ])('draws a known note in its track\'s colour exactly where it lies, at pixel ratio 2%s', async (_label, initScript, tiles) => {
+    const opened = await openPage(suite.browser(), suite.server(), { context: { deviceScaleFactor: 2 }, initScript });
+    const { page, errors } = opened;
+    try {
+      await openSong(page, { name: 'known.mid', mimeType: 'audio/midi', buffer: knownNotes() });
+      await page.mouse.move(1, 1);
+      await expect.poll(() => page.evaluate(() => [...new Set(Array.from(document.querySelectorAll('#roll-tiles > *'), (el) => el.tagName))].join())).toBe(tiles);
+      await expectNoteOnScreen(page, { time: 2, dur: 1, pitch: 60 }, await trackColour(page, 0), 'C4 of the first track');
+      await expectNoteOnScreen(page, { time: 6, dur: 0.5, pitch: 67 }, await trackColour(page, 1), 'G4 of the second track');
+      expect(errors).toEqual([]);
+    } finally {
+      await opened.close();
+    }
+  });
+
+  it('moves the notes with a wheel scroll without drawing on the roll canvas, and takes every wheel event', async () => {
+    const opened = await openPage(suite.browser(), suite.server(), { context: { deviceScaleFactor: 2 } });
+    const { page, errors } = opened;
+    try {
+      await openSong(page, { name: 'known.mid', mimeType: 'audio/midi', buffer: knownNotes() });
+      // Every drawing call made on the roll canvas from now on is counted.
+      await page.evaluate(() => {
+        const w = window as unknown as { __rollCanvasCalls: number };
+        w.__rollCanvasCalls = 0;
+        const proto = CanvasRenderingContext2D.prototype as unknown as Record<string, (...a: unknown[]) => unknown>;
+        for (const name of ['fillRect', 'clearRect', 'drawImage', 'putImageData', 'fill', 'stroke', 'fillText', 'strokeText']) {
+          const original = proto[name];
+          proto[name] = function (this: CanvasRenderingContext2D, ...args: unknown[]) {
+            if (this.canvas.id === 'roll-canvas') w.__rollCanvasCalls += 1;
+            return original.apply(this, args);
+          };
+        }
+      });
+      const box = (await page.locator('#roll-pane').boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      // 720 px: G4 then stands left of the playhead, which a scroll keeps at 35 % of the pane.
+      for (let i = 0; i < 18; i++) await page.mouse.wheel(40, 0);
+      await expect.poll(() => page.locator('#roll-pane').evaluate((el) => el.scrollLeft)).toBe(720);
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      expect(await page.evaluate(() => (window as unknown as { __rollCanvasCalls: number }).__rollCanvasCalls)).toBe(0);
+      await page.mouse.move(1, 1);
+      await expectNoteOnScreen(page, { time: 6, dur: 0.5, pitch: 67 }, await trackColour(page, 1), 'G4 after the scroll');
+      expect(errors).toEqual([]);
+    } finally {
+      await opened.close();
+    }
+  });
+
+
+  it.each(music)('opens %s at pixel ratio 2 with the roll canvas sized by its cap', { tags: [REAL_FILE_TAG] }, async (name) => {
     const opened = await openPage(suite.browser(), suite.server(), { context: { deviceScaleFactor: 2 } });
     const { page, errors } = opened;
     try {

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { buildRawMidi, noteOff, noteOn, program, tempo } from '../unit/helpers/midi-harness';
-import { clickRollAt, openPage, pageUrl, ROLL_PPS, rollPoint, screenshot, setVisibility, useServerAndBrowser } from './helpers';
+import { clickRollAt, openPage, pageUrl, ROLL_PPS, rollPoint, screenColour, screenshot, setVisibility, useServerAndBrowser } from './helpers';
 import { BAND_SONG, songFile } from './songs';
 
 const suite = useServerAndBrowser();
@@ -81,17 +81,10 @@ async function openSong(page: Page, buffer: Buffer, status = READY): Promise<voi
   await expect.poll(() => page.locator('#overlay').getAttribute('class')).toContain('hidden');
 }
 
-/** The brightest channel of the Roll's pixel in the middle of the note at 0.1 s, pitch 60. */
+/** The brightest channel of the Roll on the screen in the middle of the note at 0.1 s, pitch 60. */
 async function firstNoteBrightness(page: Page): Promise<number> {
   const at = await rollPoint(page, 0.1, 60);
-  return page.evaluate(({ x, y }) => {
-    const canvas = document.getElementById('roll-canvas') as HTMLCanvasElement;
-    const rect = canvas.getBoundingClientRect();
-    const sx = Math.round((x - rect.left) * (canvas.width / rect.width));
-    const sy = Math.round((y - rect.top) * (canvas.height / rect.height));
-    const px = canvas.getContext('2d')!.getImageData(sx, sy, 1, 1).data;
-    return Math.max(px[0], px[1], px[2]);
-  }, at);
+  return Math.max(...(await screenColour(page, at.x, at.y)));
 }
 
 const shownTime = async (page: Page): Promise<number> => {

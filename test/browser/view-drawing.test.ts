@@ -49,78 +49,216 @@ async function openSong(page: Page, buffer: Buffer): Promise<void> {
   await page.mouse.move(1, 1);
 }
 
-interface TileProbe {
+interface Difference {
+  differ: number;
+  max: number;
+  /** Differing pixels in columns other than the two either side of a seam between tiles. */
+  offSeam: number;
+  /** Pixels compared. */
+  pixels: number;
+}
+
+interface RollProbe {
   direct: boolean;
-  directDraws: number;
+  shows: number;
+  compareTiles(): Difference | null;
+  compareScreen(png: string, clip: { left: number; top: number }): Promise<Difference | null>;
+  keepInk(): void;
+  compareDirect(png: string, before: string, top: number, clip: { left: number; top: number }): Promise<(Difference & { inkMax: number }) | null>;
 }
 
 /**
  * Page init code: the roll's tile cache, wrapped where the page takes it from the render utilities,
- * so the test can have the same view drawn straight onto the canvas instead (`direct`), and can
- * compare the still layer of the last frame composed from tiles with the same layer painted whole.
+ * so the test knows the still layer and the window of the last frame, can compare the tiles on the
+ * page and the screen with that layer painted whole, and can have the page draw the view straight
+ * onto the roll canvas instead (`direct`, as where no tile can be made).
  */
 function wrapRollTiles(): void {
   interface Layer {
     key: string;
+    ratio: number;
     height: number;
-    paint(ctx: CanvasRenderingContext2D, left: number, width: number): number;
-    sign(left: number, width: number): number;
+    paint(ctx: CanvasRenderingContext2D, rect: Rect): number;
+  }
+  interface Rect {
+    left: number;
+    top: number;
+    width: number;
+    height: number;
   }
   interface Cache {
-    draw(ctx: CanvasRenderingContext2D, layer: Layer, left: number, width: number): void;
-    stats(): { tileWidth: number };
+    show(layer: Layer, view: Rect, extent: number): boolean;
+    stats(): { tileWidth: number; tileHeight: number };
   }
-  const probe = {
-    direct: false,
-    directDraws: 0,
-    cache: null as Cache | null,
-    last: null as { layer: Layer; left: number; width: number } | null,
-    /** The still layer of the last frame composed from tiles against the same layer painted whole. */
-    compareLayer(): Difference | null {
-      const last = probe.last;
-      if (!last || !probe.cache) return null;
-      const { layer, left, width } = last;
-      const a = new OffscreenCanvas(width, layer.height);
-      const b = new OffscreenCanvas(width, layer.height);
-      const actx = a.getContext('2d') as unknown as CanvasRenderingContext2D;
-      const bctx = b.getContext('2d') as unknown as CanvasRenderingContext2D;
-      probe.cache.draw(actx, layer, left, width);
-      layer.paint(bctx, left, width);
-      return diff(actx.getImageData(0, 0, width, layer.height).data, bctx.getImageData(0, 0, width, layer.height).data, width, left);
-    },
-    kept: null as Uint8ClampedArray | null,
-    keepCanvas(): void {
-      const c = document.getElementById('roll-canvas') as HTMLCanvasElement;
-      probe.kept = (c.getContext('2d') as CanvasRenderingContext2D).getImageData(0, 0, c.width, c.height).data;
-    },
-    compareCanvas(): Difference | null {
-      const c = document.getElementById('roll-canvas') as HTMLCanvasElement;
-      const now = (c.getContext('2d') as CanvasRenderingContext2D).getImageData(0, 0, c.width, c.height).data;
-      return probe.kept && probe.kept.length === now.length && probe.last ? diff(probe.kept, now, c.width, probe.last.left) : null;
-    },
-  };
-  interface Difference {
+  interface Diff {
     differ: number;
     max: number;
-    /** Differing pixels in columns other than the two either side of a seam between tiles. */
     offSeam: number;
+    pixels: number;
   }
+  let cache: Cache | null = null;
+  let last: { layer: Layer; view: Rect } | null = null;
+  const context = (w: number, h: number) => new OffscreenCanvas(w, h).getContext('2d', { willReadFrequently: true }) as unknown as CanvasRenderingContext2D;
+  /** The still layer of the last window's columns painted whole, `height` device rows from `top` down. */
+  const painted = (top: number, height: number): ImageData | null => {
+    if (!last) return null;
+    const { layer, view } = last;
+    const tall = Math.max(1, Math.min(height, layer.height - top));
+    const ctx = context(view.width, tall);
+    layer.paint(ctx, { left: view.left, top, width: view.width, height: tall });
+    return ctx.getImageData(0, 0, view.width, tall);
+  };
   // Coverage of an antialiased line that crosses a seam is worked out in two canvases there, which
   // can round it one level apart from the whole window: the only difference allowed.
-  const diff = (x: Uint8ClampedArray, y: Uint8ClampedArray, width: number, left: number): Difference => {
-    const tile = probe.cache?.stats().tileWidth ?? 1;
+  /**
+   * Two images from their top left corners over the width and height they share; `left` and
+   * `top` are the layer's device column and row at their corner.
+   */
+  const diff = (x: ImageData, y: ImageData, left: number, top: number, skip?: Uint8Array): Diff => {
+    const tile = cache?.stats().tileWidth ?? 1;
+    const tileH = cache?.stats().tileHeight ?? 1;
     let differ = 0;
     let max = 0;
     let offSeam = 0;
-    for (let i = 0; i < x.length; i += 4) {
-      const d = Math.max(Math.abs(x[i] - y[i]), Math.abs(x[i + 1] - y[i + 1]), Math.abs(x[i + 2] - y[i + 2]), Math.abs(x[i + 3] - y[i + 3]));
-      if (!d) continue;
-      differ += 1;
-      if (d > max) max = d;
-      const column = (left + ((i / 4) % width)) % tile;
-      if (column !== 0 && column !== tile - 1) offSeam += 1;
+    let pixels = 0;
+    const w = Math.min(x.width, y.width);
+    const h = Math.min(x.height, y.height);
+    for (let py = 0; py < h; py++) {
+      for (let px = 0; px < w; px++) {
+        if (skip && skip[py * x.width + px] === 1) continue;
+        pixels += 1;
+        const i = (py * x.width + px) * 4;
+        const j = (py * y.width + px) * 4;
+        const d = Math.max(Math.abs(x.data[i] - y.data[j]), Math.abs(x.data[i + 1] - y.data[j + 1]), Math.abs(x.data[i + 2] - y.data[j + 2]), Math.abs(x.data[i + 3] - y.data[j + 3]));
+        if (!d) continue;
+        differ += 1;
+        if (d > max) max = d;
+        const column = (left + px) % tile;
+        const row = (top + py) % tileH;
+        if (column !== 0 && column !== tile - 1 && row !== 0 && row !== tileH - 1) offSeam += 1;
+      }
     }
-    return { differ, max, offSeam };
+    return { differ, max, offSeam, pixels };
+  };
+  const fill = (covered: Uint8Array, w: number, h: number, x0: number, y0: number, x1: number, y1: number) => {
+    for (let y = Math.max(0, Math.floor(y0)); y < Math.min(h, Math.ceil(y1)); y++) for (let x = Math.max(0, Math.floor(x0)); x < Math.min(w, Math.ceil(x1)); x++) covered[y * w + x] = 1;
+  };
+  /** Screenshot pixels under whatever lies over the tiles but the roll canvas, with a margin for shadows. */
+  const overlaid = (shot: ImageData, clip: { left: number; top: number }, r: number): Uint8Array => {
+    const covered = new Uint8Array(shot.width * shot.height);
+    const pane = document.getElementById('roll-pane') as HTMLElement;
+    const cover = (b: DOMRect) => {
+      if (b.width && b.height) fill(covered, shot.width, shot.height, (b.left - clip.left - 64) * r, (b.top - clip.top - 64) * r, (b.right - clip.left + 64) * r, (b.bottom - clip.top + 64) * r);
+    };
+    // The playhead (with its glow), the end panel, the loop and the nudge pad lie over the tiles.
+    for (const el of Array.from(pane.children) as HTMLElement[]) {
+      if (['roll-ghost', 'roll-tiles', 'roll-canvas'].includes(el.id) || el.hidden || getComputedStyle(el).display === 'none') continue;
+      cover(el.getBoundingClientRect());
+    }
+    // Whatever else of the page lies over the pane (the note inspector, a hint), with its shadow.
+    for (const el of Array.from(document.body.querySelectorAll<HTMLElement>('*'))) {
+      if (el.contains(pane) || pane.contains(el)) continue;
+      const cs = getComputedStyle(el);
+      if (cs.display === 'none' || cs.visibility === 'hidden') continue;
+      cover(el.getBoundingClientRect());
+    }
+    return covered;
+  };
+  const decode = async (png: string): Promise<ImageData> => {
+    const img = new Image();
+    img.src = `data:image/png;base64,${png}`;
+    await img.decode();
+    const ctx = context(img.width, img.height);
+    ctx.drawImage(img, 0, 0);
+    return ctx.getImageData(0, 0, img.width, img.height);
+  };
+  const probe = {
+    direct: false,
+    shows: 0,
+    /** The tiles on the page, laid where the page shows them, against the layer painted whole. */
+    compareTiles(): Diff | null {
+      if (!last) return null;
+      const { layer, view } = last;
+      const host = document.getElementById('roll-tiles') as HTMLElement;
+      const origin = host.getBoundingClientRect();
+      const tall = Math.min(view.height, layer.height - view.top);
+      const ctx = context(view.width, tall);
+      // Later tiles lie over earlier ones: a tile painted again shows over its former image.
+      for (const el of Array.from(host.children) as (HTMLImageElement | HTMLCanvasElement)[]) {
+        const b = el.getBoundingClientRect();
+        if (el instanceof HTMLImageElement && !el.complete) continue;
+        ctx.drawImage(el, Math.round((b.left - origin.left) * layer.ratio) - view.left, Math.round((b.top - origin.top) * layer.ratio) - view.top);
+      }
+      const want = painted(view.top, tall);
+      return want && diff(ctx.getImageData(0, 0, view.width, tall), want, view.left, view.top);
+    },
+    /**
+     * A screenshot of the pane's view, in device px, against the layer painted whole, leaving out
+     * what lies over the tiles: the playhead, and whatever the roll canvas shows.
+     */
+    async compareScreen(png: string, clip: { left: number; top: number }): Promise<Diff | null> {
+      if (!last) return null;
+      const shot = await decode(png);
+      const pane = document.getElementById('roll-pane') as HTMLElement;
+      const r = last.layer.ratio;
+      const top = Math.round(pane.scrollTop * r);
+      const want = painted(top, shot.height);
+      if (!want) return null;
+      const covered = overlaid(shot, clip, r);
+      const canvas = document.getElementById('roll-canvas') as HTMLCanvasElement;
+      if (getComputedStyle(canvas).opacity !== '0') {
+        const c = canvas.getContext('2d') as CanvasRenderingContext2D;
+        const ink = c.getImageData(0, 0, canvas.width, canvas.height).data;
+        const cr = canvas.width / canvas.getBoundingClientRect().width;
+        const top = (canvas.getBoundingClientRect().top - clip.top) * r;
+        for (let i = 3; i < ink.length; i += 4) {
+          if (!ink[i]) continue;
+          const p = (i - 3) / 4;
+          const x = ((p % canvas.width) / cr) * r;
+          const y = (Math.floor(p / canvas.width) / cr) * r + top;
+          fill(covered, shot.width, shot.height, x - 3, y - 3, x + 3, y + 3);
+        }
+      }
+      return diff(shot, want, last.view.left, top, covered);
+    },
+    inked: null as Uint8Array | null,
+    /** Where the roll canvas shows something, before the view is drawn straight onto it (pixel ratio 1). */
+    keepInk(): void {
+      const canvas = document.getElementById('roll-canvas') as HTMLCanvasElement;
+      if (getComputedStyle(canvas).opacity === '0') {
+        probe.inked = null;
+        return;
+      }
+      const ink = (canvas.getContext('2d') as CanvasRenderingContext2D).getImageData(0, 0, canvas.width, canvas.height).data;
+      const inked = new Uint8Array(canvas.width * canvas.height);
+      for (let i = 3; i < ink.length; i += 4) if (ink[i]) inked[(i - 3) / 4] = 1;
+      probe.inked = inked;
+    },
+    /**
+     * Two screenshots of the same view, tiled and drawn straight onto the roll canvas: the same
+     * but where the roll canvas showed something; there a level or two apart at most. Those gave
+     * the worst difference of their own.
+     */
+    async compareDirect(png: string, before: string, top: number, clip: { left: number; top: number }): Promise<(Diff & { inkMax: number }) | null> {
+      const a = await decode(png);
+      const b = await decode(before);
+      if (a.width !== b.width || a.height !== b.height) return null;
+      const covered = overlaid(a, clip, 1);
+      const canvas = document.getElementById('roll-canvas') as HTMLCanvasElement;
+      // The inked pixels of the roll canvas under the screenshot, and two pixels round them.
+      const ink = new Uint8Array(a.width * a.height);
+      if (probe.inked) {
+        for (let y = 0; y < a.height; y++) for (let x = 0; x < a.width; x++) if (probe.inked[(y + top) * canvas.width + x] === 1) fill(ink, a.width, a.height, x - 2, y - 2, x + 3, y + 3);
+      }
+      let inkMax = 0;
+      for (let i = 0; i < ink.length; i++) {
+        if (ink[i] !== 1 || covered[i] === 1) continue;
+        covered[i] = 1;
+        const k = i * 4;
+        inkMax = Math.max(inkMax, Math.abs(a.data[k] - b.data[k]), Math.abs(a.data[k + 1] - b.data[k + 1]), Math.abs(a.data[k + 2] - b.data[k + 2]));
+      }
+      return { ...diff(a, b, last?.view.left ?? 0, top, covered), inkMax };
+    },
   };
   (window as unknown as { __rollTiles: typeof probe }).__rollTiles = probe;
   let utils: Record<string, unknown> | undefined;
@@ -131,18 +269,15 @@ function wrapRollTiles(): void {
       utils = Object.freeze({
         ...v,
         createRollTileCache(cfg?: unknown) {
-          const cache = v.createRollTileCache(cfg);
-          probe.cache = cache;
+          const made = v.createRollTileCache(cfg);
+          cache = made;
           return Object.freeze({
-            ...cache,
-            draw(ctx: CanvasRenderingContext2D, layer: Layer, left: number, width: number) {
-              probe.last = { layer, left, width };
-              if (!probe.direct) return cache.draw(ctx, layer, left, width);
-              probe.directDraws += 1;
-              ctx.save();
-              ctx.setTransform(1, 0, 0, 1, 0, 0);
-              layer.paint(ctx, left, width);
-              ctx.restore();
+            ...made,
+            show(layer: Layer, view: Rect, extent: number) {
+              probe.shows += 1;
+              if (probe.direct) return false;
+              last = { layer, view };
+              return made.show(layer, view, extent);
             },
           });
         },
@@ -151,42 +286,68 @@ function wrapRollTiles(): void {
   });
 }
 
-interface Difference {
-  differ: number;
-  max: number;
-  offSeam: number;
-}
-type Probe = TileProbe & { compareLayer(): Difference | null; keepCanvas(): void; compareCanvas(): Difference | null };
-
 /** Equal, or one level apart in a few pixels beside the seams between tiles. */
 function expectAlike(found: Difference | null, what: string): void {
   expect(found, what).not.toBeNull();
+  expect(found?.pixels, what).toBeGreaterThan(0);
   expect(found?.offSeam, what).toBe(0);
   expect(found?.max, what).toBeLessThanOrEqual(1);
 }
-const probe = <T>(page: Page, fn: (p: Probe) => T): Promise<T> =>
-  page.evaluate(`(${fn.toString()})(window.__rollTiles)`) as Promise<T>;
+const probe = <T>(page: Page, fn: (p: RollProbe, arg: unknown) => T, arg?: unknown): Promise<Awaited<T>> =>
+  page.evaluate(`(${fn.toString()})(window.__rollTiles, ${JSON.stringify(arg ?? null)})`) as Promise<Awaited<T>>;
 const frames = (page: Page, n = 2) =>
   page.evaluate((count) => new Promise<void>((r) => {
     const step = (k: number) => (k ? requestAnimationFrame(() => step(k - 1)) : r());
     step(count);
   }), n);
 
+/** The pane's view as the screen shows it, in device px, and where it lies on the page. */
+async function paneShot(page: Page): Promise<{ png: string; clip: { left: number; top: number } }> {
+  const box = await page.evaluate(() => {
+    const pane = document.getElementById('roll-pane') as HTMLElement;
+    const r = pane.getBoundingClientRect();
+    return { x: r.left + pane.clientLeft, y: r.top + pane.clientTop, width: pane.clientWidth, height: pane.clientHeight };
+  });
+  const png = (await page.screenshot({ clip: box })).toString('base64');
+  return { png, clip: { left: box.x, top: box.y } };
+}
+
 /**
- * The whole roll canvas as the page drew it, against the same view drawn again straight onto the
- * canvas (a window resize redraws everything): pixel for pixel but for the seams between tiles.
+ * The tiles on the page, painted and then kept as images, make up the still layer of the window
+ * exactly, and the screen shows them:
+ * pixel for pixel but for the seams between tiles, where the roll canvas shows nothing. At pixel
+ * ratio 1, where the roll canvas and the tiles share their pixels, the same view drawn straight
+ * onto the roll canvas (a window resize redraws everything) looks the same too.
  */
-async function expectSameAsDirect(page: Page, step: string): Promise<void> {
+async function expectTilesShowLayer(page: Page, step: string, dpr: number): Promise<void> {
   await frames(page);
-  expectAlike(await probe(page, (p) => p.compareLayer()), `${step}: tiles against one paint`);
-  await probe(page, (p) => p.keepCanvas());
-  const before = await probe(page, (p) => ((p.direct = true), p.directDraws));
+  // As painted: the canvases shown at once.
+  expectAlike(await probe(page, (p) => p.compareTiles()), `${step}: tiles against one paint`);
+  // As kept: each tile handed to the page as an image once the page is idle.
+  await expect.poll(() => page.evaluate(() => document.querySelectorAll('#roll-tiles canvas').length), { timeout: 15000 }).toBe(0);
+  await frames(page);
+  expectAlike(await probe(page, (p) => p.compareTiles()), `${step}: tile images against one paint`);
+  const shot = await paneShot(page);
+  const sc = await probe(page, (p, a) => p.compareScreen((a as typeof shot).png, (a as typeof shot).clip), shot);
+  expectAlike(sc, `${step}: the screen against one paint`);
+  if (dpr !== 1) return;
+  await probe(page, (p) => p.keepInk());
+  const before = await probe(page, (p) => ((p.direct = true), p.shows));
   await page.evaluate(() => window.dispatchEvent(new Event('resize')));
-  await expect.poll(() => probe(page, (p) => p.directDraws)).toBeGreaterThan(before);
+  await expect.poll(() => probe(page, (p) => p.shows)).toBeGreaterThan(before);
   await frames(page);
-  const result = await probe(page, (p) => p.compareCanvas());
+  const direct = await paneShot(page);
   await probe(page, (p) => void (p.direct = false));
-  expectAlike(result, `${step}: the canvas against a direct redraw`);
+  await page.evaluate(() => window.dispatchEvent(new Event('resize')));
+  await frames(page);
+  const top = await page.evaluate(() => Math.round((document.getElementById('roll-pane') as HTMLElement).scrollTop));
+  type Args = [string, string, number, { left: number; top: number }];
+  const found = await probe(page, (p, a) => p.compareDirect(...(a as Args)), [direct.png, shot.png, top, shot.clip] satisfies Args);
+  // Translucent strokes of the moving layer (the outline's shadow, the drag guides) are blended
+  // over the tiles by the compositor, and over the still layer by the canvas there.
+  expect(found, `${step}: the screen against a direct redraw`).not.toBeNull();
+  expect(found?.differ, `${step}: the screen against a direct redraw, where the roll canvas is clear`).toBe(0);
+  expect(found?.inkMax, `${step}: the screen against a direct redraw, under the moving layer`).toBeLessThanOrEqual(2);
 }
 
 const scrollTo = async (page: Page, x: number) => {
@@ -197,29 +358,29 @@ const scrollTo = async (page: Page, x: number) => {
   await frames(page, 3);
 };
 
-describe('the Roll view drawn from cached tiles', () => {
-  it.each([2, 1])('matches a direct redraw at pixel ratio %i: scrolls, zoom, selection, drag, undo, mute', async (dpr) => {
+describe('the Roll view drawn from tiles in the scrolled pane', () => {
+  it.each([2, 1])('shows the still layer exactly at pixel ratio %i: scrolls, zoom, selection, drag, undo, mute', async (dpr) => {
     const opened = await openPage(suite.browser(), suite.server(), { context: { viewport: { width: 1440, height: 900 }, deviceScaleFactor: dpr }, initScript: wrapRollTiles });
     const { page, errors } = opened;
     try {
       await openSong(page, busySong());
-      await expectSameAsDirect(page, 'opened');
+      await expectTilesShowLayer(page, 'opened', dpr);
 
       await scrollTo(page, 3001);
-      await expectSameAsDirect(page, 'scrolled to 3001 px');
+      await expectTilesShowLayer(page, 'scrolled to 3001 px', dpr);
 
       // Real wheel input, sideways, as a trackpad sends it.
       const box = (await page.locator('#roll-pane').boundingBox())!;
       await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
       for (let i = 0; i < 24; i++) await page.mouse.wheel(37, 0);
       await frames(page, 3);
-      await expectSameAsDirect(page, 'wheel-scrolled');
+      await expectTilesShowLayer(page, 'wheel-scrolled', dpr);
 
       await page.keyboard.down('Control');
       await page.mouse.wheel(0, -120);
       await page.keyboard.up('Control');
       await expect.poll(() => page.locator('#zoom-lbl').textContent()).not.toBe('140px');
-      await expectSameAsDirect(page, 'zoomed in');
+      await expectTilesShowLayer(page, 'zoomed in', dpr);
 
       // A melody note in view: select it, drag it (held), release, undo.
       await page.evaluate(() => document.getElementById('zoom-out-btn')?.click());
@@ -228,28 +389,42 @@ describe('the Roll view drawn from cached tiles', () => {
       const at = await rollPoint(page, 4.45, 61);
       await page.mouse.click(at.x, at.y);
       await page.waitForTimeout(300);
-      await expectSameAsDirect(page, 'a note selected');
+      await expectTilesShowLayer(page, 'a note selected', dpr);
       await page.mouse.down();
       await page.mouse.move(at.x + 30, at.y - 14, { steps: 4 });
-      await expectSameAsDirect(page, 'a note dragged');
+      await expectTilesShowLayer(page, 'a note dragged', dpr);
       await screenshot(page, `roll-drawing-drag-${dpr}x`);
       await page.mouse.up();
       await page.waitForTimeout(300);
-      await expectSameAsDirect(page, 'the drag released');
+      await expectTilesShowLayer(page, 'the drag released', dpr);
       await page.keyboard.press('Control+z');
       await page.keyboard.press('Escape');
       await frames(page);
-      await expectSameAsDirect(page, 'undone and deselected');
+      await expectTilesShowLayer(page, 'undone and deselected', dpr);
 
       await page.locator('#track-list .track-row').nth(1).locator('.mute-btn').click();
-      await expectSameAsDirect(page, 'a track muted');
+      await expectTilesShowLayer(page, 'a track muted', dpr);
 
       // Far to the right and back: tiles are dropped and painted again.
       await scrollTo(page, -1);
-      await expectSameAsDirect(page, 'at the end');
+      await expectTilesShowLayer(page, 'at the end', dpr);
       await scrollTo(page, 1500);
-      await expectSameAsDirect(page, 'back near the start');
+      await expectTilesShowLayer(page, 'back near the start', dpr);
       await screenshot(page, `roll-drawing-${dpr}x`);
+
+      // Rows as tall as a host's fit makes them: most rows lie off screen, and a scroll down
+      // brings in rows that had no tiles.
+      const shows = await probe(page, (p) => p.shows);
+      await page.evaluate(() => {
+        document.documentElement.style.setProperty('--note-h', '20px');
+        window.dispatchEvent(new Event('resize'));
+      });
+      await expect.poll(() => probe(page, (p) => p.shows)).toBeGreaterThan(shows);
+      await expectTilesShowLayer(page, 'tall rows', dpr);
+      await page.evaluate(() => void ((document.getElementById('roll-pane') as HTMLElement).scrollTop += 900));
+      await frames(page, 3);
+      await expectTilesShowLayer(page, 'tall rows, scrolled down', dpr);
+      await screenshot(page, `roll-drawing-tall-${dpr}x`);
       expect(errors).toEqual([]);
     } finally {
       await opened.close();

@@ -646,4 +646,18 @@ describe('createRollDeviceNoteBatch', () => {
       expect(device.calls.every((c) => c.args.every(Number.isInteger))).toBe(true);
     }
   });
+
+  it('fills a tile lower down the rows the same device pixels, moved up by its top', () => {
+    const whole = recordingContext();
+    const tile = recordingContext();
+    const a = RU.createRollDeviceNoteBatch(whole.ctx, { ratio: 2, originDevice: 300, pixelsPerSecond: 140, noteHeight: 7 });
+    const b = RU.createRollDeviceNoteBatch(tile.ctx, { ratio: 2, originDevice: 300, originDeviceY: 1024, pixelsPerSecond: 140, noteHeight: 7 });
+    for (const n of notes) {
+      a.add(n, style);
+      b.add(n, style);
+    }
+    a.flush();
+    b.flush();
+    expect(tile.calls.map((c) => [c.fillStyle, c.args[0], c.args[1] + 1024, c.args[2], c.args[3]])).toEqual(whole.calls.map((c) => [c.fillStyle, ...c.args]));
+  });
 });

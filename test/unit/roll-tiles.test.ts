@@ -1,60 +1,72 @@
 import { describe, expect, it } from 'vitest';
-import { createRollTileCache, type IdleDeadlineLike, type RollTileContext, type RollTileLayer } from '../../app/modules/render-utils/roll-tiles';
+import { createRollTileCache, type IdleDeadlineLike, type RollTileContext, type RollTileLayer, type RollTilePlace, type RollTileRect } from '../../app/modules/render-utils/roll-tiles';
 
-// A target that records the copies it receives.
-function target() {
-  const copies: { image: unknown; x: number; y: number }[] = [];
-  const painted: { left: number; width: number }[] = [];
-  const ctx = {
-    fillStyle: '',
-    strokeStyle: '',
-    lineWidth: 1,
-    imageSmoothingEnabled: true,
-    globalAlpha: 1,
-    globalCompositeOperation: 'source-over',
-    save() {},
-    restore() {},
-    setTransform() {},
-    fillRect() {},
-    drawImage(image: unknown, x: number, y: number) {
-      copies.push({ image, x, y });
-    },
-  } as unknown as RollTileContext;
-  return { ctx, copies, painted };
-}
+const ctx = {
+  fillStyle: '',
+  strokeStyle: '',
+  lineWidth: 1,
+  imageSmoothingEnabled: true,
+  globalAlpha: 1,
+  globalCompositeOperation: 'source-over',
+  save() {},
+  restore() {},
+  setTransform() {},
+  fillRect() {},
+  drawImage() {},
+} as unknown as RollTileContext;
 
-/** A layer whose content per tile is a number the test changes; tiles are 100 device px wide. */
-function layer(key = 'k', content = new Map<number, number>()) {
+/**
+ * A layer whose content per column of tiles is a number the test changes; tiles are 100 device
+ * px wide and as tall as the layer (50 px) unless a test says otherwise.
+ */
+function layer(key = 'k', content = new Map<number, number>(), height = 50) {
   const paints: number[] = [];
-  const sigOf = (left: number) => content.get(left / 100) ?? 0;
+  const rows: [number, number][] = [];
+  const sigOf = (rect: RollTileRect) => content.get(rect.left / 100) ?? 0;
   const l: RollTileLayer = {
     key,
-    height: 50,
-    paint: (_ctx, left) => {
-      paints.push(left / 100);
-      return sigOf(left);
+    ratio: 2,
+    height,
+    paint: (_ctx, rect) => {
+      paints.push(rect.left / 100);
+      rows.push([rect.left / 100, rect.top / 100]);
+      return sigOf(rect);
     },
-    sign: (left) => sigOf(left),
+    sign: sigOf,
   };
-  return { layer: l, paints, content };
+  return { layer: l, paints, rows, content };
 }
 
-function surfaces() {
+/** The page as the cache places tiles on it: which tiles show, and how often each was painted. */
+function page() {
+  // Keyed "column:row".
+  const shown = new Map<string, RollTilePlace>();
+  const ends = new Map<string, number>();
+  const inView: number[] = [];
   let made = 0;
-  let taken = 0;
-  const closed: number[] = [];
-  const create = () => {
+  const removed: number[] = [];
+  const createTile = (place: RollTilePlace) => {
     made += 1;
-    const ctx = target().ctx;
+    let painting = false;
     return {
-      ctx,
-      take: () => {
-        const id = ++taken;
-        return { id, width: 100, height: 50, close: () => void closed.push(id) } as unknown as CanvasImageSource;
+      begin: () => {
+        painting = true;
+        return ctx;
+      },
+      end: (seen: boolean) => {
+        if (seen) inView.push(place.column);
+        expect(painting).toBe(true);
+        painting = false;
+        shown.set(`${place.column}:${place.row}`, place);
+        ends.set(`${place.column}:${place.row}`, (ends.get(`${place.column}:${place.row}`) ?? 0) + 1);
+      },
+      remove: () => {
+        shown.delete(`${place.column}:${place.row}`);
+        removed.push(place.column);
       },
     };
   };
-  return { create, closed, made: () => made };
+  return { createTile, shown, ends, removed, inView, made: () => made, indices: () => [...shown.values()].filter((t) => t.row === 0).map((t) => t.column).sort((a, b) => a - b) };
 }
 
 function idleQueue() {
@@ -74,105 +86,144 @@ function idleQueue() {
 
 describe('createRollTileCache', () => {
   const make = (over: Parameters<typeof createRollTileCache>[0] = {}) => {
-    const s = surfaces();
+    const p = page();
     const idle = idleQueue();
     let clock = 0;
-    const cache = createRollTileCache({ tileWidth: 100, createSurface: s.create, requestIdle: idle.requestIdle, now: () => (clock += 1), ...over });
-    return { cache, s, idle };
+    const cache = createRollTileCache({ tileWidth: 100, tileHeight: 100, createTile: p.createTile, requestIdle: idle.requestIdle, now: () => (clock += 1), ...over });
+    return { cache, p, idle };
   };
+  const END = 100_000;
 
-  it('copies the tiles under the window at their offsets, painting each once', () => {
-    const { cache } = make();
-    const t = target();
+  it('paints the tiles under the window at their device columns at once, and those beside it while idle', () => {
+    const { cache, p, idle } = make();
     const l = layer();
-    cache.draw(t.ctx, l.layer, 250, 300);
+    expect(cache.show(l.layer, { left: 250, top: 0, width: 300, height: 50 }, END)).toBe(true);
     expect(l.paints).toEqual([2, 3, 4, 5]);
-    expect(t.copies.map((c) => [c.x, c.y])).toEqual([[-50, 0], [50, 0], [150, 0], [250, 0]]);
-    // A scroll step paints only the tile it brings in.
-    cache.draw(t.ctx, l.layer, 330, 300);
-    expect(l.paints).toEqual([2, 3, 4, 5, 6]);
-    expect(t.copies.slice(4).map((c) => c.x)).toEqual([-30, 70, 170, 270]);
-  });
-
-  it('after an invalidation keeps the tiles whose signature still matches and paints the others again', () => {
-    const { cache } = make();
-    const t = target();
-    const l = layer();
-    cache.draw(t.ctx, l.layer, 0, 300);
-    l.content.set(1, 7);
-    cache.draw(t.ctx, l.layer, 0, 300);
-    // Without an invalidation a scroll step trusts its tiles.
-    expect(l.paints).toEqual([0, 1, 2]);
-    cache.invalidate();
-    cache.draw(t.ctx, l.layer, 0, 300);
-    expect(l.paints).toEqual([0, 1, 2, 1]);
-    expect(cache.stats().verified).toBe(2);
-  });
-
-  it('drops every tile when the layer is drawn for another zoom, row height or pixel ratio', () => {
-    const { cache, s } = make();
-    const t = target();
-    const a = layer('140|7|1.9');
-    cache.draw(t.ctx, a.layer, 0, 200);
-    const b = layer('200|7|1.9');
-    cache.draw(t.ctx, b.layer, 0, 200);
-    expect(b.paints).toEqual([0, 1]);
-    expect(s.closed).toEqual([1, 2]);
-  });
-
-  it('paints ahead while idle in the direction the window moved, as long as the idle period allows', () => {
-    const { cache, idle } = make();
-    const t = target();
-    const l = layer();
-    cache.draw(t.ctx, l.layer, 1000, 200);
-    cache.draw(t.ctx, l.layer, 1010, 200);
-    expect(l.paints).toEqual([10, 11, 12]);
-    // Too little time: nothing, and asked again.
-    idle.run(1);
-    expect(l.paints).toEqual([10, 11, 12]);
-    expect(idle.pending).toBe(1);
+    expect(p.shown.get('3:0')).toEqual({ column: 3, row: 0, left: 300, top: 0, width: 100, height: 100, ratio: 2 });
+    // Those in the window must show at once; those painted ahead may wait.
+    expect(p.inView).toEqual([2, 3, 4, 5]);
     idle.run(1000);
-    // A window's width (three tiles) ahead, then two behind.
-    expect(l.paints).toEqual([10, 11, 12, 13, 14, 15, 9, 8]);
-    // Moving left, the tiles before the window come first; those behind it are there already.
-    cache.draw(t.ctx, l.layer, 700, 200);
-    idle.run(1000);
-    expect(l.paints.slice(8)).toEqual([7, 6, 5]);
-  });
-
-  it('paints nothing ahead after an invalidation until the window is drawn again', () => {
-    const { cache, idle } = make();
-    const t = target();
-    const l = layer();
-    cache.draw(t.ctx, l.layer, 1000, 200);
-    cache.invalidate();
-    idle.run(1000);
-    expect(l.paints).toEqual([10, 11]);
-    cache.draw(t.ctx, l.layer, 1000, 200);
-    idle.run(1000);
-    expect(l.paints.length).toBeGreaterThan(2);
-  });
-
-  it('keeps at most its pixel budget beside the window, dropping the tiles used longest ago', () => {
-    const { cache, s } = make({ maxPixels: 100 * 50 * 5 });
-    const t = target();
-    const l = layer();
-    for (let left = 0; left <= 2000; left += 100) cache.draw(t.ctx, l.layer, left, 200);
-    expect(cache.stats().tiles).toBeLessThanOrEqual(5);
-    expect(s.closed.length).toBeGreaterThan(10);
-    // The window's own tiles are there: drawing it again paints nothing.
+    expect(l.paints.slice(4, 6)).toEqual([1, 6]);
+    expect(p.inView).toEqual([2, 3, 4, 5]);
+    // A scroll step finds its next tile in place.
     const before = l.paints.length;
-    cache.draw(t.ctx, l.layer, 2000, 200);
+    cache.show(l.layer, { left: 330, top: 0, width: 300, height: 50 }, END);
     expect(l.paints.length).toBe(before);
   });
 
-  it('draws the window straight onto the target where no tile canvas can be made', () => {
-    const { cache } = make({ createSurface: () => null });
-    const t = target();
-    const painted: [number, number][] = [];
-    const l: RollTileLayer = { key: 'k', height: 50, paint: (_c, left, width) => (painted.push([left, width]), 0), sign: () => 0 };
-    cache.draw(t.ctx, l, 123, 456);
-    expect(painted).toEqual([[123, 456]]);
-    expect(t.copies).toEqual([]);
+  it('makes only the rows in view and one round them, and the others as a scroll brings them in', () => {
+    const { cache, p, idle } = make();
+    // Ten rows of tiles; the window shows rows 4 and 5 of the first column.
+    const l = layer('tall', new Map(), 1000);
+    const rowsOf = (column: number) => l.rows.filter(([c]) => c === column).map(([, r]) => r).sort((a, b) => a - b);
+    cache.show(l.layer, { left: 0, top: 420, width: 100, height: 150 }, END);
+    expect(rowsOf(0)).toEqual([4, 5]);
+    idle.run(1000);
+    expect(rowsOf(0)).toEqual([3, 4, 5, 6]);
+    expect(rowsOf(1)).toEqual([3, 4, 5, 6]);
+    expect(p.shown.get('0:4')).toEqual({ column: 0, row: 4, left: 0, top: 400, width: 100, height: 100, ratio: 2 });
+    // Down by one row: nothing to paint at once, then only the row newly beside the window.
+    cache.show(l.layer, { left: 0, top: 520, width: 100, height: 150 }, END);
+    expect(rowsOf(0)).toEqual([3, 4, 5, 6]);
+    idle.run(1000);
+    expect(rowsOf(0)).toEqual([3, 4, 5, 6, 7]);
+    // The last row is the last: nothing below the layer.
+    cache.show(l.layer, { left: 0, top: 800, width: 100, height: 500 }, END);
+    idle.run(1000);
+    expect(Math.max(...rowsOf(0))).toBe(9);
+  });
+
+  it('never makes a tile at or past the end of the layer', () => {
+    const { cache, p, idle } = make();
+    const l = layer();
+    cache.show(l.layer, { left: 250, top: 0, width: 300, height: 50 }, 450);
+    idle.run(1000);
+    expect(p.indices()).toEqual([0, 1, 2, 3, 4]);
+  });
+
+  it('after an invalidation keeps the tiles whose signature still matches and paints the others again in place', () => {
+    const { cache, p } = make();
+    const l = layer();
+    cache.show(l.layer, { left: 100, top: 0, width: 300, height: 50 }, END);
+    l.content.set(2, 7);
+    cache.show(l.layer, { left: 100, top: 0, width: 300, height: 50 }, END);
+    // Without an invalidation a scroll step trusts its tiles.
+    expect(l.paints).toEqual([1, 2, 3]);
+    cache.invalidate();
+    cache.show(l.layer, { left: 100, top: 0, width: 300, height: 50 }, END);
+    expect(l.paints.slice(3)).toEqual([2]);
+    expect(cache.stats().verified).toBe(2);
+    // Painted again on the same tile of the page, not on a new one.
+    expect(p.made()).toBe(3);
+    expect(p.ends.get('2:0')).toBe(2);
+  });
+
+  it('takes every tile off the page when the layer is drawn for another zoom, row height or pixel ratio', () => {
+    const { cache, p } = make();
+    const a = layer('140|7|2');
+    cache.show(a.layer, { left: 100, top: 0, width: 200, height: 50 }, END);
+    const b = layer('200|7|2');
+    cache.show(b.layer, { left: 100, top: 0, width: 200, height: 50 }, END);
+    expect(b.paints).toEqual([1, 2]);
+    expect(p.removed.sort()).toEqual([1, 2]);
+    expect(p.indices()).toEqual([1, 2]);
+  });
+
+  it('paints ahead while idle in the direction the window moved, as long as the idle period allows', () => {
+    const { cache, idle, p } = make();
+    const l = layer();
+    cache.show(l.layer, { left: 1000, top: 0, width: 200, height: 50 }, END);
+    cache.show(l.layer, { left: 1010, top: 0, width: 200, height: 50 }, END);
+    expect(l.paints).toEqual([10, 11, 12]);
+    // Too little time: nothing, and asked again.
+    idle.run(1);
+    expect(l.paints.length).toBe(3);
+    expect(idle.pending).toBe(1);
+    idle.run(1000);
+    // The tiles either side, then the window with them (five columns) ahead, then one behind.
+    expect(l.paints.slice(3)).toEqual([9, 13, 14, 15, 16, 17, 18, 8]);
+    // Moving left, the tiles before the window come first; those behind it are there already.
+    cache.show(l.layer, { left: 700, top: 0, width: 200, height: 50 }, END);
+    idle.run(1000);
+    expect(l.paints.slice(11)).toEqual([7, 6, 5, 4, 3, 2]);
+    expect(p.indices()).toEqual([2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16, 17, 18]);
+  });
+
+  it('paints nothing ahead after an invalidation until the window is shown again, then checks the tiles kept beside it', () => {
+    const { cache, idle } = make();
+    const l = layer();
+    cache.show(l.layer, { left: 1000, top: 0, width: 200, height: 50 }, END);
+    idle.run(1000);
+    const painted = l.paints.length;
+    l.content.set(14, 5);
+    cache.invalidate();
+    idle.run(1000);
+    expect(l.paints.length).toBe(painted);
+    cache.show(l.layer, { left: 1000, top: 0, width: 200, height: 50 }, END);
+    idle.run(1000);
+    // Tile 14 lies ahead of the window: found changed while idle, painted again.
+    expect(l.paints.slice(painted)).toEqual([14]);
+  });
+
+  it('keeps at most its pixel budget beside the window, taking off the page the tiles used longest ago', () => {
+    const { cache, p } = make({ maxPixels: 100 * 100 * 5 });
+    const l = layer();
+    for (let left = 0; left <= 2000; left += 100) cache.show(l.layer, { left, top: 0, width: 200, height: 50 }, END);
+    expect(cache.stats().tiles).toBeLessThanOrEqual(5);
+    expect(p.shown.size).toBe(cache.stats().tiles);
+    expect(p.removed.length).toBeGreaterThan(10);
+    // The window's own tiles are there: showing it again paints nothing.
+    const before = l.paints.length;
+    cache.show(l.layer, { left: 2000, top: 0, width: 200, height: 50 }, END);
+    expect(l.paints.length).toBe(before);
+  });
+
+  it('answers false where no tile can be made, so that the caller draws the window itself', () => {
+    const { cache } = make({ createTile: () => null });
+    const l = layer();
+    expect(cache.show(l.layer, { left: 123, top: 0, width: 456, height: 50 }, END)).toBe(false);
+    expect(l.paints).toEqual([]);
+    const refused = make({ createTile: () => ({ begin: () => null, end() {}, remove() {} }) });
+    expect(refused.cache.show(l.layer, { left: 0, top: 0, width: 100, height: 50 }, END)).toBe(false);
   });
 });

@@ -82,6 +82,7 @@ export const hooks = {
   renderRuler: noop,
   renderKeys: noop,
   rollNeedsDraw: ((_kind: 'roll' | 'ruler', _pane: HTMLElement | null) => false) as (kind: 'roll' | 'ruler', pane: HTMLElement | null) => boolean,
+  rollRowsNeedTiles: ((_pane: HTMLElement | null) => false) as (pane: HTMLElement | null) => boolean,
   afterRenderAll: noop,
   updateLoopUI: noop,
   ensureLoopVisibleInRoll: noop,

@@ -420,6 +420,8 @@ export interface RollDeviceGrid {
   ratio: number;
   /** The device column of the roll at the layer's left edge; a whole number. */
   originDevice: number;
+  /** The device row of the roll at the layer's top edge (0 when absent); a whole number. */
+  originDeviceY?: number;
   pixelsPerSecond: number;
   noteHeight: number;
 }
@@ -446,6 +448,7 @@ export function createRollDeviceNoteBatch<N extends { pitch?: unknown; time?: un
   const accents = new RectRuns();
   const r = grid.ratio;
   const origin = grid.originDevice;
+  const originY = grid.originDeviceY ?? 0;
   const pps = Math.max(1, num(grid.pixelsPerSecond));
   const nh = Math.max(1, num(grid.noteHeight));
   const rowH = Math.max(1, nh - 1);
@@ -464,8 +467,8 @@ export function createRollDeviceNoteBatch<N extends { pitch?: unknown; time?: un
       const y = (127 - pitch) * nh;
       const x0 = Math.round(x * r) - origin;
       const x1 = Math.max(x0 + 1, Math.round((x + w) * r) - origin);
-      const y0 = Math.round(y * r);
-      const y1 = Math.max(y0 + 1, Math.round((y + rowH) * r));
+      const y0 = Math.round(y * r) - originY;
+      const y1 = Math.max(y0 + 1, Math.round((y + rowH) * r) - originY);
       const dw = x1 - x0;
       const dh = y1 - y0;
       const packed = packColour(s);

@@ -5,7 +5,7 @@ import { recomputeDurationFromTracks, rebuildSustainSegments } from '../document
 import { state } from '../state';
 import { hideNoteInspector, hideNoteInspectorPanelOnly, syncSelectionInspector } from './inspector';
 import { bindLoopControls, ensureLoopVisibleInRoll, shiftLoopWindow, stopLoopDrag, updateLoopUI } from './loop';
-import { renderAll, renderKeys, renderRoll, renderRollAtScroll, renderRuler, rollNeedsDraw } from './render';
+import { renderAll, renderKeys, renderRoll, renderRollAtScroll, renderRuler, rollNeedsDraw, rollRowsNeedTiles } from './render';
 import {
   applyNarrowDefaultZoom,
   applyRollZoom,
@@ -55,6 +55,7 @@ export function installRollView(): void {
   hooks.renderKeys = renderKeys;
   hooks.renderAll = renderAll;
   hooks.rollNeedsDraw = rollNeedsDraw;
+  hooks.rollRowsNeedTiles = rollRowsNeedTiles;
   hooks.seekTo = seekTo;
   hooks.updateLoopUI = updateLoopUI;
   hooks.ensureLoopVisibleInRoll = () => ensureLoopVisibleInRoll();

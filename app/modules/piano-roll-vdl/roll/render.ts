@@ -9,7 +9,8 @@ import { state } from '../state';
 import { getCanvasRenderDpr, isTouchLayout, roundRect, setupHiDpiCanvas2D, type CanvasKind } from './canvas';
 import { pitchName } from './inspector';
 import { findFirstNoteIndex, firstAtOrAfter, lookFingerprint, stillLayer } from './still-layer';
-import { rollViewLeft } from './viewport';
+import { createTileCanvas, getTileRatio, placeTileLayer } from './tiles';
+import { rollViewLeft, rollViewLeftAt } from './viewport';
 
 export { findFirstNoteIndex } from './still-layer';
 
@@ -30,6 +31,15 @@ const drawnLeft: Partial<Record<'roll' | 'ruler', number>> = {};
 export function rollNeedsDraw(kind: 'roll' | 'ruler', pane: HTMLElement | null): boolean {
   if (!pane) return false;
   return drawnScroll[kind] !== pane.scrollLeft || drawnLeft[kind] !== rollViewLeft(pane, kind);
+}
+
+// The rows the tiles were last placed for.
+let tiledRows = { top: -1, height: -1 };
+
+/** Whether the pane shows other rows than those the still layer's tiles were placed for. */
+export function rollRowsNeedTiles(pane: HTMLElement | null): boolean {
+  if (!pane || !state.tracks.length) return false;
+  return tiledRows.top !== pane.scrollTop || tiledRows.height !== pane.clientHeight;
 }
 
 export function isTrackAudible(track: Track, tracks: readonly Track[] = state.tracks): boolean {
@@ -98,10 +108,11 @@ export function buildEditorNoteRect(note: { pitch: number; time: number; dur: nu
   return getModule('PianoRollRenderUtils').buildRollNoteRect(note, editorNoteRectOptions(pps, nh));
 }
 
-// The still layer (background, pitch rows, beat lines, plain notes) lives in tiles that a scroll
-// step only copies; the moving parts (selected and dragged notes, guides) are drawn over it.
+// The still layer (background, pitch rows, beat lines, plain notes) lives in tiles placed in the
+// scrolled content, which the compositor moves; the roll canvas above them draws only the moving
+// parts (selected and dragged notes, guides) and stays clear while there are none.
 let tileCache: RollTileCache | null = null;
-const rollTiles = (): RollTileCache => (tileCache ??= getModule('PianoRollRenderUtils').createRollTileCache());
+const rollTiles = (): RollTileCache => (tileCache ??= getModule('PianoRollRenderUtils').createRollTileCache({ createTile: createTileCanvas }));
 
 /** Redraws after anything may have changed: every tile is checked against the song before it is used. */
 export function renderRoll(): void {
@@ -116,10 +127,18 @@ export function renderRollAtScroll(): void {
 
 const isDragged = (drag: RollDragView | null): drag is RollDragView => drag != null && drag.mode !== 'velocity';
 
+type DragItem = RollDragView['items'][number];
+
+interface MovingNotes {
+  selected: ReadonlySet<Note>;
+  dragged: ReadonlyMap<Note, DragItem>;
+  drag: RollDragView | null;
+}
+
 /** Notes drawn by the moving layer instead of the still one. */
-function movingNotes(): { selected: ReadonlySet<Note>; dragged: ReadonlyMap<Note, RollDragView['items'][number]>; drag: RollDragView | null } {
+function movingNotes(): MovingNotes {
   const drag = hooks.getRollDrag();
-  const dragged = new Map<Note, RollDragView['items'][number]>();
+  const dragged = new Map<Note, DragItem>();
   if (isDragged(drag)) for (const item of drag.items) dragged.set(item.note, item);
   return { selected: state._selectedNoteSet, dragged, drag };
 }
@@ -143,10 +162,11 @@ function drawRoll(): void {
   drawnLeft.roll = sl;
 
   const pad = hooks.isPremiumTailEligible() ? Math.max(760, vpW + 520) : 400;
+  const extent = Math.ceil(state.duration * pps) + pad;
+  const gw = `${extent}px`;
+  const gh = `${N_NOTES * nh}px`;
   const ghost = byId('roll-ghost');
   if (ghost) {
-    const gw = `${Math.ceil(state.duration * pps) + pad}px`;
-    const gh = `${N_NOTES * nh}px`;
     if (ghost.style.width !== gw) ghost.style.width = gw;
     if (ghost.style.height !== gh) ghost.style.height = gh;
   }
@@ -159,44 +179,75 @@ function drawRoll(): void {
     lastLook = look;
     rollTiles().invalidate();
   }
-  // The view's left edge is a whole device column (rollViewLeft snaps it), so tiles copy exactly.
   const isMoving = (n: Note): boolean => moving.selected.has(n) || moving.dragged.has(n);
-  rollTiles().draw(ctx, stillLayer({ ratio: r, pps, nh, height: canvas.height, styleOf: noteStyle, isMoving }), Math.round(sl * r), canvas.width);
-  ctx.setTransform(r, 0, 0, r, 0, 0);
-  drawMovingLayer(ctx, moving, { sl, vpW, pps, nh, r, touch });
+  const tr = getTileRatio();
+  // The tiles' left edge on their own pixels; during a follow glide it lies between the pane's
+  // whole-pixel scroll positions, and the tile layer is shifted by the difference.
+  const tileLeft = rollViewLeftAt(pane, tr);
+  const host = byId('roll-tiles');
+  let tiled = false;
+  if (host) {
+    placeTileLayer(host, gw, gh, pane.scrollLeft - tileLeft);
+    const layer = stillLayer({ ratio: tr, pps, nh, height: Math.round(N_NOTES * nh * tr), styleOf: noteStyle, isMoving });
+    tiledRows = { top: pane.scrollTop, height: pane.clientHeight };
+    const view = { left: Math.round(tileLeft * tr), top: Math.floor(pane.scrollTop * tr), width: Math.round((vpW + 4) * tr), height: Math.ceil(pane.clientHeight * tr) + 1 };
+    tiled = rollTiles().show(layer, view, Math.ceil(extent * tr));
+  }
+  const plan = planMovingLayer(moving, { sl, vpW, pps, nh, r, touch });
+  if (tiled && !plan) {
+    showCanvas(canvas, false);
+    hooks.refreshRollPremiumTail();
+    hooks.refreshMobileNudgePad();
+    return;
+  }
+  ctx.clearRect(0, 0, vpW + 4, N_NOTES * nh);
+  showCanvas(canvas, true);
+  if (!tiled) {
+    // No tile canvas could be made: the still layer goes straight onto the roll canvas.
+    const direct = stillLayer({ ratio: r, pps, nh, height: canvas.height, styleOf: noteStyle, isMoving });
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    direct.paint(ctx, { left: Math.round(sl * r), top: 0, width: canvas.width, height: canvas.height });
+    ctx.setTransform(r, 0, 0, r, 0, 0);
+  }
+  if (plan) drawMovingLayer(ctx, plan);
   hooks.refreshRollPremiumTail();
   hooks.refreshMobileNudgePad();
 }
 
-/** Dragged and selected notes over the still layer, then the drag guides. */
-function drawMovingLayer(
-  ctx: CanvasRenderingContext2D,
-  moving: ReturnType<typeof movingNotes>,
-  v: { sl: number; vpW: number; pps: number; nh: number; r: number; touch: boolean },
-): void {
+/**
+ * A clear roll canvas is kept transparent to the compositor (fully see-through, it still takes
+ * every pointer and touch): blending an empty layer the size of the pane costs a software
+ * compositor a good part of each frame.
+ */
+function showCanvas(canvas: HTMLCanvasElement, shown: boolean): void {
+  const opacity = shown ? '' : '0';
+  if (canvas.style.opacity !== opacity) canvas.style.opacity = opacity;
+}
+
+interface MovingView {
+  sl: number;
+  vpW: number;
+  pps: number;
+  nh: number;
+  r: number;
+  touch: boolean;
+}
+
+interface MovingPlan {
+  moving: MovingNotes;
+  view: MovingView;
+  draggedOnly: { note: Note; style: RollNoteStyle; item: DragItem }[];
+  queue: { note: Note; style: RollNoteStyle; handles: boolean }[];
+  guides: boolean;
+}
+
+/** What the moving layer draws in the window: dragged and selected notes, drag guides; none when nothing. */
+function planMovingLayer(moving: MovingNotes, view: MovingView): MovingPlan | null {
   const { selected, dragged, drag } = moving;
-  if (!selected.size && !dragged.size) return;
-  const utils = getModule('PianoRollRenderUtils');
-  const { sl, vpW, pps, nh, r, touch } = v;
-  const { tStart, tEnd } = utils.buildRollViewportRange({ scrollLeft: sl, viewportWidth: vpW, pixelsPerSecond: pps, marginSec: 1 });
-  const rectOptions = editorNoteRectOptions(pps, nh);
-  const buildNoteRect = (n: Note) => utils.buildRollNoteRect(n, rectOptions);
-  // Note edges on the same device pixels as in the still layer.
-  const pixelSnap = { ratio: r, originX: sl };
-  const visualOptions = (item: RollDragView['items'][number] | undefined, outline: boolean, handles: boolean) => ({
-    buildNoteRect,
-    pixelSnap,
-    dragOrigin: item ?? null,
-    dragMode: drag?.mode ?? '',
-    buildGhostRect: (o: RollDragView['items'][number]) => buildEditorNoteRect({ pitch: o.basePitch, time: o.baseTime, dur: o.baseDur }, pps, nh),
-    drawSelectionOutline: outline,
-    drawTouchHandles: handles,
-    getTouchHandleRects: (n: Note) => hooks.getTouchResizeHandleRects(n),
-    getTouchMoveHandleRect: (n: Note) => hooks.getTouchMoveHandleRect(n),
-    roundRect,
-  });
-  const draggedOnly: { note: Note; style: RollNoteStyle; item: RollDragView['items'][number] }[] = [];
-  const queue: { note: Note; style: RollNoteStyle; handles: boolean }[] = [];
+  if (!selected.size && !dragged.size) return null;
+  const { tStart, tEnd } = getModule('PianoRollRenderUtils').buildRollViewportRange({ scrollLeft: view.sl, viewportWidth: view.vpW, pixelsPerSecond: view.pps, marginSec: 1 });
+  const draggedOnly: MovingPlan['draggedOnly'] = [];
+  const queue: MovingPlan['queue'] = [];
   state.tracks.forEach((track, position) => {
     if (!hooks.isTrackShown(position)) return;
     const notes = track.notes;
@@ -208,7 +259,7 @@ function drawMovingLayer(
       if (note.time > tEnd) break;
       if (note.time + note.dur < tStart) continue;
       if (selected.has(note)) {
-        const handles = touch && selected.size === 1 && state.selectedNoteRef?.note === note;
+        const handles = view.touch && selected.size === 1 && state.selectedNoteRef?.note === note;
         queue.push({ note, style, handles });
         continue;
       }
@@ -216,12 +267,37 @@ function drawMovingLayer(
       if (item) draggedOnly.push({ note, style, item });
     }
   });
+  const guides = isDragged(drag) && drag.items.length > 0;
+  return draggedOnly.length || queue.length || guides ? { moving, view, draggedOnly, queue, guides } : null;
+}
+
+/** Dragged and selected notes over the still layer, then the drag guides. */
+function drawMovingLayer(ctx: CanvasRenderingContext2D, plan: MovingPlan): void {
+  const { dragged, drag } = plan.moving;
+  const utils = getModule('PianoRollRenderUtils');
+  const { sl, vpW, pps, nh, r } = plan.view;
+  const rectOptions = editorNoteRectOptions(pps, nh);
+  const buildNoteRect = (n: Note) => utils.buildRollNoteRect(n, rectOptions);
+  // Note edges on whole pixels of the canvas, as the still layer's are on those of its tiles.
+  const pixelSnap = { ratio: r, originX: sl };
+  const visualOptions = (item: DragItem | undefined, outline: boolean, handles: boolean) => ({
+    buildNoteRect,
+    pixelSnap,
+    dragOrigin: item ?? null,
+    dragMode: drag?.mode ?? '',
+    buildGhostRect: (o: DragItem) => buildEditorNoteRect({ pitch: o.basePitch, time: o.baseTime, dur: o.baseDur }, pps, nh),
+    drawSelectionOutline: outline,
+    drawTouchHandles: handles,
+    getTouchHandleRects: (n: Note) => hooks.getTouchResizeHandleRects(n),
+    getTouchMoveHandleRect: (n: Note) => hooks.getTouchMoveHandleRect(n),
+    roundRect,
+  });
   ctx.save();
   ctx.translate(-sl, 0);
   // Selected notes last: they stay above the notes they overlap while they are edited.
-  for (const d of draggedOnly) utils.drawRollNoteVisual(ctx, d.note, d.style, visualOptions(d.item, false, false));
-  for (const q of queue) utils.drawRollNoteVisual(ctx, q.note, q.style, visualOptions(dragged.get(q.note), true, q.handles));
-  if (isDragged(drag) && drag.items.length) {
+  for (const d of plan.draggedOnly) utils.drawRollNoteVisual(ctx, d.note, d.style, visualOptions(d.item, false, false));
+  for (const q of plan.queue) utils.drawRollNoteVisual(ctx, q.note, q.style, visualOptions(dragged.get(q.note), true, q.handles));
+  if (plan.guides && isDragged(drag)) {
     drawTimeGuides(ctx, drag, pps, nh);
     if (drag.mode === 'move') drawPitchGuides(ctx, drag, sl, vpW, nh);
   }

@@ -1,7 +1,7 @@
 // The Roll view's still layer: background, pitch rows, beat lines and the plain notes, painted in
 // device pixels for any run of device columns, so that cached tiles and a whole window come out
 // alike, with a signature of what each run shows.
-import type { RollNoteStyle, RollTileContext, RollTileLayer } from '../../piano-roll-render-utils';
+import type { RollNoteStyle, RollTileContext, RollTileLayer, RollTileRect } from '../../piano-roll-render-utils';
 import type { Note, Track } from '../../../types/records';
 import { EDIT_MIN_DUR_SEC, IS_BLACK, N_NOTES } from '../constants';
 import { hooks } from '../hooks';
@@ -56,25 +56,32 @@ export interface StillLayerView {
   isMoving(note: Note): boolean;
 }
 
+/** The pitches whose rows meet device rows [top, top + height), one row of slack either way. */
+function pitchesIn(view: StillLayerView, top: number, height: number): { lo: number; hi: number } {
+  const rowH = view.nh * view.ratio;
+  return { lo: Math.max(0, 126 - Math.floor((top + height) / rowH)), hi: Math.min(127, 128 - Math.floor(top / rowH)) };
+}
+
 /**
- * Walks what the still layer shows in device columns [left, left + width): the beat markers, then
- * each shown track's plain notes. Painting and signing share it, so a signature covers exactly
- * what a tile drew.
+ * Walks what the still layer shows in a rectangle of device pixels: the beat markers, then each
+ * shown track's plain notes on the rows there. Painting and signing share it, so a signature
+ * covers exactly what a tile drew.
  */
 function walkStillLayer(
   view: StillLayerView,
-  left: number,
-  width: number,
+  rect: RollTileRect,
   onBeat: (m: BeatMarkerLike) => void,
   onTrack: (style: RollNoteStyle) => void,
   onNote: (note: Note, style: RollNoteStyle) => void,
 ): void {
   const { ratio, pps } = view;
+  const { left, width } = rect;
   const devPerSec = ratio * pps;
   // Two device pixels of slack either side; a note is at least 3 page px wide.
   const tA = Math.max(0, (left - 2) / devPerSec);
   const tB = (left + width + 2) / devPerSec;
   const minSec = 3 / pps;
+  const { lo, hi } = pitchesIn(view, rect.top, rect.height);
   const beats = state.beatMarkers;
   for (let i = Math.max(0, firstAtOrAfter(beats, tA - 2 / pps) - 1); i < beats.length; i++) {
     const m = beats[i];
@@ -92,6 +99,9 @@ function walkStillLayer(
       const note = notes[i];
       if (note.time > tB) break;
       if (note.time + Math.max(note.dur, EDIT_MIN_DUR_SEC, minSec) < tA) continue;
+      // Pitches out of range are drawn on the nearest row.
+      const pitch = Number.isFinite(note.pitch) ? Math.max(0, Math.min(127, Math.round(note.pitch))) : 60;
+      if (pitch < lo || pitch > hi) continue;
       if (view.isMoving(note)) continue;
       onNote(note, style);
     }
@@ -100,10 +110,12 @@ function walkStillLayer(
 
 type BeatMarkerLike = { time: number; isBarStart?: boolean };
 
-const layerHash = (left: number, width: number): LayerHash => {
+const layerHash = (rect: RollTileRect): LayerHash => {
   const h = new LayerHash();
-  h.add(left);
-  h.add(width);
+  h.add(rect.left);
+  h.add(rect.top);
+  h.add(rect.width);
+  h.add(rect.height);
   return h;
 };
 const hashBeat = (h: LayerHash, m: BeatMarkerLike): void => {
@@ -126,37 +138,38 @@ const hashNote = (h: LayerHash, n: Note): void => {
 export function stillLayer(view: StillLayerView): RollTileLayer {
   const { ratio: r, pps, nh, height } = view;
   const rowsH = N_NOTES * nh * r;
-  const sign = (left: number, width: number): number => {
-    const h = layerHash(left, width);
-    walkStillLayer(view, left, width, (m) => hashBeat(h, m), (s) => hashTrack(h, s), (n) => hashNote(h, n));
+  const sign = (rect: RollTileRect): number => {
+    const h = layerHash(rect);
+    walkStillLayer(view, rect, (m) => hashBeat(h, m), (s) => hashTrack(h, s), (n) => hashNote(h, n));
     return h.value();
   };
-  const paint = (ctx: RollTileContext, left: number, width: number): number => {
-    // Device pixels under the caller's transform: column `left` of the roll at x 0.
+  const paint = (ctx: RollTileContext, rect: RollTileRect): number => {
+    // Device pixels under the caller's transform: the rectangle's top left corner at 0, 0.
+    const { left, top, width, height: tall } = rect;
     ctx.fillStyle = '#07090f';
-    ctx.fillRect(0, 0, width, height);
-    for (let pitch = 0; pitch < N_NOTES; pitch++) {
-      const y = (127 - pitch) * nh;
+    ctx.fillRect(0, 0, width, tall);
+    const { lo, hi } = pitchesIn(view, top, tall);
+    for (let pitch = lo; pitch <= hi; pitch++) {
+      const y = (127 - pitch) * nh * r - top;
       if (IS_BLACK.has(pitch % 12)) {
         ctx.fillStyle = '#090c1b';
-        ctx.fillRect(0, y * r, width, nh * r);
+        ctx.fillRect(0, y, width, nh * r);
       }
       ctx.fillStyle = pitch % 12 === 0 ? '#152033' : '#0e1623';
-      ctx.fillRect(0, (y + nh - 1) * r, width, r);
+      ctx.fillRect(0, y + (nh - 1) * r, width, r);
     }
     ctx.fillStyle = 'rgba(59,130,246,.08)';
-    ctx.fillRect(0, (127 - 60) * nh * r, width, nh * r);
-    const batch = getModule('PianoRollRenderUtils').createRollDeviceNoteBatch<Note>(ctx, { ratio: r, originDevice: left, pixelsPerSecond: pps, noteHeight: nh });
-    const h = layerHash(left, width);
+    ctx.fillRect(0, (127 - 60) * nh * r - top, width, nh * r);
+    const batch = getModule('PianoRollRenderUtils').createRollDeviceNoteBatch<Note>(ctx, { ratio: r, originDevice: left, originDeviceY: top, pixelsPerSecond: pps, noteHeight: nh });
+    const h = layerHash(rect);
     let started = false;
     walkStillLayer(
       view,
-      left,
-      width,
+      rect,
       (m) => {
         hashBeat(h, m);
         ctx.fillStyle = m.isBarStart ? '#142030' : '#0f1825';
-        ctx.fillRect(Math.round(m.time * pps) * r - left, 0, r, rowsH);
+        ctx.fillRect(Math.round(m.time * pps) * r - left, -top, r, rowsH);
       },
       (s) => {
         hashTrack(h, s);
@@ -172,7 +185,7 @@ export function stillLayer(view: StillLayerView): RollTileLayer {
     batch.flush();
     return h.value();
   };
-  return { key: `${pps}|${nh}|${r}|${height}`, height, paint, sign };
+  return { key: `${pps}|${nh}|${r}|${height}`, ratio: r, height, paint, sign };
 }
 
 // What the still layer depends on beside the notes themselves, read every frame: a change made

@@ -54,10 +54,14 @@ export let zoomChosenByPerson = false;
  * the roll copy onto whole pixels.
  */
 export function rollViewLeft(pane: HTMLElement, kind: 'roll' | 'ruler'): number {
+  return rollViewLeftAt(pane, getCanvasRenderDpr(kind));
+}
+
+/** The same edge snapped to the pixels of a layer drawn at `ratio` device px a page px. */
+export function rollViewLeftAt(pane: HTMLElement, ratio: number): number {
   const v = followView;
   const left = v && v.scroll === pane.scrollLeft && v.pps === state.PPS && v.width === pane.clientWidth ? v.left : pane.scrollLeft;
-  const r = getCanvasRenderDpr(kind);
-  return Math.round(left * r) / r;
+  return Math.round(left * ratio) / ratio;
 }
 
 export function setRollScrollLeft(x: number): void {
@@ -272,7 +276,8 @@ export function initRollScrollSyncController(): void {
     setState: (s) => void (scrollState = s),
     shouldRender: () => state.tracks.length > 0,
     renderRoll: () => {
-      if (hooks.rollNeedsDraw('roll', pane)) hooks.renderRollAtScroll();
+      // A vertical scroll leaves the roll canvas as it is, but may bring rows without tiles into view.
+      if (hooks.rollNeedsDraw('roll', pane) || hooks.rollRowsNeedTiles(pane)) hooks.renderRollAtScroll();
     },
     renderRuler: () => {
       if (hooks.rollNeedsDraw('ruler', pane)) hooks.renderRuler();
