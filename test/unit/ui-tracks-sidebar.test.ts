@@ -227,7 +227,7 @@ function harness(opts: { width?: number; height?: number; stored?: Record<string
     getActiveTrackIdx: () => ed.active,
     getTrackByIdx: (idx) => ed.tracks.find((t) => t.idx === idx) ?? null,
     getTrackDisplayName: (t, p) => buildTrackDisplayName(t, 'Track', p),
-    isTrackAudible: (t) => audible(t, ed.tracks),
+    audibilityTest: () => (t) => audible(t, ed.tracks),
     isTrackContextMenuAllowed: () => true,
     showTrackContextMenu: (x, y, idx) => {
       ed.calls.push(`menu(${x},${y},${idx})`);
