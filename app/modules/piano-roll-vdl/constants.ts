@@ -8,8 +8,6 @@ export const EDIT_VELOCITY_MIN = 0.05;
 export const EDIT_VELOCITY_MAX = 1;
 export const EDIT_VELOCITY_MIN_127 = Math.max(1, Math.ceil(EDIT_VELOCITY_MIN * 127));
 export const EDIT_HISTORY_LIMIT = 120;
-/** The memory both history stacks may hold together; past it the oldest entries go. */
-export const EDIT_HISTORY_BYTE_BUDGET = 256 * 1024 * 1024;
 export const EDIT_SAVE_DEBOUNCE_MS = 900;
 export const LOOP_MIN_SEC = 0.08;
 export const LOOP_DEFAULT_HALF_SEC = 2.0;

@@ -6,7 +6,7 @@ import type { TrackManagementService } from '../piano-roll-track-management';
 import type { TrackRoutingService } from '../piano-roll-track-routing';
 import type { Note, SelectionRef, Track } from '../../types/records';
 import { createSlotKeyOf, settlePlacedRefs } from '../shared/note-slots';
-import { EDIT_HISTORY_BYTE_BUDGET, EDIT_HISTORY_LIMIT, EDIT_MIN_DUR_SEC, PALETTE } from './constants';
+import { EDIT_HISTORY_LIMIT, EDIT_MIN_DUR_SEC, PALETTE } from './constants';
 import {
   ccEventsSnapshotEqual,
   cloneCcEventsSnapshot,
@@ -87,7 +87,6 @@ let trackManagementService: TrackManagementService | null = null;
 export function getHistoryService(): HistoryService {
   historyService ??= getModule('PianoRollHistory').createHistoryService({
     historyLimit: EDIT_HISTORY_LIMIT,
-    historyByteBudget: EDIT_HISTORY_BYTE_BUDGET,
     coalesceWindowMs: HISTORY_COALESCE_WINDOW_MS,
     minNoteDurSec: EDIT_MIN_DUR_SEC,
     store: getStoreService(),
