@@ -3,6 +3,7 @@ import { cpus, loadavg } from 'node:os';
 import { benchAssistantInBrowser } from './assistant-browser';
 import { benchAutosaveInBrowser } from './autosave-browser';
 import { benchExportInBrowser } from './export-browser';
+import { benchHistoryInBrowser } from './history-browser';
 import { benchMidiIo } from './midi-io';
 import { benchOpenInBrowser } from './open-browser';
 import { benchPlayback } from './playback';
@@ -26,6 +27,7 @@ const suites: Array<[string, () => void | Promise<void>]> = [
   ['session snapshot in Chromium', benchSessionInBrowser],
   ['open in Chromium', benchOpenInBrowser],
   ['assistant roll messages in Chromium', benchAssistantInBrowser],
+  ['history and many tracks in Chromium', benchHistoryInBrowser],
 ];
 
 // `npm run bench -- <words>` runs only the suites whose name contains one of the words.

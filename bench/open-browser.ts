@@ -50,12 +50,12 @@ function buildSong(notes: number): Buffer {
  * The built page with the real sample set in place of the small one the tests hear. Files are hard
  * links where the file system allows (the server refuses links that lead out of its folder).
  */
-function prepareWebRoot(): { dir: string; real: boolean } {
-  rmSync(BENCH_WEB, { recursive: true, force: true });
-  cpSync(WEB_DIR, BENCH_WEB, { recursive: true, filter: (src) => !src.startsWith(path.join(WEB_DIR, 'soundfonts')) });
+export function prepareWebRoot(dir = BENCH_WEB, web = WEB_DIR): { dir: string; real: boolean } {
+  rmSync(dir, { recursive: true, force: true });
+  cpSync(web, dir, { recursive: true, filter: (src) => !src.startsWith(path.join(web, 'soundfonts')) });
   const real = existsSync(REAL_SET) && readdirSync(REAL_SET).some((f) => f.endsWith('.js'));
-  const from = real ? REAL_SET : path.join(WEB_DIR, 'soundfonts');
-  const to = path.join(BENCH_WEB, 'soundfonts');
+  const from = real ? REAL_SET : path.join(web, 'soundfonts');
+  const to = path.join(dir, 'soundfonts');
   mkdirSync(to, { recursive: true });
   for (const name of readdirSync(from)) {
     if (!name.endsWith('.js')) continue;
@@ -65,7 +65,7 @@ function prepareWebRoot(): { dir: string; real: boolean } {
       copyFileSync(path.join(from, name), path.join(to, name));
     }
   }
-  return { dir: BENCH_WEB, real };
+  return { dir, real };
 }
 
 interface OpenRecord {

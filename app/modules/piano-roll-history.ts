@@ -1,13 +1,13 @@
 import { createHistoryApplier } from './history/apply';
-import { createHistoryRecords, isEmptyTrackDelta, noteEditEqual } from './history/changes';
-import { EDIT_HISTORY_LIMIT, HISTORY_COALESCE_WINDOW_MS, resolveHistoryConfig } from './history/config';
+import { createHistoryRecords, estimateGroupBytes, isEmptyTrackDelta, noteEditEqual } from './history/changes';
+import { EDIT_HISTORY_BYTE_BUDGET, EDIT_HISTORY_LIMIT, HISTORY_COALESCE_WINDOW_MS, resolveHistoryConfig } from './history/config';
 import { applyTrackMixFromHistory, applyTrackPropsFromHistory, pickTrackFields, sanitizeTrackDisplayName } from './history/fields';
 import { createHistoryStacks, REDO_BUTTON_IDS, UNDO_BUTTON_IDS } from './history/stacks';
 import type { HistoryServiceConfig } from './history/types';
 import { publishModule } from './shared/publish';
 
 export type * from './history/types';
-export type { NoteChangeInput } from './history/stacks';
+export type { NoteChangeInput, NoteValuesEdit } from './history/stacks';
 
 export type HistoryService = ReturnType<typeof createHistoryService>;
 
@@ -23,7 +23,9 @@ export function createHistoryService(config: HistoryServiceConfig = {}) {
 export {
   applyTrackMixFromHistory,
   applyTrackPropsFromHistory,
+  EDIT_HISTORY_BYTE_BUDGET,
   EDIT_HISTORY_LIMIT,
+  estimateGroupBytes,
   HISTORY_COALESCE_WINDOW_MS,
   isEmptyTrackDelta,
   noteEditEqual,
@@ -41,7 +43,9 @@ export const PianoRollHistory = publishModule('PianoRollHistory', {
   pickTrackFields,
   noteEditEqual,
   isEmptyTrackDelta,
+  estimateGroupBytes,
   EDIT_HISTORY_LIMIT,
+  EDIT_HISTORY_BYTE_BUDGET,
   HISTORY_COALESCE_WINDOW_MS,
   UNDO_BUTTON_IDS,
   REDO_BUTTON_IDS,

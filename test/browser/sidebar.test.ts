@@ -22,6 +22,12 @@ const MULTI = songFile('230 bpm.mid', {
   tracks: [part('Lead', 80, [72, 74]), part('Keys', 4, [60, 64]), { name: 'Kit', isDrum: true, notes: notesEvery(0.26, 30, [36, 42]) }],
 });
 
+/** 10 000 tracks of one note each, as a program, not a person, writes a file. */
+const THOUSANDS = 10_000;
+const MANY = songFile('10000 tracks.mid', {
+  tracks: Array.from({ length: THOUSANDS }, (_, i) => ({ name: `Part ${i + 1}`, prog: i % 128, notes: [{ pitch: 36 + (i % 60), time: (i % 200) * 0.25, dur: 0.2 }] })),
+});
+
 async function openSong(page: Page, file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
   await page.setInputFiles('#file-input', file);
   await expect.poll(() => page.locator('#track-list .track-row').count()).toBeGreaterThan(0);
@@ -190,6 +196,36 @@ describe('the tracks sidebar', () => {
       await page.keyboard.press('Escape');
       await page.locator('#sb-backdrop').click({ position: { x: width - 5, y: 200 } });
       expect(await page.locator('#sidebar').getAttribute('class')).not.toContain('open');
+      expect(errors).toEqual([]);
+    } finally {
+      await opened.close();
+    }
+  });
+
+  it('lists 10 000 tracks by the rows in view; the wheel brings the last one, which a click makes active', async () => {
+    const opened = await openPage(suite.browser(), suite.server(), { context: { viewport: { width: 1440, height: 900 } } });
+    const { page, errors } = opened;
+    try {
+      await openSong(page, MANY);
+      const labels = await rowLabels(page);
+      // A row for every track would be 10 000 rows of six elements each, laid out on every frame.
+      expect(labels.length).toBeLessThan(100);
+      expect(labels.slice(0, 3)).toEqual(['Part 1', 'Part 2', 'Part 3']);
+      const list = page.locator('#track-list');
+      const extent = await list.evaluate((el) => ({ scroll: el.scrollHeight, row: (el.querySelector('.track-row') as HTMLElement).offsetHeight }));
+      expect(extent.scroll).toBeGreaterThan(THOUSANDS * extent.row);
+      const box = await list.boundingBox();
+      if (!box) throw new Error('no track list box');
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      const atEnd = () => list.evaluate((el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 1);
+      for (let i = 0; i < 40 && !(await atEnd()); i++) await page.mouse.wheel(0, 12_000);
+      await expect.poll(async () => (await rowLabels(page)).at(-1)).toBe(`Part ${THOUSANDS}`);
+      expect((await rowLabels(page)).length).toBeLessThan(100);
+      const last = page.locator('#track-list .track-row').last();
+      await last.click();
+      expect(await last.getAttribute('class')).toContain('active');
+      await expect.poll(() => page.locator('#mix-track-name').textContent()).toBe(`Part ${THOUSANDS}`);
+      await screenshot(page, 'sidebar-10000-tracks-end');
       expect(errors).toEqual([]);
     } finally {
       await opened.close();

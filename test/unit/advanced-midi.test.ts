@@ -300,6 +300,25 @@ describe('track select, current track and delete button', () => {
     expect(h.events).toEqual([]);
   });
 
+  it('builds the select again only when the list changed; past 500 tracks only while the drawer is open', () => {
+    const h = setup({}, { tracks: Array.from({ length: 600 }, (_, i) => makeTrack(i, `Part ${i + 1}`)) });
+    const select = h.el('advanced-midi-track-select');
+    h.drawer.renderAdvancedMidiDrawerUi();
+    // Closed, a select of 600 options would only cost the page its style and layout.
+    expect(select.options).toEqual([]);
+    expect(h.drawer.openAdvancedMidiDrawer()).toBe(true);
+    expect(select.options).toHaveLength(600);
+    expect(select.options[599]).toEqual({ text: 'Part 600', value: '599' });
+    const kept = select.options;
+    h.drawer.renderAdvancedMidiDrawerUi();
+    expect(select.options).toBe(kept);
+    h.store.getTracks()[0].name = 'Lead';
+    h.drawer.renderAdvancedMidiDrawerUi();
+    expect(select.options[0]).toEqual({ text: 'Lead', value: '0' });
+    h.drawer.closeAdvancedMidiDrawer();
+    expect(select.options).toEqual([]);
+  });
+
   it('without tracks: an empty select, the word Track in the line and no delete', () => {
     const h = setup({}, { tracks: [] });
     h.drawer.renderAdvancedMidiDrawerUi();

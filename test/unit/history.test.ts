@@ -6,9 +6,11 @@ import {
   applyTrackMixFromHistory,
   applyTrackPropsFromHistory,
   createHistoryService,
+  estimateGroupBytes,
   pickTrackFields,
   type EditHistoryGroup,
   type HistoryServiceConfig,
+  type TrackDeltaChange,
 } from '../../app/modules/piano-roll-history';
 
 const SLIDER_WINDOW_MS = 1200;
@@ -104,12 +106,14 @@ describe('normalising change descriptions', () => {
     else expect(got).toMatchObject(want);
   });
 
-  it('keeps note copies as given and never touches the caller lists', () => {
+  it('keeps what changed in columns of its own and never touches the caller lists', () => {
     const before = [{ id: 5, pitch: 60, time: 0.5, dur: 0.5, vel: 0.8 }];
     const got = h.history.normalizeHistoryChanges([{ trackIdx: 0, before, after: [] }, null, { trackIdx: 'x' }]);
     expect(got).toHaveLength(1);
-    expect(got[0]).toMatchObject({ before: [{ id: 5, pitch: 60 }] });
-    expect((got[0] as { before: Note[] }).before[0]).not.toBe(before[0]);
+    const change = got[0] as TrackDeltaChange;
+    expect([change.removed.count, change.added.count, change.updated.ids.length]).toEqual([1, 0, 0]);
+    expect([change.removed.columns.id[0], change.removed.columns.pitch[0], change.removed.columns.time[0]]).toEqual([5, 60, 0.5]);
+    expect(Object.values(change.removed.columns).every((col) => ArrayBuffer.isView(col))).toBe(true);
     expect(before[0]).not.toHaveProperty('tick');
   });
 });
@@ -636,6 +640,178 @@ describe('before maps and the end of a note edit', () => {
     expect(h.history.applyHistoryCommand('history.redo')).toMatchObject({ applied: true });
     expect(h.history.applyHistoryCommand('history.drop')).toBe(false);
     expect(h.history.applyHistoryCommand(undefined)).toBe(false);
+  });
+});
+
+// ---- What the history holds: the difference of an edit, never copies of every note it compared.
+
+/** Objects reachable from a value; a typed array counts as one. */
+function objectsIn(root: unknown): number {
+  const seen = new Set<object>();
+  const stack: unknown[] = [root];
+  while (stack.length) {
+    const v = stack.pop();
+    if (typeof v !== 'object' || v === null || seen.has(v)) continue;
+    seen.add(v);
+    if (!ArrayBuffer.isView(v)) stack.push(...Object.values(v));
+  }
+  return seen.size;
+}
+
+/** `tracks` tracks of `perTrack` notes, a note every quarter second, ids counting from 1. */
+function bigSong(h: Harness, tracks: number, perTrack: number): Track[] {
+  const list = Array.from({ length: tracks }, (_, t) =>
+    h.makeTrack(t, { notes: Array.from({ length: perTrack }, (_, i) => h.note(t * perTrack + i + 1, 40 + ((i * 5 + t * 7) % 48), i * 0.25)) }),
+  );
+  h.store.setTracks(list);
+  return list;
+}
+
+/** A whole-song transpose as the editor records it: the pitches every note had. */
+function transpose(h: Harness, delta: number): boolean {
+  const edits = h.store.getTracks().map((t) => {
+    const notes = t.notes.slice();
+    const before = Uint8Array.from(notes, (n) => n.pitch);
+    for (const n of notes) {
+      n.pitch += delta;
+      h.ops.sanitizeNoteFields(n);
+    }
+    h.ops.sortTrackNotes(t);
+    return { trackIdx: t.idx, notes, field: 'pitch' as const, before };
+  });
+  return h.history.pushNoteValuesHistory(edits, `transpose:${delta}`);
+}
+
+describe('the memory of the history', () => {
+  it('stores a whole-song edit through a before map as what changed, not as two copies of every note', () => {
+    const h = setup();
+    const tracks = bigSong(h, 4, 5000);
+    const original = structuredClone(h.store.getTracks());
+    const map = h.history.buildBeforeMapForTrackIds(tracks.map((t) => t.idx));
+    for (const t of tracks) {
+      for (const n of t.notes) {
+        n.pitch += 1;
+        n.vel = 0.5;
+        h.ops.sanitizeNoteFields(n);
+      }
+    }
+    expect(h.history.pushBeforeMapHistory(map, 'velocity')).toBe(true);
+    const edited = structuredClone(h.store.getTracks());
+    // Copies of the notes compared would be 40 000 objects.
+    expect(objectsIn(h.store.getUndoStack())).toBeLessThan(200);
+    expect(h.history.undoEdit().applied).toBe(true);
+    expect(h.store.getTracks()).toStrictEqual(original);
+    expect(h.history.redoEdit().applied).toBe(true);
+    expect(h.store.getTracks()).toStrictEqual(edited);
+  });
+
+  it('undoes and redoes a transpose recorded from the pitches it replaced; every note stays the same object', () => {
+    const h = setup();
+    const tracks = bigSong(h, 3, 2000);
+    const original = structuredClone(h.store.getTracks());
+    const objects = tracks.map((t) => [...t.notes]);
+    expect(transpose(h, 2)).toBe(true);
+    const edited = structuredClone(h.store.getTracks());
+    expect(objectsIn(h.store.getUndoStack())).toBeLessThan(200);
+    expect(h.history.undoEdit().applied).toBe(true);
+    expect(h.store.getTracks()).toStrictEqual(original);
+    expect(tracks.every((t, i) => t.notes.every((n, j) => n === objects[i][j]))).toBe(true);
+    expect(h.history.redoEdit().applied).toBe(true);
+    expect(h.store.getTracks()).toStrictEqual(edited);
+  });
+
+  it.each([
+    ['pitches that did not change', { field: 'pitch', before: [60] }],
+    ['a track given as text', { trackIdx: '0', before: [61] }],
+    ['a field that is no note field', { field: 'channel', before: [61] }],
+    ['values that are not a list', { before: 61 }],
+  ])('records nothing for %s', (_label, over) => {
+    const h = setup();
+    const t = h.makeTrack(0, { notes: [h.note(1, 60, 0)] });
+    h.store.setTracks([t]);
+    expect(h.history.pushNoteValuesHistory([{ trackIdx: 0, notes: t.notes, field: 'pitch', ...over }], 'transpose:1')).toBe(false);
+    expect(h.history.getUndoDepth()).toBe(0);
+  });
+
+  it.each([
+    ['mismatched columns', (c: TrackDeltaChange) => ({ ...c, updated: { ...c.updated, ids: new Uint8Array(0) } })],
+    ['a pitch out of range', (c: TrackDeltaChange) => ({ ...c, updated: { ...c.updated, after: { pitch: new Int32Array([300]) } } })],
+    ['a column that is a plain list', (c: TrackDeltaChange) => ({ ...c, updated: { ...c.updated, after: { pitch: [61] } } })],
+  ])('drops a stored note change with %s', (_label, damage) => {
+    const h = setup();
+    const t = h.makeTrack(0, { notes: [h.note(1, 60, 0)] });
+    h.store.setTracks([t]);
+    const stored = h.history.normalizeHistoryChange({ trackIdx: 0, before: t.notes, after: [{ ...t.notes[0], pitch: 61 }] }) as TrackDeltaChange;
+    expect(h.history.normalizeHistoryChange(stored)).toStrictEqual(stored);
+    expect(h.history.normalizeHistoryChange(damage(stored))).toBeNull();
+  });
+
+  it.each([
+    ['one byte', 1, () => 1],
+    ['two and a half groups', 2, (group: number) => 2.5 * group],
+    ['the default', 5, () => undefined],
+  ])('a budget of %s keeps the newest %i of 5 transposes, each of which undoes', (_label, kept, budgetOf) => {
+    const probe = setup();
+    bigSong(probe, 2, 3000);
+    transpose(probe, 1);
+    const budget = budgetOf(estimateGroupBytes(undoStack(probe)[0]));
+    const h = setup(budget === undefined ? {} : { historyByteBudget: budget });
+    bigSong(h, 2, 3000);
+    const pitches = () => h.store.getTracks().map((t) => t.notes.map((n) => n.pitch));
+    const start = pitches();
+    for (let i = 0; i < 5; i++) expect(transpose(h, 1)).toBe(true);
+    expect(h.history.getUndoDepth()).toBe(kept);
+    for (let i = 0; i < kept; i++) expect(h.history.undoEdit().applied).toBe(true);
+    expect(h.history.undoEdit()).toEqual({ applied: false, op: null });
+    expect(pitches()).toEqual(start.map((list) => list.map((p) => p + 5 - kept)));
+  });
+});
+
+describe('merged note edits', () => {
+  type Edit = (t: Track, h: Harness) => void;
+  /** Note edits of track 0 pushed under one key, 100 ms apart: they merge into one group. */
+  function mergedEdits(h: Harness, edits: Edit[]): void {
+    for (const edit of edits) {
+      const t = h.ops.getTrackByIdx(0)!;
+      const map = h.history.buildBeforeMapForTrackIds([0]);
+      edit(t, h);
+      h.history.sortTracksByIds([0]);
+      h.clock.now += 100;
+      h.history.pushBeforeMapHistory(map, 'move', { coalesce: true, coalesceKey: 'notes' });
+    }
+  }
+  const noteOf = (t: Track, id: number) => t.notes.find((n) => n.id === id)!;
+  const set = (id: number, fields: Partial<Note>): Edit => (t, h) => void h.ops.sanitizeNoteFields(Object.assign(noteOf(t, id), fields));
+  const add = (id: number, pitch: number, time: number): Edit => (t, h) => void t.notes.push(h.note(id, pitch, time));
+  const drop = (id: number): Edit => (t) => void (t.notes = t.notes.filter((n) => n.id !== id));
+
+  it.each([
+    ['two moves of one note', [set(1, { time: 1 }), set(1, { time: 2, pitch: 64 })]],
+    ['a note made, then moved', [add(9, 70, 3), set(9, { time: 4 })]],
+    ['a note moved, then deleted', [set(2, { pitch: 50 }), drop(2)]],
+    ['a note deleted, then made again under its id', [drop(2), add(2, 66, 1)]],
+    ['a pitch, then a velocity, of one note', [set(1, { pitch: 61 }), set(1, { vel: 0.3 })]],
+    ['a note made, moved and deleted, beside a move', [add(9, 70, 3), set(9, { time: 4 }), set(1, { time: 5 }), drop(9)]],
+  ] as [string, Edit[]][])('%s: one group; undo gives the song before, redo the song after', (_label, edits) => {
+    const h = setup();
+    h.store.setTracks([h.makeTrack(0, { notes: [h.note(1, 60, 0), h.note(2, 62, 1, 0.25, 0.5)] })]);
+    const before = structuredClone(h.store.getTracks());
+    mergedEdits(h, edits);
+    const after = structuredClone(h.store.getTracks());
+    expect(h.history.getUndoDepth()).toBe(1);
+    expect(h.history.undoEdit().applied).toBe(true);
+    expect(h.store.getTracks()).toStrictEqual(before);
+    expect(h.history.redoEdit().applied).toBe(true);
+    expect(h.store.getTracks()).toStrictEqual(after);
+  });
+
+  it('a note moved and moved back: the merged group changes nothing, so its undo reports false and drops it', () => {
+    const h = setup();
+    h.store.setTracks([h.makeTrack(0, { notes: [h.note(1, 60, 0)] })]);
+    mergedEdits(h, [set(1, { time: 1 }), set(1, { time: 0 })]);
+    expect(h.history.getUndoDepth()).toBe(1);
+    expect(h.history.undoEdit()).toMatchObject({ applied: false });
+    expect([h.history.getUndoDepth(), h.history.getRedoDepth()]).toEqual([0, 0]);
   });
 });
 

@@ -190,6 +190,7 @@ function harness(opts: { width?: number; height?: number; stored?: Record<string
     innerWidth: width,
     innerHeight: height,
     getComputedStyle: (el: El) => ({ getPropertyValue: (n: string) => el.style.getPropertyValue(n) }),
+    addEventListener: () => {},
   };
   const storage = new Map(Object.entries(stored));
   const ed = {
@@ -227,7 +228,7 @@ function harness(opts: { width?: number; height?: number; stored?: Record<string
     getActiveTrackIdx: () => ed.active,
     getTrackByIdx: (idx) => ed.tracks.find((t) => t.idx === idx) ?? null,
     getTrackDisplayName: (t, p) => buildTrackDisplayName(t, 'Track', p),
-    isTrackAudible: (t) => audible(t, ed.tracks),
+    audibilityTest: () => (t) => audible(t, ed.tracks),
     isTrackContextMenuAllowed: () => true,
     showTrackContextMenu: (x, y, idx) => {
       ed.calls.push(`menu(${x},${y},${idx})`);
@@ -362,6 +363,25 @@ describe('the track list', () => {
     h.ed.tracks.shift();
     h.service.renderTrackList();
     expect(h.list.all('track-label')[0].textContent).toBe('Track 1');
+  });
+
+  it('builds the rows in view of 10 000 tracks, spacers for the rest, and the rows a scroll brings', () => {
+    const h = harness({ tracks: Array.from({ length: 10_000 }, (_, i) => track(i, { name: `Part ${i + 1}` })) });
+    h.service.renderTrackList();
+    const labels = () => h.list.all('track-label').map((l) => l.textContent);
+    expect(labels().length).toBeLessThan(100);
+    expect(labels().slice(0, 2)).toEqual(['Part 1', 'Part 2']);
+    const spacers = () => h.list.kids.filter((k) => k.className === 'track-list-spacer').map((k) => k.style.height);
+    // Rows of 34 px with a gap of 2 px until a row is measured; the spacer leaves room for the gap after it.
+    expect(spacers()).toEqual([`${(10_000 - labels().length) * 36 - 2}px`]);
+    Object.assign(h.list, { scrollTop: 36 * 5000 });
+    h.list.fire('scroll');
+    expect(labels()).toContain('Part 5001');
+    expect(labels().length).toBeLessThan(100);
+    const first = Number(h.rows()[0].getAttribute('data-track-idx'));
+    expect(spacers()).toEqual([`${first * 36 - 2}px`, `${(10_000 - first - labels().length) * 36 - 2}px`]);
+    h.rows().at(-1)!.fire('click');
+    expect(h.ed.calls).toContain(`active(${first + labels().length - 1})`);
   });
 
   it('parts come in order: colour, label, badge, advanced (with the feature only), solo, mute', () => {

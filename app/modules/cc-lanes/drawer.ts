@@ -8,6 +8,9 @@ import { fillPlaceholder, setSelectedMark, setShown, setText, type SelectLike, t
 import type { WebMidiInput } from './web-midi';
 import { WEB_MIDI_IDS } from './web-midi';
 
+/** Tracks a closed drawer's select still lists; a longer list waits until the drawer opens. */
+export const CLOSED_DRAWER_MAX_TRACK_OPTIONS = 500;
+
 export const DRAWER_IDS = Object.freeze({
   toolsSection: 'tools-sec-advanced-midi-wrap',
   drawer: 'advanced-midi-drawer',
@@ -103,9 +106,19 @@ export function createDrawer(c: UiAdvancedMidiDrawerConfig, texts: DrawerTexts, 
     const sel = el(DRAWER_IDS.trackSelect) as SelectLike | null;
     const tracks = c.getTracks();
     const remembered = c.getAdvancedMidiTrackIdx();
-    if (sel) {
-      sel.replaceChildren();
-      tracks.forEach((t, position) => sel.appendChild(c.createOption(c.getTrackDisplayName(t, position), String(t.idx)) as never));
+    // A select of thousands of options costs the page a second of style and layout, hidden or not:
+    // past a few hundred tracks it is filled only while the drawer shows it.
+    if (sel && !c.getAdvancedMidiDrawerOpen() && tracks.length > CLOSED_DRAWER_MAX_TRACK_OPTIONS) {
+      if (sel.options.length) sel.replaceChildren();
+    } else if (sel) {
+      const names = tracks.map((t, position) => c.getTrackDisplayName(t, position));
+      // Built again only when it changed: the drawer is drawn again after every load and lane edit.
+      const same =
+        sel.options.length === tracks.length && tracks.every((t, i) => sel.options[i]?.value === String(t.idx) && sel.options[i]?.text === names[i]);
+      if (!same) {
+        sel.replaceChildren();
+        tracks.forEach((t, position) => sel.appendChild(c.createOption(names[position], String(t.idx)) as never));
+      }
     }
     if (!tracks.length) {
       c.setAdvancedMidiTrackIdx(null);

@@ -49,6 +49,8 @@ export function createLaneEditor(c: CcLanesConfig) {
   // --- Drawing ---
 
   function renderAdvancedLaneCanvas(): void {
+    // A closed drawer is not laid out; measuring its canvas would lay out all of it for nothing.
+    if (!c.getAdvancedMidiDrawerOpen()) return;
     const m = getAdvancedLaneCanvasMetrics();
     if (!m) return;
     const track = c.getAdvancedMidiTrack();

@@ -2,7 +2,23 @@ import type { Note, Track } from '../../types/records';
 import { clamp, floorOrNull, isFiniteNumber, toNumber } from '../shared/numbers';
 import type { HistoryRecords } from './changes';
 import { isRecord } from './fields';
+import { isEmptyPackedDelta, NOTE_VALUE_FIELDS, unpackNote, type NumberColumn, type PackedNoteDelta } from './note-columns';
 import type { NoteDelta, ResolvedHistoryConfig } from './types';
+
+/** The live notes with the given ids when they come in the same order as the list; else null. */
+function notesInListOrder(live: readonly Note[], ids: NumberColumn): (Note | undefined)[] | null {
+  const out = new Array<Note | undefined>(ids.length);
+  let k = 0;
+  for (let j = 0; j < ids.length; j++) {
+    const id = ids[j];
+    while (k < live.length && live[k]?.id !== id) k++;
+    if (k >= live.length) return null;
+    out[j] = live[k++];
+  }
+  return out;
+}
+
+const hasOwnId = (n: Note): boolean => typeof n.id === 'number' && Number.isInteger(n.id) && n.id > 0;
 
 const TRACK_REMOVE_QUIETLY = Object.freeze({ confirm: false, history: false, toast: false, analytics: false });
 
@@ -43,6 +59,61 @@ export function createHistoryApplier(c: ResolvedHistoryConfig, records: HistoryR
       live.length = notes.length;
       for (let i = 0; i < notes.length; i++) live[i] = notes[i];
     } else track.notes = notes;
+    c.sortTrackNotes(track);
+    return true;
+  }
+
+  /**
+   * A stored note change onto the track, forwards or backwards (undo). Notes taken out go, notes
+   * put in come as new objects (taking the place of a note with their id), updated notes get the
+   * changed fields and stay the same objects. Live notes are kept normal by every edit, so only
+   * the notes the change touches are normalised again, and none for a change of pitches alone.
+   */
+  function applyPackedNoteDelta(track: Track, delta: PackedNoteDelta, reverse: boolean): boolean {
+    if (isEmptyPackedDelta(delta)) return false;
+    if (!Array.isArray(track.notes)) track.notes = [];
+    const live: Note[] = track.notes;
+    const takeOut = reverse ? delta.added : delta.removed;
+    const putIn = reverse ? delta.removed : delta.added;
+    const { ids } = delta.updated;
+    const values = reverse ? delta.updated.before : delta.updated.after;
+    const reordered = takeOut.count > 0 || putIn.count > 0;
+    let byId: Map<number, Note> | null = null;
+    let targets = reordered ? null : notesInListOrder(live, ids);
+    if (!targets) {
+      byId = new Map();
+      for (const n of live) {
+        if (!isRecord(n)) continue;
+        if (!hasOwnId(n)) c.sanitizeNoteFields(n);
+        byId.set(n.id, n);
+      }
+      for (let i = 0; i < takeOut.count; i++) byId.delete(takeOut.columns.id[i]);
+      for (let i = 0; i < putIn.count; i++) {
+        const n = unpackNote(putIn, i);
+        c.sanitizeNoteFields(n);
+        byId.set(n.id, n);
+      }
+      const index = byId;
+      targets = Array.from(ids, (id) => index.get(id));
+    }
+    // Field by field over the updated notes; NaN marks a field that note kept.
+    for (const f of NOTE_VALUE_FIELDS) {
+      const col = values[f];
+      if (!col) continue;
+      for (let j = 0; j < col.length; j++) {
+        const note = targets[j];
+        const v = col[j];
+        if (note && v === v) note[f] = v;
+      }
+    }
+    // A pitch comes back as it was recorded, a whole number in range; any other field asks for the
+    // note to be normalised again (its ticks follow the tempo map as it is now).
+    if (Object.keys(values).some((f) => f !== 'pitch')) for (const note of targets) if (note) c.sanitizeNoteFields(note);
+    if (reordered && byId) {
+      const notes = [...byId.values()];
+      live.length = notes.length;
+      for (let i = 0; i < notes.length; i++) live[i] = notes[i];
+    }
     c.sortTrackNotes(track);
     return true;
   }
@@ -114,8 +185,9 @@ export function createHistoryApplier(c: ResolvedHistoryConfig, records: HistoryR
       }
       case 'trackDelta': {
         const track = c.getTrackByIdx(change.trackIdx as number);
-        if (!track) return null;
-        return applyTrackDelta(track, records.buildTrackDelta(change.before, change.after), reverse) ? 'notes' : null;
+        const stored = records.normalizeHistoryChange(change);
+        if (!track || stored?.type !== 'trackDelta') return null;
+        return applyPackedNoteDelta(track, stored, reverse) ? 'notes' : null;
       }
       default:
         return null;

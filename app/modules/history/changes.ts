@@ -2,8 +2,20 @@ import type { Note } from '../../types/records';
 import { floorOrNull, isFiniteNumber, toNumber } from '../shared/numbers';
 import { FALLBACK_TRACK_COLOR } from './config';
 import { floorIn, isRecord, normalizeTrackFieldsType, pickTrackFields, trackFieldSetsDiffer } from './fields';
+import {
+  composePackedDeltas,
+  createNotesPacker,
+  createUpdatesPacker,
+  isEmptyPackedDelta,
+  isPackedNotes,
+  isPackedUpdates,
+  packedDeltaBytes,
+  updateValuesInRange,
+  type PackedNoteDelta,
+} from './note-columns';
 import type {
   CcLaneChange,
+  EditHistoryGroup,
   HistoryChange,
   NoteDelta,
   ResolvedHistoryConfig,
@@ -48,6 +60,39 @@ const positionOf = (v: unknown): number => {
 export const hasTrackListChange = (changes: readonly HistoryChange[]): boolean =>
   changes.some((ch) => ch.type === 'trackAdd' || ch.type === 'trackRemove');
 
+// What the stacks' memory is reckoned in: typed arrays by their length, objects by an estimate.
+const CHANGE_BYTES = 256;
+const GROUP_BYTES = 128;
+const NOTE_OBJECT_BYTES = 96;
+const CC_EVENT_BYTES = 64;
+
+const lengthOf = (v: unknown): number => (Array.isArray(v) ? v.length : 0);
+
+/** About the memory a stored change holds. */
+export function estimateChangeBytes(ch: HistoryChange): number {
+  switch (ch.type) {
+    case 'trackDelta':
+      return CHANGE_BYTES + packedDeltaBytes(ch);
+    case 'ccLane':
+      return CHANGE_BYTES + (lengthOf(ch.before) + lengthOf(ch.after)) * CC_EVENT_BYTES;
+    case 'trackAdd':
+    case 'trackRemove': {
+      const t = ch.track;
+      return 2 * CHANGE_BYTES + lengthOf(t.notes) * NOTE_OBJECT_BYTES + (lengthOf(t.cc1) + lengthOf(t.cc11) + lengthOf(t.cc64)) * CC_EVENT_BYTES;
+    }
+    default:
+      return CHANGE_BYTES;
+  }
+}
+
+/** About the memory a stored group holds; anything else on a stack counts for nothing. */
+export function estimateGroupBytes(group: unknown): number {
+  if (!isRecord(group) || !Array.isArray(group.changes)) return 0;
+  let bytes = GROUP_BYTES;
+  for (const ch of (group as unknown as EditHistoryGroup).changes) if (isRecord(ch)) bytes += estimateChangeBytes(ch);
+  return bytes;
+}
+
 export type HistoryRecords = ReturnType<typeof createHistoryRecords>;
 
 /** Change records: their normalising, note differences, whole-track snapshots and merging. */
@@ -73,50 +118,143 @@ export function createHistoryRecords(c: ResolvedHistoryConfig) {
     return byId;
   }
 
-  /** The notes by id, later ones winning; null when an id is one the normaliser would replace. */
-  function indexByOwnId(list: unknown): Map<number, Note> | null {
-    const byId = new Map<number, Note>();
-    if (!Array.isArray(list)) return byId;
-    for (const n of list) {
-      if (!isRecord(n)) continue;
-      const id = (n as { id?: unknown }).id;
-      if (typeof id !== 'number' || !Number.isInteger(id) || id <= 0) return null;
-      byId.set(id, n as unknown as Note);
+  const notesOf = (list: unknown): readonly Note[] => {
+    if (!Array.isArray(list)) return [];
+    return (list.every(isRecord) ? list : list.filter(isRecord)) as unknown as Note[];
+  };
+
+  /**
+   * A note as every edit leaves it. Normalising such a note changes nothing but, at most, ticks
+   * left over from another tempo map, which the appliers compute again: such notes are compared
+   * as they are, and only others are normalised first (a whole-song edit compares every note).
+   */
+  const looksNormal = (n: Note): boolean =>
+    Number.isInteger(n.pitch) &&
+    n.pitch >= 0 &&
+    n.pitch <= 127 &&
+    Number.isFinite(n.time) &&
+    n.time >= 0 &&
+    Number.isFinite(n.dur) &&
+    n.dur >= c.minNoteDurSec &&
+    Number.isFinite(n.vel) &&
+    n.vel > 0 &&
+    n.vel <= 1 &&
+    Number.isInteger(n.tick) &&
+    n.tick >= 0 &&
+    Number.isInteger(n.durTicks) &&
+    n.durTicks >= 1;
+
+  /** Whether every note carries an id the normaliser keeps as it is. */
+  const ownIds = (notes: readonly Note[]): boolean => {
+    for (const n of notes) {
+      const id: unknown = n.id;
+      if (typeof id !== 'number' || !Number.isInteger(id) || id <= 0) return false;
     }
+    return true;
+  };
+
+  const sameIdOrder = (a: readonly Note[], b: readonly Note[]): boolean => {
+    if (a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (a[i].id !== b[i].id) return false;
+    return true;
+  };
+
+  const indexById = (notes: readonly Note[]): Map<number, Note> => {
+    const byId = new Map<number, Note>();
+    for (const n of notes) byId.set(n.id, n);
     return byId;
-  }
+  };
 
   // Normalising is a function of these fields alone, so notes equal in them stay equal once normalised.
   const sameSource = (a: Note, b: Note): boolean =>
     a === b || (a.id === b.id && a.pitch === b.pitch && a.time === b.time && a.dur === b.dur && a.vel === b.vel);
 
+  /** What a note difference is told, note by note; the notes are normalised and only lent for the call. */
+  interface DeltaSink {
+    added(note: Note): void;
+    removed(note: Note): void;
+    updated(id: number, before: Note, after: Note): void;
+  }
+
+  // Two notes the difference normalises into: no copy is made of a note that changes nothing.
+  const scratchBefore = { id: 0, pitch: 0, time: 0, dur: 0, vel: 0, tick: 0, durTicks: 0 } as Note;
+  const scratchAfter = { ...scratchBefore };
+  function normalizeInto(target: Note, n: Note): Note {
+    target.id = n.id;
+    target.pitch = n.pitch;
+    target.time = n.time;
+    target.dur = n.dur;
+    target.vel = n.vel;
+    target.tick = n.tick;
+    target.durTicks = n.durTicks;
+    target.sourceTick = n.sourceTick;
+    target.sourceDurTicks = n.sourceDurTicks;
+    c.sanitizeNoteFields(target);
+    return target;
+  }
+
+  /** Notes matched by id: only before → removed, only after → added, on both sides and unequal → updated. */
+  function walkTrackDelta(beforeNotes: unknown, afterNotes: unknown, sink: DeltaSink): void {
+    const before = notesOf(beforeNotes);
+    const after = notesOf(afterNotes);
+    const compare = (old: Note, note: Note): void => {
+      if (sameSource(old, note)) return;
+      const b = looksNormal(old) ? old : normalizeInto(scratchBefore, old);
+      const a = looksNormal(note) ? note : normalizeInto(scratchAfter, note);
+      if (!noteEditEqual(b, a)) sink.updated(b.id, b, a);
+    };
+    if (ownIds(before) && ownIds(after)) {
+      // The same notes in the same order (a transpose, a velocity change): paired by position.
+      if (sameIdOrder(before, after)) {
+        for (let i = 0; i < after.length; i++) compare(before[i], after[i]);
+        return;
+      }
+      const oldById = indexById(before);
+      const newById = indexById(after);
+      for (const [id, note] of newById) {
+        const old = oldById.get(id);
+        if (old) compare(old, note);
+        else sink.added(normalizeInto(scratchAfter, note));
+      }
+      for (const [id, note] of oldById) if (!newById.has(id)) sink.removed(normalizeInto(scratchBefore, note));
+      return;
+    }
+    // Ids the normaliser replaces: every copy normalised first, then matched by the ids it got.
+    const oldById = indexNormalizedCopies(before);
+    const newById = indexNormalizedCopies(after);
+    for (const [id, note] of newById) {
+      const old = oldById.get(id);
+      if (!old) sink.added(note);
+      else if (!noteEditEqual(old, note)) sink.updated(id, old, note);
+    }
+    for (const [id, note] of oldById) if (!newById.has(id)) sink.removed(note);
+  }
+
+  /** A plain copy of a lent note, without the optional fields it lacks. */
+  const copyOf = (n: Note): Note => {
+    const out = { ...n };
+    if (out.sourceTick === undefined) delete out.sourceTick;
+    if (out.sourceDurTicks === undefined) delete out.sourceDurTicks;
+    return out;
+  };
+
   function buildTrackDelta(beforeNotes: unknown, afterNotes: unknown): NoteDelta {
     const delta: NoteDelta = { added: [], removed: [], updated: [] };
-    const rawBefore = indexByOwnId(beforeNotes);
-    const rawAfter = rawBefore && indexByOwnId(afterNotes);
-    if (rawBefore && rawAfter) {
-      // Ids the normaliser keeps: only the notes that differ are copied, which on a long track is
-      // the difference between a few copies and tens of thousands per edit.
-      for (const [id, note] of rawAfter) {
-        const old = rawBefore.get(id);
-        if (!old) delta.added.push(normalizedCopy(note));
-        else if (!sameSource(old, note)) {
-          const [b, a] = [normalizedCopy(old), normalizedCopy(note)];
-          if (!noteEditEqual(b, a)) delta.updated.push({ id, before: b, after: a });
-        }
-      }
-      for (const [id, note] of rawBefore) if (!rawAfter.has(id)) delta.removed.push(normalizedCopy(note));
-      return delta;
-    }
-    const before = indexNormalizedCopies(beforeNotes);
-    const after = indexNormalizedCopies(afterNotes);
-    for (const [id, note] of after) {
-      const old = before.get(id);
-      if (!old) delta.added.push(note);
-      else if (!noteEditEqual(old, note)) delta.updated.push({ id, before: old, after: note });
-    }
-    for (const [id, note] of before) if (!after.has(id)) delta.removed.push(note);
+    walkTrackDelta(beforeNotes, afterNotes, {
+      added: (n) => delta.added.push(copyOf(n)),
+      removed: (n) => delta.removed.push(copyOf(n)),
+      updated: (id, b, a) => delta.updated.push({ id, before: copyOf(b), after: copyOf(a) }),
+    });
     return delta;
+  }
+
+  /** The difference as the history stores it, in columns. */
+  function packTrackDelta(beforeNotes: unknown, afterNotes: unknown): PackedNoteDelta {
+    const removed = createNotesPacker();
+    const added = createNotesPacker();
+    const updated = createUpdatesPacker();
+    walkTrackDelta(beforeNotes, afterNotes, { added: added.push, removed: removed.push, updated: updated.push });
+    return { removed: removed.done(), added: added.done(), updated: updated.done() };
   }
 
   function buildCcLaneHistoryChange(trackIdx: unknown, laneId: unknown, beforeEvents: unknown, afterEvents: unknown): CcLaneChange | null {
@@ -189,13 +327,17 @@ export function createHistoryRecords(c: ResolvedHistoryConfig) {
     return trackFieldSetsDiffer(type, before, after) ? { type, trackIdx, before, after } : null;
   }
 
+  /** A stored change comes back as it is (its columns are never written to); whole lists are diffed. */
   function normalizeNoteChange(raw: Record<string, unknown>): TrackDeltaChange | null {
     const trackIdx = historyTrackIdx(raw.trackIdx);
     if (trackIdx == null) return null;
-    const before = copyNotes(raw.before);
-    const after = copyNotes(raw.after);
-    if (isEmptyTrackDelta(buildTrackDelta(before, after))) return null;
-    return { type: 'trackDelta', trackIdx, before, after };
+    const { removed, added, updated } = raw;
+    if (isPackedNotes(removed) && isPackedNotes(added) && isPackedUpdates(updated)) {
+      if (!updateValuesInRange(updated) || isEmptyPackedDelta({ removed, added, updated })) return null;
+      return { type: 'trackDelta', trackIdx, removed, added, updated };
+    }
+    const delta = packTrackDelta(raw.before, raw.after);
+    return isEmptyPackedDelta(delta) ? null : { type: 'trackDelta', trackIdx, ...delta };
   }
 
   function normalizeHistoryChange(raw: unknown): HistoryChange | null {
@@ -259,7 +401,7 @@ export function createHistoryRecords(c: ResolvedHistoryConfig) {
         out.push(ch);
         if (key) index.set(key, out.length - 1);
       } else if (target.type === 'trackDelta' && ch.type === 'trackDelta') {
-        out[at] = { ...target, after: copyNotes(ch.after) };
+        out[at] = { type: 'trackDelta', trackIdx: target.trackIdx, ...composePackedDeltas(target, ch) };
       } else if (target.type === 'ccLane' && ch.type === 'ccLane') {
         out[at] = { ...target, after: c.cloneCcEventsSnapshot(ch.after ?? []) };
       } else if ((ch.type === 'trackProps' || ch.type === 'trackMix') && target.type === ch.type) {
@@ -272,6 +414,7 @@ export function createHistoryRecords(c: ResolvedHistoryConfig) {
   }
 
   return Object.freeze({
+    packTrackDelta,
     normalizeHistoryNote,
     noteEditEqual,
     buildTrackDelta,

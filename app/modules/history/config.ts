@@ -13,6 +13,8 @@ import {
 import type { CcEventCopy, HistoryServiceConfig, HistoryStore, ResolvedHistoryConfig } from './types';
 
 export const EDIT_HISTORY_LIMIT = 120;
+/** 256 MB: some forty whole-song transposes of a million notes (6 MB each), beside a song that size. */
+export const EDIT_HISTORY_BYTE_BUDGET = 256 * 1024 * 1024;
 export const HISTORY_COALESCE_WINDOW_MS = 220;
 export const HISTORY_MIN_NOTE_DUR_SEC = 0.04;
 export const TRACK_CHANGE_EXPORT_WARMUP_DELAY_MS = 7200;
@@ -105,6 +107,7 @@ export function resolveHistoryConfig(config: HistoryServiceConfig = {}): Resolve
 
   return {
     historyLimit: Math.floor(finiteAtLeast(config.historyLimit, 1, EDIT_HISTORY_LIMIT)),
+    historyByteBudget: finiteAtLeast(config.historyByteBudget, 0, EDIT_HISTORY_BYTE_BUDGET),
     coalesceWindowMs: finiteAtLeast(config.coalesceWindowMs, 0, HISTORY_COALESCE_WINDOW_MS),
     minNoteDurSec: finiteAtLeast(config.minNoteDurSec, 0, HISTORY_MIN_NOTE_DUR_SEC),
     exportWarmupDelayMs: finiteAtLeast(config.exportWarmupDelayMs, 0, TRACK_CHANGE_EXPORT_WARMUP_DELAY_MS),

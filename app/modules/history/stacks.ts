@@ -1,7 +1,8 @@
 import type { Note, Track } from '../../types/records';
 import { isFiniteNumber } from '../shared/numbers';
 import type { HistoryApplier } from './apply';
-import { hasTrackListChange, type HistoryRecords } from './changes';
+import { estimateGroupBytes, hasTrackListChange, historyTrackIdx, type HistoryRecords } from './changes';
+import { EMPTY_PACKED_NOTES, isNoteValueField, packFieldEdit, type NoteValueField } from './note-columns';
 import { isRecord, normalizeTrackFieldsType } from './fields';
 import type {
   BeforeMap,
@@ -34,6 +35,14 @@ export interface NoteChangeInput {
   trackIdx: number;
   before: Note[];
   after: Note[];
+}
+
+/** One field of a track's notes changed in place: the notes now, and that field's values before, in the same order. */
+export interface NoteValuesEdit {
+  trackIdx: number;
+  notes: readonly Note[];
+  field: NoteValueField;
+  before: ArrayLike<number>;
 }
 
 export type HistoryStacks = ReturnType<typeof createHistoryStacks>;
@@ -74,6 +83,18 @@ export function createHistoryStacks(c: ResolvedHistoryConfig, records: HistoryRe
     return group.ts - top.ts <= window;
   }
 
+  /**
+   * The oldest groups go while the stack holds more than the group limit, or more memory than the
+   * budget; the newest group always stays. The redo stack, emptied by the push, holds nothing then,
+   * and undo and redo only move groups between the stacks: both together stay within the budget.
+   */
+  function dropOldestOverLimits(undo: unknown[]): void {
+    while (undo.length > c.historyLimit) undo.shift();
+    let bytes = 0;
+    for (const g of undo) bytes += estimateGroupBytes(g);
+    while (undo.length > 1 && bytes > c.historyByteBudget) bytes -= estimateGroupBytes(undo.shift());
+  }
+
   function pushEditHistoryGroup(changes: unknown, label?: unknown, opts?: unknown): boolean {
     const normalized = records.normalizeHistoryChanges(changes);
     if (!normalized.length) return false;
@@ -92,8 +113,8 @@ export function createHistoryStacks(c: ResolvedHistoryConfig, records: HistoryRe
       top.changes = records.mergeCoalescedChanges(top.changes, normalized);
     } else {
       undo.push(group);
-      while (undo.length > c.historyLimit) undo.shift();
     }
+    dropOldestOverLimits(undo);
     store.setUndoStack(undo);
     store.setRedoStack([]);
     updateUndoRedoButtons();
@@ -187,21 +208,41 @@ export function createHistoryStacks(c: ResolvedHistoryConfig, records: HistoryRe
     return map;
   }
 
-  function buildChangesFromBeforeMap(beforeMap: unknown): NoteChangeInput[] {
+  function buildChangesFromBeforeMap(beforeMap: unknown, copyAfter = true): NoteChangeInput[] {
     if (!(beforeMap instanceof Map)) return [];
     const changes: NoteChangeInput[] = [];
     for (const [trackIdx, entry] of beforeMap as BeforeMap) {
       if (!isRecord(entry) || !isRecord(entry.track)) continue;
       const notes = Array.isArray(entry.track.notes) ? entry.track.notes : [];
-      changes.push({ trackIdx, before: Array.isArray(entry.before) ? entry.before : [], after: c.cloneNotesSnapshot(notes) });
+      changes.push({ trackIdx, before: Array.isArray(entry.before) ? entry.before : [], after: copyAfter ? c.cloneNotesSnapshot(notes) : notes });
     }
     return changes;
+  }
+
+  /**
+   * A whole-song edit of one field (a transpose) recorded from the values it replaced, with no copy
+   * of any note: a group of a million notes costs a few bytes a note. → true when a group was
+   * recorded or merged.
+   */
+  function pushNoteValuesHistory(edits: unknown, label?: unknown, opts?: unknown): boolean {
+    const changes: Record<string, unknown>[] = [];
+    for (const e of Array.isArray(edits) ? edits : []) {
+      if (!isRecord(e) || !Array.isArray(e.notes) || !isNoteValueField(e.field)) continue;
+      const before = e.before;
+      const trackIdx = historyTrackIdx(e.trackIdx);
+      if (trackIdx == null || !(Array.isArray(before) || ArrayBuffer.isView(before))) continue;
+      const updated = packFieldEdit(e.notes as Note[], e.field, before as ArrayLike<number>);
+      changes.push({ type: 'trackDelta', trackIdx, removed: EMPTY_PACKED_NOTES, added: EMPTY_PACKED_NOTES, updated });
+    }
+    return pushEditHistoryGroup(changes, labelOr(label, 'edit'), opts);
   }
 
   function pushBeforeMapHistory(beforeMap: unknown, label?: unknown, opts?: unknown): boolean {
     const size = beforeMap instanceof Map ? beforeMap.size : 0;
     if (size === 0 && optionsOf(opts).requireChanges === true) return false;
-    pushEditHistoryGroup(buildChangesFromBeforeMap(beforeMap), labelOr(label, 'edit'), opts);
+    // The push keeps only the difference and never writes to the lists it is given, so the live
+    // notes stand in for the copy of them: on a whole-song edit, a million copies fewer.
+    pushEditHistoryGroup(buildChangesFromBeforeMap(beforeMap, false), labelOr(label, 'edit'), opts);
     return size > 0;
   }
 
@@ -237,8 +278,9 @@ export function createHistoryStacks(c: ResolvedHistoryConfig, records: HistoryRe
     undoEdit,
     redoEdit,
     buildBeforeMapForTrackIds,
-    buildChangesFromBeforeMap,
+    buildChangesFromBeforeMap: (beforeMap: unknown): NoteChangeInput[] => buildChangesFromBeforeMap(beforeMap),
     pushBeforeMapHistory,
+    pushNoteValuesHistory,
     finalizeNoteEdit,
     applyHistoryCommand,
   });

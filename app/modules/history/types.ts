@@ -1,5 +1,8 @@
 import type { CcEvent, CcLaneId, Note, Track } from '../../types/records';
 import type { StoreService } from '../piano-roll-store';
+import type { PackedNoteDelta } from './note-columns';
+
+export type { NumberColumn, PackedNoteDelta, PackedNotes, PackedNoteUpdates } from './note-columns';
 
 export const TRACK_PROPS_FIELDS = Object.freeze(['name', 'prog', 'isDrum', 'channel'] as const);
 export const TRACK_MIX_FIELDS = Object.freeze(['muted', 'solo', 'gain', 'pan'] as const);
@@ -26,11 +29,14 @@ export interface TrackHistorySnapshot extends Omit<Track, '_cc1Current' | '_cc11
   _cc11Current: number;
 }
 
-export interface TrackDeltaChange {
+/**
+ * A note change as stored: the difference between the track's notes before and after the edit,
+ * the notes taken out and put in whole, the updated ones as the fields that changed, all in typed
+ * arrays. Callers hand in whole lists (`NoteChangeInput`); the history keeps what changed.
+ */
+export interface TrackDeltaChange extends PackedNoteDelta {
   type: 'trackDelta';
   trackIdx: number;
-  before: Note[];
-  after: Note[];
 }
 
 export interface CcLaneChange {
@@ -167,6 +173,8 @@ export interface TrackMixApplyHooks {
 export interface HistoryServiceConfig extends TrackPropsApplyHooks, TrackMixApplyHooks {
   /** Most groups the undo stack keeps (120). */
   historyLimit?: number;
+  /** About the most memory, in bytes, the groups of both stacks may hold; the oldest go first. */
+  historyByteBudget?: number;
   /** Merge window when a push gives none (220 ms). */
   coalesceWindowMs?: number;
   /** Shortest note, the floor of a snapshot's `maxDurSec` (0.04 s). */

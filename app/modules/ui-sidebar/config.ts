@@ -79,7 +79,8 @@ export interface UiTracksSidebarConfig {
   startTrackNameEdit(trackIdx: number, labelEl: HTMLElement, options?: { deferFocus?: boolean }): boolean;
   isTouchLayout(): boolean;
 
-  isTrackAudible(track: Track): boolean;
+  /** The mute and solo rule, with the solo scan done once for a whole pass over the tracks. */
+  audibilityTest(): (track: Track) => boolean;
 
   // Menus and drawers
   isTrackContextMenuAllowed(): boolean;
@@ -166,7 +167,7 @@ export const UI_TRACKS_SIDEBAR_DEFAULTS: UiTracksSidebarConfig = Object.freeze({
   startTrackNameEdit: () => false,
   isTouchLayout: () => false,
 
-  isTrackAudible: () => true,
+  audibilityTest: () => () => true,
 
   isTrackContextMenuAllowed: () => false,
   showTrackContextMenu: () => false,

@@ -1,5 +1,7 @@
-// The track rows of the sidebar, rebuilt whole on every rendering. Track names are written as
-// text only; the icons are fixed markup of this file.
+// The track rows of the sidebar, rebuilt on every rendering. Only the rows in view (and a margin)
+// exist: a file of thousands of tracks would otherwise cost the page seconds per rendering, and
+// every frame after it a layout of every row. Track names are written as text only; the icons are
+// fixed markup of this file.
 import type { Track } from '../../types/records';
 import { makeTextReader, type UiTracksSidebarConfig } from './config';
 
@@ -41,6 +43,14 @@ export function writeSoundBadge(
   }
 }
 
+/** Rows built beyond those in view, above and below, so that a scroll step finds them ready. */
+export const TRACK_ROW_OVERSCAN = 16;
+/** A row and the gap after it until one is measured: the desktop row is 34 px, the gap 2 px. */
+const DEFAULT_ROW_PITCH_PX = 36;
+const DEFAULT_ROW_GAP_PX = 2;
+/** The most the list can show when the window tells no height. */
+const DEFAULT_VIEW_HEIGHT_PX = 900;
+
 interface RowContext {
   doc: Document;
   menuAllowed: boolean;
@@ -49,7 +59,24 @@ interface RowContext {
   activeIdx: number | null;
   sfState: ReadonlyMap<number, string>;
   drawerTrackIdx: number | null;
+  isAudible: (track: Track) => boolean;
 }
+
+/** The rendering on the page: its tracks, and rows for positions [first, end) between two spacers. */
+interface ShownRows {
+  list: HTMLElement;
+  doc: Document;
+  tracks: readonly Track[];
+  first: number;
+  end: number;
+  rows: Map<number, HTMLElement>;
+  before: HTMLElement;
+  after: HTMLElement;
+  pitch: number;
+  gap: number;
+}
+
+const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 export interface TrackListOps {
   openTrackColorPopover(trackIdx: number, anchor: Element): void;
@@ -89,7 +116,7 @@ export function createTrackListRenderer(c: UiTracksSidebarConfig, ops: TrackList
     const dot = ctx.doc.createElement('span');
     dot.className = 'track-dot';
     dot.style.background = track.color;
-    if (!c.isTrackAudible(track)) dot.style.opacity = DIMMED_DOT_OPACITY;
+    if (!ctx.isAudible(track)) dot.style.opacity = DIMMED_DOT_OPACITY;
     btn.appendChild(dot);
     return btn;
   }
@@ -164,6 +191,99 @@ export function createTrackListRenderer(c: UiTracksSidebarConfig, ops: TrackList
     return row;
   }
 
+  function rowContext(doc: Document): RowContext {
+    return {
+      doc,
+      menuAllowed: c.isTrackContextMenuAllowed(),
+      advancedOn: c.isAdvancedMidiFeatureEnabled(),
+      touch: c.isTouchLayout(),
+      activeIdx: c.getActiveTrackIdx(),
+      sfState: c.getSfState(),
+      drawerTrackIdx: c.getAdvancedMidiTrackIdx(),
+      isAudible: c.audibilityTest(),
+    };
+  }
+
+  let shown: ShownRows | null = null;
+
+  /** Positions in view, with the margin, at scroll offset `top`. */
+  function rangeInView(s: ShownRows, top: number): [number, number] {
+    const n = s.tracks.length;
+    const height = num(c.getWindow()?.innerHeight) || DEFAULT_VIEW_HEIGHT_PX;
+    const first = Math.min(n, Math.max(0, Math.floor(Math.max(0, top) / s.pitch) - TRACK_ROW_OVERSCAN));
+    const end = Math.min(n, Math.max(first, Math.ceil((Math.max(0, top) + height) / s.pitch) + TRACK_ROW_OVERSCAN));
+    return [first, end];
+  }
+
+  /** The spacers stand for the rows not built, so the list scrolls over all of them. */
+  function spacerHeight(s: ShownRows, rows: number): string {
+    return `${Math.max(0, rows * s.pitch - s.gap)}px`;
+  }
+
+  /** Rows for [first, end): the rows already built are kept, the others built, the rest dropped. */
+  function showRange(s: ShownRows, first: number, end: number, force = false): void {
+    if (!force && first === s.first && end === s.end && s.rows.size === end - first) return;
+    const ctx = rowContext(s.doc);
+    const rows = new Map<number, HTMLElement>();
+    for (let position = first; position < end; position++) {
+      rows.set(position, s.rows.get(position) ?? buildRow(s.tracks[position], position, ctx));
+    }
+    s.rows = rows;
+    s.first = first;
+    s.end = end;
+    const block: HTMLElement[] = [];
+    if (first > 0) {
+      s.before.style.height = spacerHeight(s, first);
+      block.push(s.before);
+    }
+    block.push(...rows.values());
+    if (end < s.tracks.length) {
+      s.after.style.height = spacerHeight(s, s.tracks.length - end);
+      block.push(s.after);
+    }
+    s.list.replaceChildren(...block);
+  }
+
+  /** The row pitch and gap as laid out, once two rows exist; true when they differ from the ones assumed. */
+  function measure(s: ShownRows): boolean {
+    const a = s.rows.get(s.first);
+    const b = s.rows.get(s.first + 1);
+    const pitch = num(b?.offsetTop) - num(a?.offsetTop);
+    const height = num(a?.offsetHeight);
+    if (pitch <= 0 || height <= 0 || height > pitch || (pitch === s.pitch && pitch - height === s.gap)) return false;
+    s.pitch = pitch;
+    s.gap = pitch - height;
+    return true;
+  }
+
+  function followScroll(): void {
+    const s = shown;
+    // An open rename keeps its row: the list stays as it is until the rename ends.
+    if (!s || s.tracks.length <= s.rows.size || c.getTrackNameEditState()) return;
+    const [first, end] = rangeInView(s, num(s.list.scrollTop));
+    showRange(s, first, end);
+  }
+
+  const listening = new WeakSet<object>();
+
+  function listenForScroll(list: HTMLElement): void {
+    if (listening.has(list)) return;
+    listening.add(list);
+    list.addEventListener('scroll', followScroll);
+    const win = c.getWindow();
+    if (win && !listening.has(win)) {
+      listening.add(win);
+      win.addEventListener('resize', followScroll);
+    }
+  }
+
+  function spacer(doc: Document): HTMLElement {
+    const el = doc.createElement('div');
+    el.className = 'track-list-spacer';
+    el.setAttribute('aria-hidden', 'true');
+    return el;
+  }
+
   function renderTrackList(): void {
     const doc = c.getDocument();
     const list = doc?.getElementById('track-list');
@@ -172,18 +292,33 @@ export function createTrackListRenderer(c: UiTracksSidebarConfig, ops: TrackList
     c.setTrackNameEditState(null);
     ops.closeTrackColorPopover();
     c.hideTrackContextMenu();
-    list.replaceChildren();
     const tracks = c.getTracks();
-    const ctx: RowContext = {
+    const top = num(list.scrollTop);
+    const earlier = shown?.list === list ? shown : null;
+    const s: ShownRows = {
+      list,
       doc,
-      menuAllowed: c.isTrackContextMenuAllowed(),
-      advancedOn: c.isAdvancedMidiFeatureEnabled(),
-      touch: c.isTouchLayout(),
-      activeIdx: c.getActiveTrackIdx(),
-      sfState: c.getSfState(),
-      drawerTrackIdx: c.getAdvancedMidiTrackIdx(),
+      tracks,
+      first: 0,
+      end: 0,
+      rows: new Map(),
+      before: earlier?.before ?? spacer(doc),
+      after: earlier?.after ?? spacer(doc),
+      pitch: earlier?.pitch ?? DEFAULT_ROW_PITCH_PX,
+      gap: earlier?.gap ?? DEFAULT_ROW_GAP_PX,
     };
-    tracks.forEach((track, position) => list.appendChild(buildRow(track, position, ctx)));
+    shown = s;
+    const [first, end] = rangeInView(s, top);
+    // The old rows go in the same step as the new ones come: the list keeps its scroll offset.
+    showRange(s, first, end, true);
+    if (end - first < tracks.length) {
+      listenForScroll(list);
+      if (measure(s)) {
+        const [from, to] = rangeInView(s, top);
+        showRange(s, from, to, true);
+        list.scrollTop = top;
+      }
+    }
     const add = doc.getElementById('sidebar-track-add-btn') as HTMLButtonElement | null;
     if (add) add.disabled = tracks.length === 0;
     c.updateTrackMixerPanel();

@@ -1,8 +1,9 @@
 // Whole-song transpose with its running readout, moving the selection to the next or previous
 // track, the mobile nudge, the refresh after a controller edit and the Roll's read-only test.
+import type { NoteValuesEdit } from '../../piano-roll-history';
 import { I18N_FALLBACK_EN } from '../../i18n/formatters-en';
 import { clamp, isFiniteNumber, roundHalfUp } from '../../shared/numbers';
-import { rebuildSustainSegments, sanitizeNoteFields, sortTrackNotes } from '../document';
+import { rebuildSustainSegments } from '../document';
 import { finalizeNoteEdit, getHistoryService, getNotesEditingService } from '../editing';
 import { hooks } from '../hooks';
 import { toast } from '../page';
@@ -50,10 +51,6 @@ export function transposeAllNotes(step: unknown = 0): boolean {
     return false;
   };
   if (!state.tracks.length) return needMidi();
-  const history = getHistoryService();
-  const ids = [...new Set(state.tracks.map((t) => t.idx))];
-  const before = history.buildBeforeMapForTrackIds(ids);
-  if (!(before instanceof Map) || before.size === 0) return needMidi();
   let lo = 128;
   let hi = -1;
   for (const track of state.tracks) {
@@ -68,14 +65,27 @@ export function transposeAllNotes(step: unknown = 0): boolean {
     toastKey('transposeOutOfRange', 2400);
     return false;
   }
+  // Only the pitches change: the history keeps the pitches each note had, not copies of the notes
+  // (a whole-song edit of a million notes would otherwise hold two million copies per entry).
+  const edits: NoteValuesEdit[] = [];
+  const recorded = new Set<number>();
+  // The pitch is all a transpose changes, and it is written rounded and in range: normalising each
+  // note again would only work out its ticks anew from unchanged seconds, and every note moving by
+  // the same step keeps the track in order. On a million notes both cost more than the edit.
   for (const track of state.tracks) {
-    for (const n of track.notes) {
+    const notes = track.notes.slice();
+    const before = new Uint8Array(notes.length);
+    for (let i = 0; i < notes.length; i++) {
+      const n = notes[i];
+      before[i] = clamp(roundHalfUp(n.pitch), 0, 127);
       n.pitch = clamp(roundHalfUp(n.pitch + delta), 0, 127);
-      sanitizeNoteFields(n);
     }
-    sortTrackNotes(track);
+    // A track id is recorded once, as the history finds tracks by id.
+    if (recorded.has(track.idx)) continue;
+    recorded.add(track.idx);
+    edits.push({ trackIdx: track.idx, notes, field: 'pitch', before });
   }
-  if (!history.pushBeforeMapHistory(before, transposeHistoryLabel(delta), { requireChanges: true })) return false;
+  if (!getHistoryService().pushNoteValuesHistory(edits, transposeHistoryLabel(delta))) return false;
   finalizeNoteEdit();
   state.transposeOffsetSemitones += delta;
   updateTransposeDisplay();

@@ -87,7 +87,9 @@ export function renderFollowLegend(): void {
   pruneHostHiddenTracks();
   postTracksToHost();
   const legend = document.getElementById('follow-legend');
-  if (!legend) return;
+  // Shown only to a reader, and filled again when reader mode starts: kept hidden, a legend of
+  // thousands of tracks would be built anew by every rendering of the track list.
+  if (!legend || !document.body.classList.contains('follow-reader')) return;
   const items = state.tracks.map((t) => {
     const item = document.createElement('span');
     item.className = 'follow-legend-item';

@@ -16,7 +16,7 @@ import { hooks } from '../hooks';
 import { txText } from '../i18n';
 import { getModule } from '../modules';
 import { isTouchLayout } from '../roll/canvas';
-import { isTrackAudible } from '../roll/render';
+import { hasAudibleSolo, isTrackAudible } from '../roll/render';
 import { getSessionPrefsService } from '../session';
 import { state } from '../state';
 import { setTrackColorInternal } from '../guidance/premium';
@@ -95,7 +95,10 @@ export function getUiTracksSidebarService(): UiTracksSidebarService {
     getTrackDisplayName: (track, orderIdx) => getTrackDisplayName(track, orderIdx),
     startTrackNameEdit: (idx, label, options) => startTrackNameEdit(idx, label, options),
     isTouchLayout,
-    isTrackAudible: (track) => isTrackAudible(track),
+    audibilityTest: () => {
+      const anySolo = hasAudibleSolo(state.tracks);
+      return (track) => isTrackAudible(track, state.tracks, anySolo);
+    },
     isTrackContextMenuAllowed,
     showTrackContextMenu: (x, y, idx) => showTrackContextMenu(x, y, idx),
     hideTrackContextMenu: () => hideTrackContextMenu(),

@@ -42,9 +42,12 @@ export function rollRowsNeedTiles(pane: HTMLElement | null): boolean {
   return tiledRows.top !== pane.scrollTop || tiledRows.height !== pane.clientHeight;
 }
 
-export function isTrackAudible(track: Track, tracks: readonly Track[] = state.tracks): boolean {
+/** Whether a track that is not muted plays solo: then only the solo tracks sound. */
+export const hasAudibleSolo = (tracks: readonly Track[]): boolean => tracks.some((t) => t.solo && !t.muted);
+
+/** Callers going over every track pass `anySolo` found once: asked per track, it costs the square of the track count. */
+export function isTrackAudible(track: Track, tracks: readonly Track[] = state.tracks, anySolo = hasAudibleSolo(tracks)): boolean {
   if (track.muted) return false;
-  const anySolo = tracks.some((t) => t.solo && !t.muted);
   return !anySolo || track.solo;
 }
 
@@ -82,6 +85,9 @@ export function renderKeys(): void {
   }
 }
 
+// Found once per drawing of the roll, which asks the style of every track several times.
+let drawnWithSolo = false;
+
 function noteStyle(track: Track): RollNoteStyle {
   const [r, g, b] = track.rgb ?? [59, 130, 246];
   return {
@@ -89,7 +95,7 @@ function noteStyle(track: Track): RollNoteStyle {
     g,
     b,
     dimmed: state.sfState.get(track.idx) === 'error',
-    audible: isTrackAudible(track),
+    audible: isTrackAudible(track, state.tracks, drawnWithSolo),
     alphaBoost: hooks.getCapabilityProfile() === 'transcription_app' ? 0 : 0.12,
   };
 }
@@ -174,6 +180,7 @@ function drawRoll(): void {
   if (!ctx) return;
   const r = getCanvasRenderDpr('roll');
   const moving = movingNotes();
+  drawnWithSolo = hasAudibleSolo(state.tracks);
   const look = lookFingerprint(noteStyle, moving.selected.size, moving.dragged.size);
   if (look !== lastLook) {
     lastLook = look;

@@ -92,10 +92,13 @@ function walkStillLayer(
     if (!hooks.isTrackShown(position)) return;
     const notes = track.notes;
     if (!notes?.length) return;
+    const lookBack = Math.max(EDIT_MIN_DUR_SEC, track.maxDurSec || 0) + minSec;
+    let i = findFirstNoteIndex(notes, Math.max(0, tA - lookBack - 0.05));
+    // A track with no note in the run adds nothing to it; a song can hold thousands of such tracks.
+    if (i >= notes.length || notes[i].time > tB) return;
     const style = view.styleOf(track);
     onTrack(style);
-    const lookBack = Math.max(EDIT_MIN_DUR_SEC, track.maxDurSec || 0) + minSec;
-    for (let i = findFirstNoteIndex(notes, Math.max(0, tA - lookBack - 0.05)); i < notes.length; i++) {
+    for (; i < notes.length; i++) {
       const note = notes[i];
       if (note.time > tB) break;
       if (note.time + Math.max(note.dur, EDIT_MIN_DUR_SEC, minSec) < tA) continue;

@@ -131,8 +131,10 @@ export const soundsOnDemand = (): boolean =>
 export function queueSoundfonts(list: unknown): number {
   state.sfQueue = orderLoadQueue<Track>(list).map((t) => t.idx);
   const engine = getAudioEngineService();
+  // One lookup table: a search of the track list per queued track costs the square of the track count.
+  const byIdx = new Map(state.tracks.map((t) => [t.idx, t]));
   engine.queueLikelySoundfontPrewarm(state.sfQueue.map((idx) => {
-    const t = state.tracks.find((x) => x.idx === idx);
+    const t = byIdx.get(idx);
     return { soundfontName: sfName(t?.prog, t?.isDrum) };
   }));
   return state.sfQueue.length;

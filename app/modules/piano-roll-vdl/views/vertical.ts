@@ -23,9 +23,20 @@ import { findFirstMarkerByTime } from '../timeline';
 import { setupHiDpiCanvas2D } from '../roll/canvas';
 import { pitchName } from '../roll/inspector';
 import { clampLoopTime, getLoopRange, type LoopRange } from '../roll/loop';
-import { isTrackAudible } from '../roll/render';
+import { hasAudibleSolo, isTrackAudible } from '../roll/render';
 import { updateTransport } from '../roll/viewport';
 import { outlets } from './outlets';
+
+// A frame asks every track whether it sounds; the solo scan is done once per task, not per track
+// (solo and mute change only in tasks of their own).
+let soloMemo: boolean | null = null;
+function soloThisTask(): boolean {
+  if (soloMemo === null) {
+    soloMemo = hasAudibleSolo(state.tracks);
+    queueMicrotask(() => void (soloMemo = null));
+  }
+  return soloMemo;
+}
 
 export const SYNTHESIA_FIXED_SPEED_PPS = 140;
 
@@ -172,7 +183,7 @@ export function renderSynthesia(): void {
       getLoopRange,
       findFirstMarkerByTime: (list, t) => findFirstMarkerByTime(list as typeof state.barMarkers, t),
       findFirstNote: (notes, t) => getModule('PianoRollPlaybackScheduler').findFirstNote(notes, t),
-      isTrackAudible: (track) => isTrackAudible(track as Track),
+      isTrackAudible: (track) => isTrackAudible(track as Track, state.tracks, soloThisTask()),
       pitchName,
       updatePerfMode: (nowMs) => controller.update(nowMs),
       updatePremiumTail: (m) => outlets.updateSynthPremiumTailUi(m),
