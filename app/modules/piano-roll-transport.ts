@@ -17,7 +17,7 @@ export interface TextTarget {
 
 /** An element whose inline style the transport writes. */
 export interface StyleTarget {
-  style: { width: string; left: string; height: string };
+  style: { width: string; left: string; height: string; transform: string };
 }
 
 export interface ScrollPaneLike {
@@ -193,7 +193,8 @@ export function movePlayhead(options: MovePlayheadOptions | null | undefined): v
   const visual = o.visualT == null ? NaN : toNumber(o.visualT);
   const t = Number.isFinite(visual) ? visual : num(o.curT);
   const pps = Math.max(1, num(o.pps));
-  writeStyle(o.playheadEl, 'left', `${roundHalfUp(t * pps)}px`);
+  // Moved by its transform: the compositor shifts its layer, nothing is laid out or painted again.
+  writeStyle(o.playheadEl, 'transform', `translateX(${roundHalfUp(t * pps)}px)`);
   const height = Math.max(1, num(o.nNotes)) * Math.max(1, num(o.noteH));
   writeStyle(o.playheadEl, 'height', `${height}px`);
 }

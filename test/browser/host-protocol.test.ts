@@ -126,10 +126,14 @@ describe('follow messages', () => {
       await e.send(follow('attach'));
       await e.waitForMessage('vdl:piano-roll-view');
       await e.clearReceived();
-      for (const x of [700, 1400, 2100]) {
-        await frame.evaluate((left) => void ((document.getElementById('roll-pane') as HTMLElement).scrollLeft = left), x);
-        await e.page.waitForTimeout(100);
-      }
+      // Spaced on the page's own clock: steps sent one by one from here can cross the 150 ms quiet on a busy machine.
+      await frame.evaluate(async () => {
+        const pane = document.getElementById('roll-pane') as HTMLElement;
+        for (const left of [700, 1400, 2100]) {
+          pane.scrollLeft = left;
+          await new Promise((done) => setTimeout(done, 100));
+        }
+      });
       const seek = await e.waitForMessage('vdl:piano-roll-playback', { action: 'seek' });
       const intents = await ofType(e, 'vdl:piano-roll-playback');
       expect(intents.map((r) => r.data.action)).toEqual(['scrub', 'scrub', 'scrub', 'seek']);

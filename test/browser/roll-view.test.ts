@@ -190,7 +190,7 @@ describe('the Roll view', () => {
       const t = await page.locator('#time-display').textContent();
       expect(t).toMatch(/^0:(29|30)\.\d \/ 10:00\.0$/);
       const scrollLeft = await page.locator('#roll-pane').evaluate((el) => el.scrollLeft);
-      const head = await page.locator('#playhead').evaluate((el) => parseFloat((el as HTMLElement).style.left));
+      const head = await page.locator('#playhead').evaluate((el) => (el as HTMLElement).offsetLeft + new DOMMatrix(getComputedStyle(el).transform).m41);
       expect(Math.abs(scrollLeft - (head - 0.35 * paneW))).toBeLessThanOrEqual(1);
 
       // Ctrl+wheel of −100 px zooms 140 → 197 px/s keeping the time under the pointer.

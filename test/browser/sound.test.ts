@@ -147,7 +147,7 @@ describe('transport', () => {
         expect(t).toBeLessThanOrEqual(2.1);
       }
       expect(await isPlaying(page)).toBe(true);
-      const head = await page.locator('#playhead').evaluate((el) => parseFloat((el as HTMLElement).style.left));
+      const head = await page.locator('#playhead').evaluate((el) => (el as HTMLElement).offsetLeft + new DOMMatrix(getComputedStyle(el).transform).m41);
       expect(head).toBeGreaterThanOrEqual(2 * PPS - 1);
       expect(head).toBeLessThanOrEqual(4 * PPS + 1);
       expect(errors).toEqual([]);
@@ -168,7 +168,7 @@ describe('transport', () => {
       await expect.poll(() => isPlaying(page), { timeout: 5000 }).toBe(false);
       const atEnd = async () => {
         expect(await page.locator('#time-display').textContent()).toBe('0:03.0 / 0:03.0');
-        const head = await page.locator('#playhead').evaluate((el) => parseFloat((el as HTMLElement).style.left));
+        const head = await page.locator('#playhead').evaluate((el) => (el as HTMLElement).offsetLeft + new DOMMatrix(getComputedStyle(el).transform).m41);
         expect(Math.abs(head - 3 * PPS)).toBeLessThanOrEqual(1);
       };
       await atEnd();

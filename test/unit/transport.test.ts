@@ -12,7 +12,7 @@ import { fmt, fmtBpm } from '../../app/modules/transport/format';
 function fakeElement(text = '') {
   const writes: string[] = [];
   let content: string | null = text;
-  const style: Record<string, string> = { width: '', left: '', height: '' };
+  const style: Record<string, string> = { width: '', left: '', height: '', transform: '' };
   const el = {
     get textContent(): string | null {
       return content;
@@ -27,7 +27,7 @@ function fakeElement(text = '') {
         target[key] = v;
         return true;
       },
-    }) as { width: string; left: string; height: string },
+    }) as { width: string; left: string; height: string; transform: string },
   };
   return { el, writes };
 }
@@ -150,14 +150,14 @@ describe('updateTransportUi', () => {
 
 describe('movePlayhead', () => {
   it.each([
-    ['the visual time wins when finite', { visualT: 1.003, curT: 0.5 }, '140px'],
-    ['the current time otherwise', { visualT: NaN, curT: 0.5 }, '70px'],
-    ['a missing visual time', { curT: 2 }, '280px'],
-    ['rounded to whole pixels', { curT: 0.0036 }, '1px'],
+    ['the visual time wins when finite', { visualT: 1.003, curT: 0.5 }, 'translateX(140px)'],
+    ['the current time otherwise', { visualT: NaN, curT: 0.5 }, 'translateX(70px)'],
+    ['a missing visual time', { curT: 2 }, 'translateX(280px)'],
+    ['rounded to whole pixels', { curT: 0.0036 }, 'translateX(1px)'],
   ])('%s', (_label, times, want) => {
     const head = fakeElement();
     PT.movePlayhead({ ...times, pps: 140, playheadEl: head.el, nNotes: 128, noteH: 7 });
-    expect(head.el.style.left).toBe(want);
+    expect(head.el.style.transform).toBe(want);
     expect(head.el.style.height).toBe('896px');
   });
 
@@ -166,7 +166,7 @@ describe('movePlayhead', () => {
     PT.movePlayhead({ curT: 1, pps: 140, playheadEl: head.el, nNotes: 128, noteH: 7 });
     PT.movePlayhead({ curT: 2, pps: 140, playheadEl: head.el, nNotes: 128, noteH: 7 });
     expect(head.writes.filter((w) => w.startsWith('height'))).toEqual(['height=896px']);
-    expect(head.writes.filter((w) => w.startsWith('left'))).toEqual(['left=140px', 'left=280px']);
+    expect(head.writes.filter((w) => w.startsWith('transform'))).toEqual(['transform=translateX(140px)', 'transform=translateX(280px)']);
   });
 
   it('does nothing without the element', () => {
