@@ -247,17 +247,22 @@ describe('opening MIDI files', () => {
     },
   );
 
-  it('a link cancelled while a reload is under way does not make the reloading page take files', async () => {
-    const { fake, win, shell } = await startShell();
-    win().webContents.startLoad();
-    expect(win().webContents.followLink('https://verdaline.com/')).toBe(false);
-    expect(shell.inspect().mainWindowReadyForFileOpen).toBe(false);
+  /** A file opened now reaches the page only once its load has finished. */
+  async function expectFileHeldUntilLoaded(fake: Awaited<ReturnType<typeof startShell>>['fake'], win: Awaited<ReturnType<typeof startShell>>['win']): Promise<void> {
     fake.emitApp('open-file', path.join(dir, 'a.mid'), () => undefined);
     await settle();
     expect(win().webContents.sentFiles()).toEqual([]);
     win().webContents.finishLoad();
     await settle();
     expect(win().webContents.sentFiles().map((f) => f.fileName)).toEqual(['a.mid']);
+  }
+
+  it('a link cancelled while a reload is under way does not make the reloading page take files', async () => {
+    const { fake, win, shell } = await startShell();
+    win().webContents.startLoad();
+    expect(win().webContents.followLink('https://verdaline.com/')).toBe(false);
+    expect(shell.inspect().mainWindowReadyForFileOpen).toBe(false);
+    await expectFileHeldUntilLoaded(fake, win);
   });
 
   it('a link within the local server goes ahead: files wait for the page it loads', async () => {
@@ -265,12 +270,7 @@ describe('opening MIDI files', () => {
     const here = new URL(win().webContents.url);
     expect(win().webContents.followLink(`${here.origin}/piano-roll-vdl.html?desktop=1`)).toBe(true);
     expect(shell.inspect().mainWindowReadyForFileOpen).toBe(false);
-    fake.emitApp('open-file', path.join(dir, 'a.mid'), () => undefined);
-    await settle();
-    expect(win().webContents.sentFiles()).toEqual([]);
-    win().webContents.finishLoad();
-    await settle();
-    expect(win().webContents.sentFiles().map((f) => f.fileName)).toEqual(['a.mid']);
+    await expectFileHeldUntilLoaded(fake, win);
   });
 
   it('a file sent while the page reloads waits for the reloaded page', async () => {
