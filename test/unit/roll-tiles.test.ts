@@ -174,19 +174,38 @@ describe('createRollTileCache', () => {
     const l = layer();
     cache.show(l.layer, { left: 1000, top: 0, width: 200, height: 50 }, END);
     cache.show(l.layer, { left: 1010, top: 0, width: 200, height: 50 }, END);
-    expect(l.paints).toEqual([10, 11, 12]);
+    // The step itself paints the next tile ahead.
+    expect(l.paints).toEqual([10, 11, 12, 13]);
     // Too little time: nothing, and asked again.
     idle.run(1);
-    expect(l.paints.length).toBe(3);
+    expect(l.paints.length).toBe(4);
     expect(idle.pending).toBe(1);
     idle.run(1000);
     // The tiles either side, then the window with them (five columns) ahead, then one behind.
-    expect(l.paints.slice(3)).toEqual([9, 13, 14, 15, 16, 17, 18, 8]);
+    expect(l.paints.slice(4)).toEqual([9, 14, 15, 16, 17, 18, 8]);
     // Moving left, the tiles before the window come first; those behind it are there already.
     cache.show(l.layer, { left: 700, top: 0, width: 200, height: 50 }, END);
     idle.run(1000);
     expect(l.paints.slice(11)).toEqual([7, 6, 5, 4, 3, 2]);
     expect(p.indices()).toEqual([2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16, 17, 18]);
+  });
+
+  it('keeps the tiles ahead of a scroll that leaves no idle time, so none is painted in view', () => {
+    const { cache, p, idle } = make();
+    // Two rows of tiles, both in view.
+    const l = layer('two rows', new Map(), 200);
+    cache.show(l.layer, { left: 0, top: 0, width: 300, height: 200 }, END);
+    // At rest before the scroll: the page is idle once.
+    idle.run(1000);
+    const first = p.inView.length;
+    // 30 px a step, faster than a tile of 100 px every three steps, both ways.
+    for (let left = 30; left <= 3000; left += 30) cache.show(l.layer, { left, top: 0, width: 300, height: 200 }, END);
+    for (let left = 2970; left >= 0; left -= 30) cache.show(l.layer, { left, top: 0, width: 300, height: 200 }, END);
+    expect(idle.pending).toBe(1);
+    expect(p.inView.length).toBe(first);
+    // One tile a step at most, and no tile painted twice.
+    expect(l.paints.length).toBeLessThanOrEqual(first + 14 + 200);
+    expect(new Set(l.rows.map(([c, r]) => `${c}:${r}`)).size).toBe(l.paints.length);
   });
 
   it('paints nothing ahead after an invalidation until the window is shown again, then checks the tiles kept beside it', () => {

@@ -123,6 +123,8 @@ const DEFAULT_TILE_HEIGHT = 1024;
 const DEFAULT_MAX_PIXELS = 12_000_000;
 // A tile is drawn ahead only while the idle period is at least this much longer than it usually takes.
 const IDLE_SLACK_MS = 1;
+// Columns past the window that a scroll step paints ahead, one tile a step.
+const AHEAD_COLUMNS = 2;
 // Tile keys: column × ROWS + row.
 const ROWS = 1 << 12;
 
@@ -262,6 +264,27 @@ export function createRollTileCache(config: RollTileCacheConfig = {}): RollTileC
     evict(span);
   }
 
+  /**
+   * A scroll leaves the page no idle time: the next missing tile in the direction it moves is
+   * painted with the step, one a step, so that it has turned into an image before it comes into view.
+   */
+  function paintAheadOne(layer: RollTileLayer, seen: Span, direction: number, end: number): void {
+    for (let k = 1; k <= AHEAD_COLUMNS; k++) {
+      const c = direction >= 0 ? seen.last + k : seen.first - k;
+      if (c < 0 || c >= end) return;
+      for (let r = seen.top; r <= seen.bottom; r++) {
+        const tile = tiles.get(c * ROWS + r);
+        if (tile && tile.version === version) continue;
+        const before = stats.painted;
+        current(layer, c, r);
+        if (stats.painted > before) {
+          stats.prefetched += 1;
+          return;
+        }
+      }
+    }
+  }
+
   function schedule(): void {
     if (idlePending) return;
     idlePending = true;
@@ -289,8 +312,10 @@ export function createRollTileCache(config: RollTileCacheConfig = {}): RollTileC
       // One tile round the window is kept, and painted first while idle, so that a small scroll
       // finds its next tile in place; a zoom step does not wait for it.
       const span: Span = { first: seen.first - 1, last: seen.last + 1, top: Math.max(0, seen.top - 1), bottom: Math.min(rows - 1, seen.bottom + 1) };
-      const direction = last && last.layer.key === layer.key && L !== last.left ? Math.sign(L - last.left) : (last?.direction ?? 1);
+      const moved = last !== null && last.layer.key === layer.key && L !== last.left;
+      const direction = moved && last ? Math.sign(L - last.left) : (last?.direction ?? 1);
       last = { layer, span, end, direction, left: L };
+      if (moved) paintAheadOne(layer, seen, direction, end);
       evict(span);
       schedule();
       return complete;
