@@ -107,7 +107,8 @@ describe('follow messages', () => {
     const e = await open();
     try {
       const frame = e.frame();
-      expect(await Promise.all(PITCHES.map((p) => noteDrawn(frame, p)))).toEqual([true, true, true]);
+      // The roll's first frame may come a moment after the song opened.
+      await expect.poll(() => Promise.all(PITCHES.map((p) => noteDrawn(frame, p)))).toEqual([true, true, true]);
       await e.send(follow('hidden-tracks', { ids: [1, 1.5, -1, 99] }));
       await expect.poll(() => Promise.all(PITCHES.map((p) => noteDrawn(frame, p)))).toEqual([true, false, true]);
       await e.send(follow('edit', { on: true }));
