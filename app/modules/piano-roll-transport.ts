@@ -2,6 +2,7 @@
 // Runs every animation frame while playing, so page writes are skipped when nothing changes.
 import { roundHalfUp, toNumber } from './shared/numbers';
 import { publishModule } from './shared/publish';
+import type { TimeReadout } from './transport/time-readout';
 
 const num = (v: unknown): number => {
   const n = toNumber(v);
@@ -49,6 +50,8 @@ export interface UpdateTransportUiOptions {
   seekFillEl?: StyleTarget | null;
   seekKnobEl?: StyleTarget | null;
   timeDisplayEl?: TextTarget | null;
+  /** The time drawn for the eye; the time display's text is for reading out. */
+  timeReadout?: TimeReadout | null;
   fmt?: ((t: number) => string) | null;
   getTempoAtTime?: ((t: number) => unknown) | null;
   bpmLblEl?: TextTarget | null;
@@ -175,12 +178,15 @@ export function updateTransportUi(options: UpdateTransportUiOptions | null | und
   // Kept to the bar so the knob never leaves the track.
   const p = duration > 0 ? clampTo(curT / duration, 0, 1) : 0;
   // Hundredths of a percent, a tenth of a pixel on the widest bar: a long song then rewrites the
-  // bar's style only when it moves, not every frame.
-  const pct = `${Math.round(p * 10000) / 100}%`;
-  writeStyle(o.seekFillEl, 'width', pct);
-  writeStyle(o.seekKnobEl, 'left', pct);
+  // bar's style only when it moves, not every frame. The fill is the whole bar slid left, the knob
+  // rides a rail as wide as the bar: both move by transform, which repaints nothing.
+  const hundredths = Math.round(p * 10000);
+  writeStyle(o.seekFillEl, 'transform', `translateX(${(hundredths - 10000) / 100}%)`);
+  writeStyle(o.seekKnobEl, 'transform', `translateX(${hundredths / 100}%)`);
   const timeText = typeof o.fmt === 'function' ? o.fmt : String;
-  writeText(o.timeDisplayEl, `${timeText(curT)} / ${timeText(duration)}`);
+  const time = `${timeText(curT)} / ${timeText(duration)}`;
+  writeText(o.timeDisplayEl, time);
+  o.timeReadout?.show(time);
   const tempo = typeof o.getTempoAtTime === 'function' ? num(o.getTempoAtTime(curT)) : 0;
   const bpm = tempo * readPlaybackRate(o.playbackRate);
   writeText(o.bpmLblEl, typeof o.fmtBpm === 'function' ? o.fmtBpm(bpm) : String(bpm));

@@ -2,7 +2,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { buildRawMidi, noteOff, noteOn, tempo } from '../unit/helpers/midi-harness';
-import { MIDI_FIXTURES, midiFixtureNames, openPage, REAL_FILE_TAG, screenshot, useServerAndBrowser } from './helpers';
+import { MIDI_FIXTURES, midiFixtureNames, openPage, REAL_FILE_TAG, screenshot, seenPixels, useServerAndBrowser } from './helpers';
 
 const suite = useServerAndBrowser();
 const MUSIC = path.join(MIDI_FIXTURES, 'music');
@@ -90,6 +90,61 @@ async function expectNoteOnScreen(page: Page, note: { time: number; dur: number;
   expect(near(px.at(8 + w, 4), colour, 40), `${what}: the row above the block`).toBe(false);
 }
 
+/** Grey levels of the pixels seen, each the mean of its 3 × 3 neighbours: glyphs a fraction of a pixel apart then read alike. */
+function softGrey(p: { width: number; height: number; data: number[] }): number[] {
+  const grey = (x: number, y: number): number => {
+    const i = (Math.min(p.height - 1, Math.max(0, y)) * p.width + Math.min(p.width - 1, Math.max(0, x))) * 4;
+    return (p.data[i] + p.data[i + 1] + p.data[i + 2]) / 3;
+  };
+  const out: number[] = [];
+  for (let y = 0; y < p.height; y++) {
+    for (let x = 0; x < p.width; x++) {
+      let sum = 0;
+      for (let dy = -1; dy <= 1; dy++) for (let dx = -1; dx <= 1; dx++) sum += grey(x + dx, y + dy);
+      out.push(sum / 9);
+    }
+  }
+  return out;
+}
+
+/**
+ * How far the time display as drawn (its digits slid into place) is from `text` set plainly in its
+ * place: the mean difference of grey levels, 0 to 255.
+ */
+async function readoutDistance(page: Page, text: string): Promise<number> {
+  const box = (await page.locator('#time-display').boundingBox())!;
+  const clip = { x: box.x - 2, y: box.y - 2, width: 110, height: box.height + 4 };
+  const settle = () => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  const drawn = softGrey(await seenPixels(page, clip));
+  const before = await page.evaluate((plain) => {
+    const span = document.getElementById('time-display-text') as HTMLElement;
+    const was = span.textContent;
+    span.textContent = plain;
+    span.classList.remove('sr-only');
+    (document.getElementById('time-readout') as HTMLElement).style.display = 'none';
+    return was;
+  }, text);
+  await settle();
+  const plain = softGrey(await seenPixels(page, clip));
+  await page.evaluate((was) => {
+    const span = document.getElementById('time-display-text') as HTMLElement;
+    span.textContent = was;
+    span.classList.add('sr-only');
+    (document.getElementById('time-readout') as HTMLElement).style.display = '';
+  }, before);
+  await settle();
+  // The worst glyph counts: columns of 16 device px (a glyph at 13 px), their mean difference.
+  const width = Math.round(clip.width * 2);
+  const rows = drawn.length / width;
+  let worst = 0;
+  for (let x0 = 0; x0 + 16 <= width; x0 += 4) {
+    let sum = 0;
+    for (let y = 0; y < rows; y++) for (let x = x0; x < x0 + 16; x++) sum += Math.abs(drawn[y * width + x] - plain[y * width + x]);
+    worst = Math.max(worst, sum / (16 * rows));
+  }
+  return worst;
+}
+
 describe('the Roll view', () => {
   it.each([
     ['', undefined, 'IMG'],
@@ -137,6 +192,14 @@ describe('the Roll view', () => {
       expect(await page.evaluate(() => (window as unknown as { __rollCanvasCalls: number }).__rollCanvasCalls)).toBe(0);
       await page.mouse.move(1, 1);
       await expectNoteOnScreen(page, { time: 6, dur: 0.5, pitch: 67 }, await trackColour(page, 1), 'G4 after the scroll');
+      // The scroll moved the playhead: the time reads the same drawn as set in text, and unlike
+      // the text with one digit off.
+      const shown = (await page.locator('#time-display').textContent()) ?? '';
+      const t = (720 + 0.35 * box.width) / 140;
+      expect(shown).toBe(`0:${String(Math.floor(t)).padStart(2, '0')}.${Math.floor(t * 10) % 10} / 0:31.0`);
+      const same = await readoutDistance(page, shown);
+      const offByOne = await readoutDistance(page, shown.replace(/\.(\d)/, (_m, d: string) => `.${(Number(d) + 1) % 10}`));
+      expect(same).toBeLessThan(offByOne / 2);
       expect(errors).toEqual([]);
     } finally {
       await opened.close();

@@ -86,27 +86,31 @@ describe('updateTransportUi', () => {
   };
 
   it('shows the start of a 75.37 s song', () => {
-    const s = setup();
+    const readout = { show: vi.fn() };
+    const s = setup({ timeReadout: readout });
     PT.updateTransportUi(s.opts);
     expect(s.time.el.textContent).toBe('0:00.0 / 1:15.3');
-    expect(s.fill.el.style.width).toBe('0%');
-    expect(s.knob.el.style.left).toBe('0%');
+    expect(readout.show).toHaveBeenCalledWith('0:00.0 / 1:15.3');
+    expect(s.fill.el.style.transform).toBe('translateX(-100%)');
+    expect(s.knob.el.style.transform).toBe('translateX(0%)');
     expect(s.bpm.el.textContent).toBe('120 BPM');
     expect(s.sync).toHaveBeenCalledWith({ force: false });
   });
 
+  // The fill is the whole bar slid left by what is still to play; the knob's rail slides right.
   it.each([
-    ['half way', { duration: 80, curT: 40 }, '50%'],
-    ['no duration', { duration: 0, curT: 12 }, '0%'],
-    ['a time past the end stays on the bar', { duration: 10, curT: 12 }, '100%'],
-    ['a negative time', { duration: 10, curT: -2 }, '0%'],
-    // Finer steps move the bar by less than a tenth of a pixel.
-    ['hundredths of a percent', { duration: 400, curT: 123.456789 }, '30.86%'],
-  ])('seek bar: %s', (_label, over, want) => {
+    ['half way', { duration: 80, curT: 40 }, '-50%', '50%'],
+    ['no duration', { duration: 0, curT: 12 }, '-100%', '0%'],
+    ['a time past the end stays on the bar', { duration: 10, curT: 12 }, '0%', '100%'],
+    ['a negative time', { duration: 10, curT: -2 }, '-100%', '0%'],
+    // Finer steps move the bar by less than a tenth of a pixel; no float residue in the text.
+    ['hundredths of a percent', { duration: 400, curT: 123.456789 }, '-69.14%', '30.86%'],
+    ['a hundredth from the end', { duration: 100, curT: 99.99 }, '-0.01%', '99.99%'],
+  ])('seek bar: %s', (_label, over, fill, knob) => {
     const s = setup(over);
     PT.updateTransportUi(s.opts);
-    expect(s.fill.el.style.width).toBe(want);
-    expect(s.knob.el.style.left).toBe(want);
+    expect(s.fill.el.style.transform).toBe(`translateX(${fill})`);
+    expect(s.knob.el.style.transform).toBe(`translateX(${knob})`);
   });
 
   it.each([

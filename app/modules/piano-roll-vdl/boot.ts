@@ -41,7 +41,7 @@ import { installSound } from './sound';
 import { installViews } from './views';
 import { updateLoopUI } from './roll/loop';
 import { renderKeys } from './roll/render';
-import { applyNarrowDefaultZoom } from './roll/viewport';
+import { applyNarrowDefaultZoom, showStartTime } from './roll/viewport';
 import { getStoreService } from './services';
 import { getSessionPrefsService, installSnapshotWriters, loadFirstMidi } from './session';
 import { state } from './state';
@@ -145,6 +145,7 @@ function boot(): void {
   applyAppThemeFromPremiumContext();
   hooks.prewarmRecentSounds();
   renderKeys();
+  showStartTime();
   updateLoopUI();
   hideOv();
   bindEditingButtons();

@@ -2,6 +2,7 @@
 // seek, the transport display, the seek bar drag, anchored zoom, scroll sync and the vertical fit.
 import type { RollScrollState, RollScrollSync, SeekDragController } from '../../piano-roll-transport';
 import { fmt, fmtBpm } from '../../transport/format';
+import { createPageTimeReadout, type TimeReadout } from '../../transport/time-readout';
 import { N_NOTES } from '../constants';
 import { hooks } from '../hooks';
 import { NOTE_H, refreshLayoutCache } from '../layout';
@@ -91,13 +92,27 @@ export function autoScroll(opts: { continuous?: boolean } = {}): void {
   if (hooks.rollNeedsDraw('ruler', pane)) hooks.renderRuler();
 }
 
+let readout: { host: HTMLElement; readout: TimeReadout } | null = null;
+function timeReadout(): TimeReadout | null {
+  const host = frameEl('time-readout');
+  if (!host) return null;
+  if (readout?.host !== host) readout = { host, readout: createPageTimeReadout(host) };
+  return readout.readout;
+}
+
+/** The readout draws the time the page starts with, before any song. */
+export function showStartTime(): void {
+  timeReadout()?.show(frameEl('time-display-text')?.textContent ?? '');
+}
+
 export function updateTransport(): void {
   transport().updateTransportUi({
     duration: state.duration,
     curT: state.curT,
     seekFillEl: frameEl('seek-fill'),
     seekKnobEl: frameEl('seek-knob'),
-    timeDisplayEl: frameEl('time-display'),
+    timeDisplayEl: frameEl('time-display-text'),
+    timeReadout: timeReadout(),
     fmt,
     getTempoAtTime,
     bpmLblEl: frameEl('bpm-lbl'),
