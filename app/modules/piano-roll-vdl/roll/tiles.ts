@@ -3,8 +3,8 @@
 // A tile is painted on a canvas and handed to the page as an image; one in view shows as its
 // canvas until the image has decoded. Where the compositor runs on the CPU, every canvas on the
 // page is copied again at each frame the page sends, changed or not, while an image is drawn into
-// the compositor's own tiles once. The image is a PNG made by a worker off the page thread (a few
-// tens of kilobytes: the page then loads next to nothing).
+// the compositor's own tiles once. The image is a PNG made by a worker off the page thread, handed
+// over as a blob.
 import type { RollTileCanvas, RollTileContext, RollTilePlace } from '../../piano-roll-render-utils';
 
 // Painted in CPU memory: where the page's canvases sit on a software GPU (SwiftShader), a tile's
@@ -79,32 +79,33 @@ function scheduleConversion(): void {
   else setTimeout(() => convertWhileIdle({ timeRemaining: () => 0, didTimeout: true }), CONVERT_WAIT_MS);
 }
 
-// The PNG encoder: pixels in (their buffer moved, not copied), a data address out.
+// The PNG encoder: pixels in (their buffer moved, not copied), the PNG out as a blob. A blob's
+// address costs the page nothing to read; a data address of a dense tile (a megabyte of base64)
+// is decoded on the page thread.
 const ENCODER_SOURCE = `onmessage = async (e) => {
   const { id, width, height, buffer } = e.data;
   try {
     const canvas = new OffscreenCanvas(width, height);
     canvas.getContext('2d').putImageData(new ImageData(new Uint8ClampedArray(buffer), width, height), 0, 0);
-    const blob = await canvas.convertToBlob({ type: 'image/png' });
-    postMessage({ id, url: new FileReaderSync().readAsDataURL(blob) });
+    postMessage({ id, blob: await canvas.convertToBlob({ type: 'image/png' }) });
   } catch {
-    postMessage({ id, url: null });
+    postMessage({ id, blob: null });
   }
 };`;
 
 let encoder: Worker | null | undefined;
 let nextEncodeId = 1;
-const encoding = new Map<number, (url: string | null) => void>();
+const encoding = new Map<number, (png: Blob | null) => void>();
 
 function startEncoder(): Worker | null {
   if (typeof Worker !== 'function' || typeof OffscreenCanvas !== 'function') return null;
   const address = URL.createObjectURL(new Blob([ENCODER_SOURCE], { type: 'text/javascript' }));
   try {
     const worker = new Worker(address, { name: 'piano-roll-tiles' });
-    worker.onmessage = (e: MessageEvent<{ id: number; url: string | null }>) => {
+    worker.onmessage = (e: MessageEvent<{ id: number; blob: Blob | null }>) => {
       const done = encoding.get(e.data.id);
       encoding.delete(e.data.id);
-      done?.(e.data.url);
+      done?.(e.data.blob instanceof Blob ? e.data.blob : null);
     };
     // A worker that cannot run: its tiles, and all after them, stay canvases.
     worker.onerror = () => {
@@ -120,14 +121,14 @@ function startEncoder(): Worker | null {
   }
 }
 
-/** The pixels as a PNG's data address, from the worker; none when it cannot make one. */
+/** The pixels as a PNG's blob address, from the worker; none when it cannot make one. Its taker revokes it. */
 function imageUrlOf(pixels: Uint8ClampedArray<ArrayBuffer>, width: number, height: number): Promise<string | null> {
   if (encoder === undefined) encoder = startEncoder();
   const worker = encoder;
   if (!worker) return Promise.resolve(null);
   const id = nextEncodeId++;
   return new Promise<string | null>((resolve) => {
-    encoding.set(id, resolve);
+    encoding.set(id, (png) => resolve(png ? URL.createObjectURL(png) : null));
     worker.postMessage({ id, width, height, buffer: pixels.buffer }, [pixels.buffer]);
   });
 }
@@ -140,6 +141,7 @@ export function createTileCanvas(place: RollTilePlace): RollTileCanvas | null {
   let canvas: HTMLCanvasElement | null = null;
   let ctx: CanvasRenderingContext2D | null = null;
   let image: HTMLImageElement | null = null;
+  let imageUrl: string | null = null;
   // A newer paint makes an image still decoding useless.
   let painting = 0;
   let removed = false;
@@ -147,6 +149,12 @@ export function createTileCanvas(place: RollTilePlace): RollTileCanvas | null {
   const showPainted = (): void => {
     // Over the tile's former image until the new one has decoded.
     if (canvas && (canvas.nextSibling || canvas.parentNode !== host)) host.appendChild(canvas);
+  };
+  const dropImage = (): void => {
+    image?.remove();
+    image = null;
+    if (imageUrl) URL.revokeObjectURL(imageUrl);
+    imageUrl = null;
   };
   const release = (): void => {
     if (canvas) giveBack(canvas);
@@ -171,7 +179,10 @@ export function createTileCanvas(place: RollTilePlace): RollTileCanvas | null {
         if (!removed && paint === painting) showPainted();
         return;
       }
-      if (removed || paint !== painting) return;
+      if (removed || paint !== painting) {
+        URL.revokeObjectURL(url);
+        return;
+      }
       const next = new Image(place.width, place.height);
       next.className = 'roll-tile';
       next.alt = '';
@@ -179,13 +190,18 @@ export function createTileCanvas(place: RollTilePlace): RollTileCanvas | null {
       next.src = url;
       next.decode().then(
         () => {
-          if (removed || paint !== painting) return;
+          if (removed || paint !== painting) {
+            URL.revokeObjectURL(url);
+            return;
+          }
           host.appendChild(next);
-          image?.remove();
+          dropImage();
           image = next;
+          imageUrl = url;
           release();
         },
         () => {
+          URL.revokeObjectURL(url);
           imagesFail = true;
           if (!removed && paint === painting) showPainted();
         },
@@ -219,8 +235,7 @@ export function createTileCanvas(place: RollTilePlace): RollTileCanvas | null {
       removed = true;
       toConvert.delete(toImage);
       release();
-      image?.remove();
-      image = null;
+      dropImage();
     },
   };
 }
