@@ -206,6 +206,10 @@ describe('createRollTileCache', () => {
     // One tile a step at most, and no tile painted twice.
     expect(l.paints.length).toBeLessThanOrEqual(first + 14 + 200);
     expect(new Set(l.rows.map(([c, r]) => `${c}:${r}`)).size).toBe(l.paints.length);
+    // A jump of a page paints the window it lands on and nothing beyond it until the page is idle.
+    const before = l.paints.length;
+    cache.show(l.layer, { left: 5000, top: 0, width: 300, height: 200 }, END);
+    expect(l.rows.slice(before).map(([c]) => c)).toEqual([50, 50, 51, 51, 52, 52]);
   });
 
   it('paints nothing ahead after an invalidation until the window is shown again, then checks the tiles kept beside it', () => {

@@ -312,10 +312,11 @@ export function createRollTileCache(config: RollTileCacheConfig = {}): RollTileC
       // One tile round the window is kept, and painted first while idle, so that a small scroll
       // finds its next tile in place; a zoom step does not wait for it.
       const span: Span = { first: seen.first - 1, last: seen.last + 1, top: Math.max(0, seen.top - 1), bottom: Math.min(rows - 1, seen.bottom + 1) };
-      const moved = last !== null && last.layer.key === layer.key && L !== last.left;
-      const direction = moved && last ? Math.sign(L - last.left) : (last?.direction ?? 1);
+      const step = last !== null && last.layer.key === layer.key ? L - last.left : 0;
+      const direction = step ? Math.sign(step) : (last?.direction ?? 1);
       last = { layer, span, end, direction, left: L };
-      if (moved) paintAheadOne(layer, seen, direction, end);
+      // A jump (a page turn, a seek) is no scroll: what lies beyond it waits for the idle time after it.
+      if (step && Math.abs(step) < tileWidth) paintAheadOne(layer, seen, direction, end);
       evict(span);
       schedule();
       return complete;
