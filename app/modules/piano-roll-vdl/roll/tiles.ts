@@ -228,7 +228,8 @@ export function createTileCanvas(place: RollTilePlace): RollTileCanvas | null {
         scheduleConversion();
       } else {
         toConvert.delete(toImage);
-        toImage();
+        // Read back in a task of its own: the read rasters the tile, which need not hold up this frame.
+        setTimeout(toImage, 0);
       }
     },
     remove(): void {
