@@ -273,31 +273,9 @@ function onManualRollScroll(scrollLeft: number, width: number): void {
   state.curT = target;
   hooks.shiftLoopWindow(dt);
   realignMetronome(state.curT);
-  moveHead();
-  // The loop's marks sit in the scrolled pane and move with it at every step.
-  if (state.loopOn) hooks.updateLoopUI();
-  scheduleScrollReadouts();
-}
-
-// A scroll moves the playhead at every step, the time and the seek bar at most every
-// SCROLL_READOUT_MS and once more when it rests: repainting them at every step holds a compositor
-// that rasterises on the CPU (a software GPU) to one frame in three.
-const SCROLL_READOUT_MS = 100;
-let scrollReadoutTimer: ReturnType<typeof setTimeout> | null = null;
-let scrollReadoutAt = -Infinity;
-
-function refreshScrollReadouts(): void {
-  scrollReadoutTimer = null;
-  scrollReadoutAt = performance.now();
   updateTransport();
-  if (!state.loopOn) hooks.updateLoopUI();
-}
-
-function scheduleScrollReadouts(): void {
-  if (scrollReadoutTimer !== null) return;
-  const wait = scrollReadoutAt + SCROLL_READOUT_MS - performance.now();
-  if (wait <= 0) refreshScrollReadouts();
-  else scrollReadoutTimer = setTimeout(refreshScrollReadouts, wait);
+  moveHead();
+  hooks.updateLoopUI();
 }
 
 export function initRollScrollSyncController(): void {
