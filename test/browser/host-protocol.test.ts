@@ -120,19 +120,20 @@ describe('follow messages', () => {
     }
   });
 
-  it('attached, the transport asks the host: three scrubs 100 ms apart send three "scrub" and one "seek" 150 ms after the last', async () => {
+  it('attached, the transport asks the host: three scrubs 50 ms apart send three "scrub" and one "seek" 150 ms after the last', async () => {
     const e = await open();
     try {
       const frame = e.frame();
       await e.send(follow('attach'));
       await e.waitForMessage('vdl:piano-roll-view');
       await e.clearReceived();
-      // Spaced on the page's own clock: steps sent one by one from here can cross the 150 ms quiet on a busy machine.
+      // Spaced on the page's own clock, and well inside the 150 ms quiet: a scroll event waits for
+      // the next frame, which a busy machine can hold back by tens of milliseconds.
       await frame.evaluate(async () => {
         const pane = document.getElementById('roll-pane') as HTMLElement;
         for (const left of [700, 1400, 2100]) {
           pane.scrollLeft = left;
-          await new Promise((done) => setTimeout(done, 100));
+          await new Promise((done) => setTimeout(done, 50));
         }
       });
       const seek = await e.waitForMessage('vdl:piano-roll-playback', { action: 'seek' });
