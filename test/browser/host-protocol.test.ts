@@ -120,20 +120,22 @@ describe('follow messages', () => {
     }
   });
 
-  it('attached, the transport asks the host: three scrubs 50 ms apart send three "scrub" and one "seek" 150 ms after the last', async () => {
+  it('attached, the transport asks the host: three scrubs in a row send three "scrub" and one "seek" 150 ms after the last', async () => {
     const e = await open();
     try {
       const frame = e.frame();
       await e.send(follow('attach'));
       await e.waitForMessage('vdl:piano-roll-view');
       await e.clearReceived();
-      // Spaced on the page's own clock, and well inside the 150 ms quiet: a scroll event waits for
-      // the next frame, which a busy machine can hold back by tens of milliseconds.
+      // Each step waits for its own scroll event (one a frame: two steps in one frame would be one
+      // scrub), then 20 ms, well inside the 150 ms quiet even when a busy machine holds frames back.
       await frame.evaluate(async () => {
         const pane = document.getElementById('roll-pane') as HTMLElement;
         for (const left of [700, 1400, 2100]) {
+          const scrolled = new Promise((done) => pane.addEventListener('scroll', done, { once: true }));
           pane.scrollLeft = left;
-          await new Promise((done) => setTimeout(done, 50));
+          await scrolled;
+          await new Promise((done) => setTimeout(done, 20));
         }
       });
       const seek = await e.waitForMessage('vdl:piano-roll-playback', { action: 'seek' });
