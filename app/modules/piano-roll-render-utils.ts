@@ -13,6 +13,7 @@ import {
   rectsOverlap,
 } from './render-utils/geometry';
 import { createRollTileCache } from './render-utils/roll-tiles';
+import { createRollTileRecorder, replayRollTileRecording, teeRollTileContext } from './render-utils/tile-recording';
 import {
   createRollDeviceNoteBatch,
   createRollNoteBatch,
@@ -26,6 +27,7 @@ import { publishModule } from './shared/publish';
 export type * from './render-utils/geometry';
 export type * from './render-utils/roll-note-draw';
 export type * from './render-utils/roll-tiles';
+export type * from './render-utils/tile-recording';
 
 // Member order is the published order; the Vertical members sit between
 // `buildPitchOverlayRect` and `drawRollTouchResizeHandleArrow`.
@@ -48,6 +50,9 @@ export const PianoRollRenderUtils = publishModule('PianoRollRenderUtils', {
   createRollNoteBatch,
   createRollDeviceNoteBatch,
   createRollTileCache,
+  createRollTileRecorder,
+  replayRollTileRecording,
+  teeRollTileContext,
 });
 
 export type PianoRollRenderUtilsModule = typeof PianoRollRenderUtils;

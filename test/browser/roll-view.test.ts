@@ -145,11 +145,33 @@ async function readoutDistance(page: Page, text: string): Promise<number> {
   return worst;
 }
 
+/** The tiles on the page as columns and rows of places, and whether each column holds every row. */
+function tileGrid(): { whole: boolean; columns: number; rows: number } {
+  const places = Array.from(document.querySelectorAll<HTMLElement>('#roll-tiles > *'), (el) => [parseFloat(el.style.left), parseFloat(el.style.top)]);
+  const lefts = [...new Set(places.map(([x]) => x))].sort((a, b) => a - b);
+  const tops = [...new Set(places.map(([, y]) => y))];
+  const step = lefts[1] - lefts[0];
+  const whole = lefts.every((x, k) => x === k * step) && places.length === lefts.length * tops.length;
+  return { whole, columns: lefts.length, rows: tops.length };
+}
+
 describe('the Roll view', () => {
   it.each([
     ['', undefined, 'IMG'],
     // Tiles then stay the canvases they were painted on.
     [' where no worker can start', 'delete window.Worker;', 'CANVAS'],
+    // A worker that runs but makes no picture, late: the tiles it was given, those beside the view
+    // too, are painted on the page.
+    [
+      ' where the worker paints nothing',
+      `window.Worker = class extends Worker {
+        constructor(url, options) {
+          super(url, options);
+          if (options?.name === 'piano-roll-tiles') this.postMessage = (m) => setTimeout(() => this.onmessage({ data: { id: m.id, blob: null } }), 1500);
+        }
+      };`,
+      'CANVAS',
+    ],
   ])('draws a known note in its track\'s colour exactly where it lies, at pixel ratio 2%s', async (_label, initScript, tiles) => {
     const opened = await openPage(suite.browser(), suite.server(), { context: { deviceScaleFactor: 2 }, initScript });
     const { page, errors } = opened;
@@ -157,6 +179,8 @@ describe('the Roll view', () => {
       await openSong(page, { name: 'known.mid', mimeType: 'audio/midi', buffer: knownNotes() });
       await page.mouse.move(1, 1);
       await expect.poll(() => page.evaluate(() => [...new Set(Array.from(document.querySelectorAll('#roll-tiles > *'), (el) => el.tagName))].join())).toBe(tiles);
+      // Once idle, the tiles painted ahead show too: a whole grid from the song's start, past the view.
+      await expect.poll(() => page.evaluate(tileGrid), { timeout: 5000 }).toEqual({ whole: true, columns: 11, rows: 2 });
       await expectNoteOnScreen(page, { time: 2, dur: 1, pitch: 60 }, await trackColour(page, 0), 'C4 of the first track');
       await expectNoteOnScreen(page, { time: 6, dur: 0.5, pitch: 67 }, await trackColour(page, 1), 'G4 of the second track');
       expect(errors).toEqual([]);

@@ -108,6 +108,9 @@ describe('PianoRollRenderUtils frame', () => {
       'createRollNoteBatch',
       'createRollDeviceNoteBatch',
       'createRollTileCache',
+      'createRollTileRecorder',
+      'replayRollTileRecording',
+      'teeRollTileContext',
     ]);
   });
 });

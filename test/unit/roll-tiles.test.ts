@@ -45,14 +45,19 @@ function page() {
   const inView: number[] = [];
   let made = 0;
   const removed: number[] = [];
+  // "column:row" of each tile begun for the window, and of each one painted before that the window came to.
+  const begunInView: string[] = [];
+  const entered: string[] = [];
   const createTile = (place: RollTilePlace) => {
     made += 1;
     let painting = false;
     return {
-      begin: () => {
+      begin: (seen: boolean) => {
         painting = true;
+        if (seen) begunInView.push(`${place.column}:${place.row}`);
         return ctx;
       },
+      inView: () => void entered.push(`${place.column}:${place.row}`),
       end: (seen: boolean) => {
         if (seen) inView.push(place.column);
         expect(painting).toBe(true);
@@ -66,7 +71,7 @@ function page() {
       },
     };
   };
-  return { createTile, shown, ends, removed, inView, made: () => made, indices: () => [...shown.values()].filter((t) => t.row === 0).map((t) => t.column).sort((a, b) => a - b) };
+  return { createTile, shown, ends, removed, inView, begunInView, entered, made: () => made, indices: () => [...shown.values()].filter((t) => t.row === 0).map((t) => t.column).sort((a, b) => a - b) };
 }
 
 function idleQueue() {
@@ -210,6 +215,20 @@ describe('createRollTileCache', () => {
     const before = l.paints.length;
     cache.show(l.layer, { left: 5000, top: 0, width: 300, height: 200 }, END);
     expect(l.rows.slice(before).map(([c]) => c)).toEqual([50, 50, 51, 51, 52, 52]);
+  });
+
+  it('paints a tile for the window as one to show at once, and tells one painted ahead when the window reaches it', () => {
+    const { cache, p, idle } = make();
+    const l = layer();
+    cache.show(l.layer, { left: 0, top: 0, width: 200, height: 50 }, END);
+    idle.run(1000);
+    expect(p.begunInView).toEqual(['0:0', '1:0']);
+    // Columns 2 and 3 were painted ahead while idle: coming into view, each is told so, and not painted again.
+    const painted = l.paints.length;
+    cache.show(l.layer, { left: 150, top: 0, width: 200, height: 50 }, END);
+    expect(l.paints.length).toBe(painted);
+    expect(p.begunInView).toEqual(['0:0', '1:0']);
+    expect(p.entered).toEqual(['1:0', '2:0', '3:0']);
   });
 
   it('paints nothing ahead after an invalidation until the window is shown again, then checks the tiles kept beside it', () => {

@@ -7,11 +7,9 @@
 // ahead while the page is idle, in the direction it last moved, so they are in place before the
 // compositor scrolls them into view.
 
-/** The drawing calls a layer uses; both page and offscreen canvases have them. */
-export type RollTileContext = Pick<
-  CanvasRenderingContext2D,
-  'fillStyle' | 'strokeStyle' | 'lineWidth' | 'save' | 'restore' | 'fillRect' | 'setTransform' | 'drawImage' | 'imageSmoothingEnabled' | 'globalAlpha' | 'globalCompositeOperation'
->;
+import type { RollTileContext } from './tile-recording';
+
+export type { RollTileContext };
 
 /** A rectangle of a layer in device px. */
 export interface RollTileRect {
@@ -46,13 +44,18 @@ export interface RollTilePlace extends RollTileRect {
 
 /** A tile on the page: painted through `begin` and `end`, shown where it belongs. */
 export interface RollTileCanvas {
-  /** A context to paint the whole tile on, its transform the identity; none when no canvas can be had. */
-  begin(): RollTileContext | null;
+  /**
+   * A context to paint the whole tile on, the tile's top left corner at 0, 0; none when no canvas
+   * can be had. One in view must show at `end`; one beside the view may be painted elsewhere.
+   */
+  begin(inView: boolean): RollTileContext | null;
   /**
    * The tile is painted. One in view shows from now on; one beside the view may take a moment
    * to show (the page may hand it on as an image first).
    */
   end(inView: boolean): void;
+  /** The tile, painted before, is in view: if it is not showing yet, it must now. */
+  inView?(): void;
   /** Takes the tile off the page. */
   remove(): void;
 }
@@ -187,12 +190,11 @@ export function createRollTileCache(config: RollTileCacheConfig = {}): RollTileC
     const rect = rectOf(column, row);
     // A tile painted again stays the same tile on the page: only its pixels change.
     const canvas = old?.canvas ?? createTile({ ...rect, column, row, ratio });
-    const ctx = canvas?.begin();
+    const ctx = canvas?.begin(inView);
     if (!canvas || !ctx) {
       if (canvas && !old) canvas.remove();
       return null;
     }
-    ctx.setTransform(1, 0, 0, 1, 0, 0);
     const sig = layer.paint(ctx, rect);
     canvas.end(inView);
     paintMs = paintMs * 0.8 + (now() - began) * 0.2;
@@ -211,6 +213,7 @@ export function createRollTileCache(config: RollTileCacheConfig = {}): RollTileC
       tile.version = version;
       stats.verified += 1;
     }
+    if (inView) tile.canvas.inView?.();
     tile.used = ++useClock;
     return tile;
   }

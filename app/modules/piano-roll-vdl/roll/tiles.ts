@@ -1,18 +1,21 @@
 // The still layer's tiles on the page, inside the roll pane's scrolled content (`roll-tiles`, under
 // the roll canvas): the browser's compositor moves them on scroll, so a scroll step draws nothing.
-// A tile is painted on a canvas and handed to the page as an image; one in view shows as its
-// canvas until the image has decoded. Where the compositor runs on the CPU, every canvas on the
-// page is copied again at each frame the page sends, changed or not, while an image is drawn into
-// the compositor's own tiles once. The image is a PNG made by a worker off the page thread, handed
-// over as a blob.
-import type { RollTileCanvas, RollTileContext, RollTilePlace } from '../../piano-roll-render-utils';
+// Where the compositor runs on the CPU, every canvas on the page is copied again at each frame the
+// page sends, changed or not, while an image is drawn into the compositor's own tiles once; so
+// each tile ends as an image. Its drawing is recorded and handed to a worker, which rasters it and
+// makes the PNG, off the page thread; a tile painted in view also shows as its canvas until then.
+import type { RollTileCanvas, RollTileContext, RollTilePlace, RollTileRecorder, RollTileRecording } from '../../piano-roll-render-utils';
+import { getModule } from '../modules';
 
 // Painted in CPU memory: where the page's canvases sit on a software GPU (SwiftShader), a tile's
-// thousands of small fills would cost many times its one upload, and the pixels are read back.
+// thousands of small fills would cost many times its one upload. The worker paints alike, so its
+// pictures are the page's to the pixel.
 const TILE_CONTEXT: CanvasRenderingContext2DSettings = { alpha: false, willReadFrequently: true };
 const MAX_TILE_RATIO = 2;
 // Canvases kept for the next tiles painted, off the page.
 const POOL_SIZE = 4;
+// Workers painting tiles: a scroll at 1 000 000 notes asks for tiles faster than one can raster them.
+const PAINTERS = 2;
 
 /**
  * Tiles are painted at the screen's own pixels (up to two a page px), so the compositor lays each
@@ -46,103 +49,108 @@ function placeAt(el: HTMLElement, place: RollTilePlace): void {
   s.height = `${place.height / place.ratio}px`;
 }
 
-// Set once tiles cannot be made images (no worker to encode them, or an image failed to decode):
-// tiles then stay canvases, slower for a compositor on the CPU but the same to see.
+// Set once tiles cannot be made images (no worker to paint them, or an image failed to decode):
+// tiles are then painted on the page and stay canvases, slower for a compositor on the CPU but the
+// same to see.
 let imagesFail = false;
 
-// Tiles in view show as their canvases at once and become images while the page is idle, so a
-// jump or a zoom that paints the whole window is not held up by it; a page that is never idle
-// (playing a dense song) still turns them soon, one at a time, as canvases cost every frame.
-const toConvert = new Set<() => void>();
-let convertPending = false;
-let convertMs = 2;
-const CONVERT_WAIT_MS = 100;
-
-function convertWhileIdle(deadline: { timeRemaining(): number; didTimeout?: boolean }): void {
-  convertPending = false;
-  let forced = deadline.didTimeout === true;
-  for (const convert of toConvert) {
-    if (!forced && deadline.timeRemaining() < convertMs + 1) break;
-    forced = false;
-    toConvert.delete(convert);
-    const began = performance.now();
-    convert();
-    convertMs = convertMs * 0.8 + (performance.now() - began) * 0.2;
-  }
-  if (toConvert.size) scheduleConversion();
-}
-
-function scheduleConversion(): void {
-  if (convertPending) return;
-  convertPending = true;
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(convertWhileIdle, { timeout: CONVERT_WAIT_MS });
-  else setTimeout(() => convertWhileIdle({ timeRemaining: () => 0, didTimeout: true }), CONVERT_WAIT_MS);
-}
-
-// The PNG encoder: pixels in (their buffer moved, not copied), the PNG out as a blob. A blob's
-// address costs the page nothing to read; a data address of a dense tile (a megabyte of base64)
-// is decoded on the page thread.
-const ENCODER_SOURCE = `onmessage = async (e) => {
-  const { id, width, height, buffer } = e.data;
+// The painter: a recording in, the tile as a PNG blob out. A blob's address costs the page nothing
+// to read.
+const painterSource = (replay: string): string => `const replay = ${replay};
+onmessage = async (e) => {
+  const { id, width, height, recording } = e.data;
   try {
     const canvas = new OffscreenCanvas(width, height);
-    canvas.getContext('2d').putImageData(new ImageData(new Uint8ClampedArray(buffer), width, height), 0, 0);
+    replay(canvas.getContext('2d', ${JSON.stringify(TILE_CONTEXT)}), recording);
     postMessage({ id, blob: await canvas.convertToBlob({ type: 'image/png' }) });
   } catch {
     postMessage({ id, blob: null });
   }
 };`;
 
-let encoder: Worker | null | undefined;
-let nextEncodeId = 1;
-const encoding = new Map<number, (png: Blob | null) => void>();
+interface Painter {
+  worker: Worker;
+  jobs: Map<number, (png: Blob | null) => void>;
+}
 
-function startEncoder(): Worker | null {
+let painters: Painter[] | null | undefined;
+let nextJob = 1;
+
+function failPainters(): void {
+  imagesFail = true;
+  for (const p of painters ?? []) {
+    p.worker.terminate();
+    for (const done of p.jobs.values()) done(null);
+    p.jobs.clear();
+  }
+  painters = null;
+}
+
+function startPainters(): Painter[] | null {
   if (typeof Worker !== 'function' || typeof OffscreenCanvas !== 'function') return null;
-  const address = URL.createObjectURL(new Blob([ENCODER_SOURCE], { type: 'text/javascript' }));
+  const replay = getModule('PianoRollRenderUtils').replayRollTileRecording.toString();
+  const address = URL.createObjectURL(new Blob([painterSource(replay)], { type: 'text/javascript' }));
+  const made: Painter[] = [];
   try {
-    const worker = new Worker(address, { name: 'piano-roll-tiles' });
-    worker.onmessage = (e: MessageEvent<{ id: number; blob: Blob | null }>) => {
-      const done = encoding.get(e.data.id);
-      encoding.delete(e.data.id);
-      done?.(e.data.blob instanceof Blob ? e.data.blob : null);
-    };
-    // A worker that cannot run: its tiles, and all after them, stay canvases.
-    worker.onerror = () => {
-      encoder = null;
-      for (const done of encoding.values()) done(null);
-      encoding.clear();
-    };
-    return worker;
+    for (let k = 0; k < PAINTERS; k++) {
+      const painter: Painter = { worker: new Worker(address, { name: 'piano-roll-tiles' }), jobs: new Map() };
+      painter.worker.onmessage = (e: MessageEvent<{ id: number; blob: Blob | null }>) => {
+        const done = painter.jobs.get(e.data.id);
+        painter.jobs.delete(e.data.id);
+        done?.(e.data.blob instanceof Blob ? e.data.blob : null);
+      };
+      // A painter that cannot run: its tiles, and all after them, are painted on the page.
+      painter.worker.onerror = failPainters;
+      made.push(painter);
+    }
+    return made;
   } catch {
+    for (const p of made) p.worker.terminate();
     return null;
   } finally {
     URL.revokeObjectURL(address);
   }
 }
 
-/** The pixels as a PNG's blob address, from the worker; none when it cannot make one. Its taker revokes it. */
-function imageUrlOf(pixels: Uint8ClampedArray<ArrayBuffer>, width: number, height: number): Promise<string | null> {
-  if (encoder === undefined) encoder = startEncoder();
-  const worker = encoder;
-  if (!worker) return Promise.resolve(null);
-  const id = nextEncodeId++;
+const paintersReady = (): boolean => {
+  if (painters === undefined) painters = startPainters();
+  if (!painters) imagesFail = true;
+  return !imagesFail;
+};
+
+/** The recording painted by the least busy worker, as a PNG's blob address; none when it cannot. Its taker revokes it. */
+function imageUrlOf(recording: RollTileRecording, width: number, height: number): Promise<string | null> {
+  const all = paintersReady() ? painters : null;
+  if (!all?.length) return Promise.resolve(null);
+  const painter = all.reduce((a, b) => (b.jobs.size < a.jobs.size ? b : a));
+  const id = nextJob++;
   return new Promise<string | null>((resolve) => {
-    encoding.set(id, (png) => resolve(png ? URL.createObjectURL(png) : null));
-    worker.postMessage({ id, width, height, buffer: pixels.buffer }, [pixels.buffer]);
+    painter.jobs.set(id, (png) => resolve(png ? URL.createObjectURL(png) : null));
+    // The page keeps its own copy, to draw the tile itself if it comes into view first.
+    const rects = recording.rects.slice();
+    painter.worker.postMessage({ id, width, height, recording: { styles: recording.styles, counts: recording.counts, rects } }, [rects.buffer]);
   });
 }
+
+// One recorder for every tile: a tile is painted from begin to end with nothing in between.
+let recorder: RollTileRecorder | null = null;
 
 export function createTileCanvas(place: RollTilePlace): RollTileCanvas | null {
   const layer = document.getElementById('roll-tiles');
   if (!layer) return null;
   const host: HTMLElement = layer;
-  // The canvas painted on; kept until its pixels show as an image.
+  const utils = getModule('PianoRollRenderUtils');
+  // The canvas painted on, shown until the image of the same painting has decoded.
   let canvas: HTMLCanvasElement | null = null;
   let ctx: CanvasRenderingContext2D | null = null;
+  // Which painting the canvas holds (0: none).
+  let canvasPainting = 0;
   let image: HTMLImageElement | null = null;
   let imageUrl: string | null = null;
-  // A newer paint makes an image still decoding useless.
+  // The latest painting's drawing, until its image shows.
+  let recording: RollTileRecording | null = null;
+  let recordingNow = false;
+  // A newer paint makes an image still coming useless.
   let painting = 0;
   let removed = false;
 
@@ -160,29 +168,35 @@ export function createTileCanvas(place: RollTilePlace): RollTileCanvas | null {
     if (canvas) giveBack(canvas);
     canvas = null;
     ctx = null;
+    canvasPainting = 0;
+  };
+  const pageContext = (): CanvasRenderingContext2D | null => {
+    canvas ??= takeCanvas(place.width, place.height);
+    ctx ??= canvas.getContext('2d', TILE_CONTEXT);
+    if (!ctx) return null;
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    placeAt(canvas, place);
+    return ctx;
+  };
+  /** The latest painting drawn on the page from its recording, and shown. */
+  const paintHere = (): void => {
+    if (!recording || canvasPainting === painting) return;
+    const c = pageContext();
+    if (!c) return;
+    utils.replayRollTileRecording(c, recording);
+    canvasPainting = painting;
+    showPainted();
   };
 
-  /** Hands the painted pixels to the page as an image, shown in the canvas's place once decoded. */
-  function toImage(): void {
-    if (!canvas || !ctx) return;
+  function toImage(drawn: RollTileRecording): void {
     const paint = painting;
-    let pixels: Uint8ClampedArray<ArrayBuffer>;
-    try {
-      pixels = ctx.getImageData(0, 0, place.width, place.height).data;
-    } catch {
-      showPainted();
-      return;
-    }
-    void imageUrlOf(pixels, place.width, place.height).then((url) => {
-      if (url === null) {
-        imagesFail = true;
-        if (!removed && paint === painting) showPainted();
-        return;
-      }
-      if (removed || paint !== painting) {
-        URL.revokeObjectURL(url);
-        return;
-      }
+    const failed = (): void => {
+      imagesFail = true;
+      if (!removed && paint === painting) paintHere();
+    };
+    void imageUrlOf(drawn, place.width, place.height).then((url) => {
+      if (url === null) return failed();
+      if (removed || paint !== painting) return URL.revokeObjectURL(url);
       const next = new Image(place.width, place.height);
       next.className = 'roll-tile';
       next.alt = '';
@@ -190,51 +204,48 @@ export function createTileCanvas(place: RollTilePlace): RollTileCanvas | null {
       next.src = url;
       next.decode().then(
         () => {
-          if (removed || paint !== painting) {
-            URL.revokeObjectURL(url);
-            return;
-          }
+          if (removed || paint !== painting) return URL.revokeObjectURL(url);
           host.appendChild(next);
           dropImage();
           image = next;
           imageUrl = url;
+          recording = null;
           release();
         },
         () => {
           URL.revokeObjectURL(url);
-          imagesFail = true;
-          if (!removed && paint === painting) showPainted();
+          failed();
         },
       );
     });
   }
 
   return {
-    begin(): RollTileContext | null {
+    begin(inView: boolean): RollTileContext | null {
       if (removed) return null;
-      canvas ??= takeCanvas(place.width, place.height);
-      ctx ??= canvas.getContext('2d', TILE_CONTEXT);
-      if (!ctx) return null;
-      placeAt(canvas, place);
-      return ctx;
+      recordingNow = paintersReady();
+      if (recordingNow) recorder ??= utils.createRollTileRecorder();
+      // One beside the view is only recorded: the worker paints it.
+      if (recordingNow && !inView && recorder) return recorder;
+      const c = pageContext();
+      if (!c) return null;
+      return recordingNow && recorder ? utils.teeRollTileContext(c, recorder) : c;
     },
     end(inView: boolean): void {
       painting += 1;
-      if (inView || imagesFail) showPainted();
-      if (imagesFail) return;
-      // One beside the view shows once it is an image, soon enough for the scroll to reach it.
-      if (inView) {
-        toConvert.add(toImage);
-        scheduleConversion();
-      } else {
-        toConvert.delete(toImage);
-        // Read back in a task of its own: the read rasters the tile, which need not hold up this frame.
-        setTimeout(toImage, 0);
+      const drawn = recordingNow && recorder ? recorder.take() : null;
+      recordingNow = false;
+      recording = drawn;
+      if (inView || !drawn) {
+        canvasPainting = painting;
+        showPainted();
       }
+      if (drawn) toImage(drawn);
     },
+    inView: paintHere,
     remove(): void {
       removed = true;
-      toConvert.delete(toImage);
+      recording = null;
       release();
       dropImage();
     },
