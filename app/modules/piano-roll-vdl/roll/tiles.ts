@@ -224,7 +224,11 @@ export function createTileCanvas(place: RollTilePlace): RollTileCanvas | null {
     begin(inView: boolean): RollTileContext | null {
       if (removed) return null;
       recordingNow = paintersReady();
-      if (recordingNow) recorder ??= utils.createRollTileRecorder();
+      if (recordingNow) {
+        recorder ??= utils.createRollTileRecorder();
+        // Whatever a paint that failed half-way left.
+        recorder.take();
+      }
       // One beside the view is only recorded: the worker paints it.
       if (recordingNow && !inView && recorder) return recorder;
       const c = pageContext();
