@@ -54,7 +54,9 @@ afterAll(async () => {
 });
 
 describe('npm start', () => {
-  it('stops serving when the npm process alone is stopped with SIGTERM', async () => {
+  // SIGTERM: npm passes it to its shell, which dies of it without passing it on. SIGKILL: npm dies
+  // at once and the shell lives on, waiting for the server.
+  it.each(['SIGTERM', 'SIGKILL'] as const)('stops serving when the npm process alone is stopped with %s', async (signal) => {
     // Its own process group, so that whatever is left can be cleaned up below.
     const child = spawn('npm', ['start'], {
       cwd: copy,
@@ -65,7 +67,7 @@ describe('npm start', () => {
     try {
       const port = await waitForAddress(child, 60000);
       expect(await canConnect(port)).toBe(true);
-      child.kill('SIGTERM');
+      child.kill(signal);
       // Generous: the check runs every 250 ms, but a loaded machine can be slow to reparent and close.
       await expect.poll(() => canConnect(port), { timeout: 15000, interval: 100 }).toBe(false);
     } finally {
