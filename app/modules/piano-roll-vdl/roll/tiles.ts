@@ -118,16 +118,18 @@ const paintersReady = (): boolean => {
   return !imagesFail;
 };
 
-/** The recording painted by the least busy worker, as a PNG's blob address; none when it cannot. Its taker revokes it. */
-function imageUrlOf(recording: RollTileRecording, width: number, height: number): Promise<string | null> {
+/**
+ * The recording painted by the least busy worker, as a PNG's blob address; none when it cannot. Its
+ * taker revokes it. A recording the page keeps is copied; one it does not is handed over.
+ */
+function imageUrlOf(recording: RollTileRecording, width: number, height: number, keep: boolean): Promise<string | null> {
   const all = paintersReady() ? painters : null;
   if (!all?.length) return Promise.resolve(null);
   const painter = all.reduce((a, b) => (b.jobs.size < a.jobs.size ? b : a));
   const id = nextJob++;
   return new Promise<string | null>((resolve) => {
     painter.jobs.set(id, (png) => resolve(png ? URL.createObjectURL(png) : null));
-    // The page keeps its own copy, to draw the tile itself if it comes into view first.
-    const rects = recording.rects.slice();
+    const rects = keep ? recording.rects.slice() : recording.rects;
     painter.worker.postMessage({ id, width, height, recording: { styles: recording.styles, counts: recording.counts, rects } }, [rects.buffer]);
   });
 }
@@ -147,7 +149,7 @@ export function createTileCanvas(place: RollTilePlace): RollTileCanvas | null {
   let canvasPainting = 0;
   let image: HTMLImageElement | null = null;
   let imageUrl: string | null = null;
-  // The latest painting's drawing, until its image shows.
+  // The latest painting's drawing while only the worker has it, until its image shows.
   let recording: RollTileRecording | null = null;
   let recordingNow = false;
   // A newer paint makes an image still coming useless.
@@ -188,13 +190,13 @@ export function createTileCanvas(place: RollTilePlace): RollTileCanvas | null {
     showPainted();
   };
 
-  function toImage(drawn: RollTileRecording): void {
+  function toImage(drawn: RollTileRecording, keep: boolean): void {
     const paint = painting;
     const failed = (): void => {
       imagesFail = true;
       if (!removed && paint === painting) paintHere();
     };
-    void imageUrlOf(drawn, place.width, place.height).then((url) => {
+    void imageUrlOf(drawn, place.width, place.height, keep).then((url) => {
       if (url === null) return failed();
       if (removed || paint !== painting) return URL.revokeObjectURL(url);
       const next = new Image(place.width, place.height);
@@ -239,12 +241,15 @@ export function createTileCanvas(place: RollTilePlace): RollTileCanvas | null {
       painting += 1;
       const drawn = recordingNow && recorder ? recorder.take() : null;
       recordingNow = false;
-      recording = drawn;
+      // One painted on the page needs no recording of its own: only a tile the worker alone paints
+      // may have to be drawn here from it, if it comes into view first.
+      const keep = drawn !== null && !inView;
+      recording = keep ? drawn : null;
       if (inView || !drawn) {
         canvasPainting = painting;
         showPainted();
       }
-      if (drawn) toImage(drawn);
+      if (drawn) toImage(drawn, keep);
     },
     inView: paintHere,
     remove(): void {
