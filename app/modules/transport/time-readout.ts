@@ -44,8 +44,6 @@ const NO_READOUT: TimeReadout = Object.freeze({ show() {} });
 /** The readout in a page element, its slots made by the page's document; none where the page cannot build it. */
 export function createPageTimeReadout(host: HTMLElement | null | undefined): TimeReadout {
   if (typeof host?.replaceChildren !== 'function') return NO_READOUT;
-  const probe = document.createElement('span');
-  if (typeof probe.append !== 'function' || typeof probe.setAttribute !== 'function') return NO_READOUT;
   return createTimeReadout<HTMLSpanElement>(host, { createElement: () => document.createElement('span') });
 }
 
@@ -90,7 +88,6 @@ export function createTimeReadout<E extends ReadoutElement<E>>(host: TimeReadout
       const value = String(text ?? '');
       const next = readoutShape(value);
       if (next !== shape) {
-        shape = null;
         build(value);
         shape = next;
       }
