@@ -141,12 +141,14 @@ export async function buildAll({ quiet = false, settings = null, realSamples = f
     });
   }
   // The MP3 encoder and its worker: loaded only when an MP3 is first made, from the page's own site;
-  // the MIDI write worker when an edited song is first written off the page thread.
+  // the MIDI write worker when an edited song is first written off the page thread; the Vertical
+  // frame workers when a song first plays in the Vertical view.
   await build({
     entryPoints: [
       { in: path.join(ROOT, 'app/workers/mp3-encoder.ts'), out: 'vendor/mp3-encoder' },
       { in: path.join(ROOT, 'app/workers/mp3-export-worker.ts'), out: 'workers/mp3-export-worker' },
       { in: path.join(ROOT, 'app/workers/midi-write-worker.ts'), out: 'workers/midi-write-worker' },
+      { in: path.join(ROOT, 'app/workers/vertical-frame-worker.ts'), out: 'workers/vertical-frame-worker' },
     ],
     outdir: WEB_DIR,
     bundle: true,

@@ -12,6 +12,8 @@ import {
   updateSynthPerfMode,
 } from './synthesia/perf';
 import { renderSynthesia } from './synthesia/frame';
+import { createSynthFramePipeline } from './synthesia/frame-pipeline';
+import { packSynthFrameInputs } from './synthesia/worker-frame';
 import { publishModule } from './shared/publish';
 
 export type * from './synthesia/types';
@@ -30,8 +32,10 @@ export {
 } from './synthesia/frame';
 export type { SynthDeviceProbe, SynthDprCapOptions, SynthPerfUpdateOptions } from './synthesia/perf';
 export { SYNTH_BLACK_PITCH_CLASSES } from './synthesia/keyboard';
+export type { SynthFramePipeline, SynthFramePipelineConfig, SynthFrameMoment, SynthFrameOutcome } from './synthesia/frame-pipeline';
+export type { SynthFramePackInput, SynthFrameReply, SynthFrameRequest, SynthFrameTrack } from './synthesia/worker-frame';
 
-// Published order: the view's services first, the frame renderer last.
+// Published order: the view's services first, the frame renderer, then what draws frames in workers.
 export const PianoRollSynthesia = publishModule('PianoRollSynthesia', {
   normalizeBloomMode,
   detectLowEndDeviceHint,
@@ -45,6 +49,8 @@ export const PianoRollSynthesia = publishModule('PianoRollSynthesia', {
   buildSynthPerfThresholds,
   resolveSynthDprCap,
   renderSynthesia,
+  packSynthFrameInputs,
+  createSynthFramePipeline,
 });
 
 export type PianoRollSynthesiaModule = typeof PianoRollSynthesia;

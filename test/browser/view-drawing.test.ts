@@ -600,6 +600,152 @@ describe('the Vertical view drawn with kept sprites', () => {
   });
 });
 
+/**
+ * Page init code: a machine of `cores` cores, a count of the frames the Vertical frame workers
+ * drew unseen to make their layers, and, while `window.__slow` holds, page animation frames that
+ * each take 30 ms more (a page too slow to draw the view itself).
+ */
+function frameWorkersProbe(cores: number): void {
+  Object.defineProperty(navigator, 'hardwareConcurrency', { configurable: true, get: () => cores });
+  const w = window as unknown as { __warmFrames: number; __slow: boolean };
+  w.__warmFrames = 0;
+  w.__slow = false;
+  const Native = window.Worker;
+  window.Worker = class extends Native {
+    constructor(url: string | URL, options?: WorkerOptions) {
+      super(url, options);
+      this.addEventListener('message', (e: MessageEvent) => {
+        if ((e.data as { id?: number } | null)?.id === 0) w.__warmFrames += 1;
+      });
+    }
+  };
+  const raf = window.requestAnimationFrame.bind(window);
+  window.requestAnimationFrame = (cb) =>
+    raf((t) => {
+      cb(t);
+      if (!w.__slow) return;
+      const end = performance.now() + 30;
+      while (performance.now() < end);
+    });
+}
+
+/** Which of the frame workers' canvases shows, or -1 for none; how many there are. */
+const workerCanvasShown = (page: Page) =>
+  page.evaluate(() => {
+    const all = [...document.querySelectorAll('.syn-frame')] as HTMLCanvasElement[];
+    return { shown: all.findIndex((c) => c.style.visibility === 'visible'), count: all.length };
+  });
+
+describe('the Vertical view drawn by frame workers', () => {
+  it.each([2, 1])('a frame a worker draws matches the page’s own frame at the same time, at pixel ratio %i', async (dpr) => {
+    const opened = await openPage(suite.browser(), suite.server(), {
+      context: { viewport: { width: 1440, height: 900 }, deviceScaleFactor: dpr },
+      initScript: `window.PIANO_ROLL_BLOOM_MODE = 'full'; (${frameWorkersProbe.toString()})(8);`,
+    });
+    const { page, errors } = opened;
+    try {
+      await openSong(page, busySong());
+      await page.evaluate(() => (document.getElementById('vbtn-syn') as HTMLElement).click());
+      // Paused 3.3 s in: notes sounding at the keys, waiting above, and one held across the top.
+      const track = (await page.locator('#seek-track').boundingBox())!;
+      await page.mouse.click(track.x + (track.width * 3.3) / 70.7, track.y + track.height / 2);
+      await page.mouse.move(1, 1);
+      // Four workers, each drawing six frames unseen when the view opened and six after the seek;
+      // the last of each batch is the frame at the time itself.
+      await expect.poll(() => page.evaluate(() => (window as unknown as { __warmFrames: number }).__warmFrames), { timeout: 30000 }).toBe(48);
+      await frames(page, 3);
+      expect(await workerCanvasShown(page)).toEqual({ shown: -1, count: 4 });
+      const found = await page.evaluate(() => {
+        const own = document.getElementById('syn-canvas') as HTMLCanvasElement;
+        const mine = (own.getContext('2d') as CanvasRenderingContext2D).getImageData(0, 0, own.width, own.height).data;
+        return ([...document.querySelectorAll('.syn-frame')] as HTMLCanvasElement[]).map((c) => {
+          const copy = document.createElement('canvas');
+          copy.width = own.width;
+          copy.height = own.height;
+          const ctx = copy.getContext('2d') as CanvasRenderingContext2D;
+          ctx.drawImage(c, 0, 0);
+          const theirs = ctx.getImageData(0, 0, copy.width, copy.height).data;
+          const hist = [0, 0, 0, 0];
+          let max = 0;
+          for (let i = 0; i < mine.length; i += 4) {
+            const d = Math.max(Math.abs(mine[i] - theirs[i]), Math.abs(mine[i + 1] - theirs[i + 1]), Math.abs(mine[i + 2] - theirs[i + 2]));
+            hist[Math.min(3, d)] += 1;
+            if (d > max) max = d;
+          }
+          return { size: `${c.width}x${c.height}`, same: hist[0], more: hist[3], max, pixels: mine.length / 4 };
+        });
+      });
+      const size = await page.evaluate(() => {
+        const own = document.getElementById('syn-canvas') as HTMLCanvasElement;
+        return `${own.width}x${own.height}`;
+      });
+      await screenshot(page, `vertical-worker-frame-${dpr}x`);
+      // Workers lay every bar, impact and lit key straight onto the frame (no kept sprites), from
+      // the notes near the frame packed for them: the same tolerances as the page's own frame
+      // drawn that way. A note left out of the packed window would differ along a whole bar.
+      for (const f of found) {
+        expect(f.size).toBe(size);
+        expect(f.same / f.pixels).toBeGreaterThan(0.9);
+        expect(f.more / f.pixels).toBeLessThan(0.0003);
+        expect(f.max).toBeLessThanOrEqual(48);
+      }
+      expect(errors).toEqual([]);
+    } finally {
+      await opened.close();
+    }
+  });
+
+  it.each([
+    [8, true],
+    [4, false],
+  ])('on a machine of %i cores, takes over the full-glow frames from a page too slow to draw them (%s), and hands back on pause', async (cores, takes) => {
+    const opened = await openPage(suite.browser(), suite.server(), {
+      context: { viewport: { width: 1440, height: 900 }, deviceScaleFactor: 2 },
+      initScript: `window.PIANO_ROLL_BLOOM_MODE = 'full'; (${frameWorkersProbe.toString()})(${cores});`,
+    });
+    const { page, errors } = opened;
+    const ownOpacity = () => page.locator('#syn-canvas').evaluate((c) => (c as HTMLElement).style.opacity);
+    try {
+      await openSong(page, busySong());
+      await page.evaluate(() => (document.getElementById('vbtn-syn') as HTMLElement).click());
+      await frames(page, 3);
+      await page.evaluate(() => void ((window as unknown as { __slow: boolean }).__slow = true));
+      await page.locator('#play-btn').click();
+      await page.mouse.move(1, 1);
+      if (!takes) {
+        await page.waitForTimeout(1500);
+        expect(await workerCanvasShown(page)).toEqual({ shown: -1, count: 0 });
+      } else {
+        await expect.poll(async () => (await workerCanvasShown(page)).shown, { timeout: 15000 }).toBeGreaterThanOrEqual(0);
+        await page.evaluate(() => void ((window as unknown as { __slow: boolean }).__slow = false));
+        // Pictures keep coming, from one worker after another, while the song moves; the view's own
+        // canvas under them is left undrawn.
+        const seen = new Set<number>();
+        for (let i = 0; i < 40; i++) {
+          seen.add((await workerCanvasShown(page)).shown);
+          await frames(page, 1);
+        }
+        expect(seen.size).toBeGreaterThanOrEqual(3);
+        expect(await ownOpacity()).toBe('0');
+        await screenshot(page, 'vertical-worker-frames-playing');
+        // Input still reaches the view's own canvas under the workers' pictures.
+        const box = (await page.locator('#syn-area').boundingBox())!;
+        expect(await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.id, [box.x + box.width / 2, box.y + box.height / 3])).toBe('syn-canvas');
+        const t0 = await page.locator('#time-display').textContent();
+        await page.waitForTimeout(400);
+        expect(await page.locator('#time-display').textContent()).not.toBe(t0);
+      }
+      await page.locator('#play-btn').click();
+      // Paused, the page's own frame shows again.
+      await expect.poll(async () => (await workerCanvasShown(page)).shown).toBe(-1);
+      expect(await ownOpacity()).toBe('');
+      expect(errors).toEqual([]);
+    } finally {
+      await opened.close();
+    }
+  });
+});
+
 describe('the Vertical view laid on its still picture and strips of the song', () => {
   it.each([
     ['a desktop window at pixel ratio 2', { width: 1440, height: 900 }, 2, false],

@@ -26,6 +26,7 @@ import { clampLoopTime, getLoopRange, type LoopRange } from '../roll/loop';
 import { hasAudibleSolo, isTrackAudible } from '../roll/render';
 import { updateTransport } from '../roll/viewport';
 import { outlets } from './outlets';
+import { drawVerticalFrameInWorkers, type VerticalFrameView } from './vertical-frames';
 
 // A frame asks every track whether it sounds; the solo scan is done once per task, not per track
 // (solo and mute change only in tasks of their own).
@@ -154,7 +155,24 @@ function shownTracks(): Track[] {
   return shown ?? all;
 }
 
+const frameView: VerticalFrameView = {
+  drawOnPage: () => renderSynthesiaOnPage(),
+  shownTracks: () => shownTracks() as readonly SynthTrack[],
+  geometry: getSynthesiaGeometry,
+  perf: () => perf ?? initSynthPerf(),
+  midiRange: () => midiRange,
+  isTrackAudible: (track) => isTrackAudible(track as Track, state.tracks, soloThisTask()),
+  placeOverlays: (m) => {
+    outlets.updateSynthPremiumTailUi(m);
+    updateSynLoopHandles({ width: m.W, nowY: m.nowY, speed: m.speed });
+  },
+};
+
 export function renderSynthesia(): void {
+  if (!drawVerticalFrameInWorkers(frameView)) renderSynthesiaOnPage();
+}
+
+function renderSynthesiaOnPage(): void {
   const mod = getModule('PianoRollSynthesia');
   const controller = perf ?? initSynthPerf();
   const result = mod.renderSynthesia({
