@@ -74,6 +74,13 @@ export interface FrameProbe {
 export interface FrameRecording {
   intervals: number[];
   draws: number[];
+  /**
+   * Intervals between the frames that put a new picture on screen: a canvas drawn in the frame, or
+   * the canvas of a worker that drew its picture ahead shown in it.
+   */
+  pictures: number[];
+  /** Time workers spent on each picture they handed back during the recording, ms. */
+  workerDraws: number[];
   /** The watched element's horizontal scroll position at each frame, when one was watched. */
   positions?: number[];
 }
@@ -96,8 +103,26 @@ export function installFrameProbe(): void {
   let stamps: number[] = [];
   let positions: number[] = [];
   let drawsByFrame = new Map<number, number>();
+  let pictureFrames = new Set<number>();
+  let workerDraws: number[] = [];
   let inFrame = false;
   let drawBegan: number | undefined;
+  // A worker's canvas laid over the page's, shown in the frame its picture is for.
+  let shownWorkerCanvas: Element | null = null;
+  const workerCanvasShown = (): Element | null => {
+    for (const c of document.querySelectorAll('.syn-frame')) if ((c as HTMLElement).style.visibility === 'visible') return c;
+    return null;
+  };
+  const NativeWorker = window.Worker;
+  window.Worker = class extends NativeWorker {
+    constructor(url: string | URL, options?: WorkerOptions) {
+      super(url, options);
+      this.addEventListener('message', (e: MessageEvent) => {
+        const d = e.data as { type?: unknown; drawMs?: unknown; drawn?: unknown } | null;
+        if (recording && d?.type === 'frame' && d.drawn === true && typeof d.drawMs === 'number') workerDraws.push(d.drawMs);
+      });
+    }
+  };
   proto.setTransform = function (this: CanvasRenderingContext2D, ...args: unknown[]) {
     if (inFrame && drawBegan === undefined && this.canvas instanceof HTMLCanvasElement && this.canvas.isConnected) drawBegan = performance.now();
     setTransform.apply(this, args);
@@ -115,8 +140,12 @@ export function installFrameProbe(): void {
       } finally {
         inFrame = false;
       }
+      const workerCanvas = workerCanvasShown();
+      if (workerCanvas && workerCanvas !== shownWorkerCanvas) pictureFrames.add(t);
+      shownWorkerCanvas = workerCanvas;
       const began = drawBegan;
       if (began === undefined) return;
+      pictureFrames.add(t);
       if (readBack) for (const id of readBack) (document.getElementById(id) as HTMLCanvasElement | null)?.getContext('2d')?.getImageData(0, 0, 1, 1);
       drawsByFrame.set(t, (drawsByFrame.get(t) ?? 0) + performance.now() - began);
     });
@@ -133,13 +162,17 @@ export function installFrameProbe(): void {
       stamps = [];
       positions = [];
       drawsByFrame = new Map();
+      pictureFrames = new Set();
+      workerDraws = [];
       recording = true;
       raf(stampLoop);
     },
     stop() {
       recording = false;
       const intervals = stamps.slice(1).map((t, i) => t - stamps[i]);
-      return { intervals, draws: [...drawsByFrame.values()], ...(watched ? { positions } : {}) };
+      const shown = [...pictureFrames].sort((a, b) => a - b);
+      const pictures = shown.slice(1).map((t, i) => t - shown[i]);
+      return { intervals, draws: [...drawsByFrame.values()], pictures, workerDraws, ...(watched ? { positions } : {}) };
     },
   };
 }

@@ -1,6 +1,7 @@
 // The Vertical view in headless Chromium at 1440 × 900 px and device scale factor 2 with software
-// raster, while the song plays with the real sample set: whole-frame intervals, the draw's own time
-// with its raster, the glow level the adaptive controller holds, and how far the song moved, on a
+// raster, while the song plays with the real sample set: the intervals between frames that put a
+// new picture on screen (drawn on the page, or by the frame workers and handed over), the page's
+// draw time with its raster and the workers' draw time, the glow level the adaptive controller holds, and how far the song moved, on a
 // dense orchestral texture, on the largest real multi-track file of the shared fixtures, and on a
 // 100 000-note song. The view is opened, seeked and played through real pointer input.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
@@ -16,6 +17,7 @@ import {
   median,
   notesLabel,
   printRuns,
+  quantile,
   RUNS,
   runFigures,
   SCALE,
@@ -115,6 +117,8 @@ const readSongClock = (page: Page): Promise<{ song: number; wall: number }> =>
 interface Recording {
   intervals: number[];
   draws: number[];
+  pictures: number[];
+  workerDraws: number[];
   ratios: number[];
   /** Seconds the song moved, and the seconds of wall time the recording lasted. */
   moved: number;
@@ -130,11 +134,15 @@ async function playRecording(page: Page, ms: number, readBack: string[] | null):
   await page.evaluate(() => {
     const w = window as unknown as { __ratios: number[]; __ratioOn: boolean };
     const canvas = document.getElementById('syn-canvas') as HTMLCanvasElement;
+    const workerCanvas = (): HTMLCanvasElement | null =>
+      ([...document.querySelectorAll('.syn-frame')] as HTMLCanvasElement[]).find((c) => c.style.visibility === 'visible') ?? null;
     w.__ratios = [];
     w.__ratioOn = true;
     const loop = (): void => {
       if (!w.__ratioOn) return;
-      w.__ratios.push(canvas.width / Math.max(1, canvas.clientWidth));
+      // The picture on screen: the workers' while they draw, else the page's own.
+      const shown = workerCanvas() ?? canvas;
+      w.__ratios.push(shown.width / Math.max(1, shown.clientWidth));
       requestAnimationFrame(loop);
     };
     requestAnimationFrame(loop);
@@ -174,6 +182,12 @@ interface SongRuns {
   slowForced: RunFigures[];
   /** "7.9 of 8.0 s" per recording. */
   moves: string[];
+  /** Time the frame workers spent on each picture, ms, where they drew. */
+  workerDraws: number[];
+  forcedWorkerDraws: number[];
+  /** Share of the page's own animation frames that came late, run by run. */
+  pageLate: number[];
+  forcedPageLate: number[];
 }
 
 /** Whether a run counts: its song moved at real time in both recordings. */
@@ -185,6 +199,14 @@ function keep(rec: SongRuns, free: Recording, drawn: Recording): boolean {
 /** The figures of runs whose song fell behind, marked so that nobody reads them as the view's. */
 function printSlow(label: string, runs: readonly RunFigures[]): void {
   if (runs.length) printRuns(`  ${label}, NOT COUNTED: the song fell behind real time`, runs);
+}
+
+/** What a frame cost the workers that drew it, where they did, and how often the page's own frames came late. */
+function printWorkerDraws(label: string, draws: readonly number[], pageLate: readonly number[]): void {
+  const pad = ''.padEnd(64);
+  const page = `the page's own animation frames late ${pageLate.map((l) => `${Math.round(l * 100)} %`).join(', ')}`;
+  if (!draws.length) console.log(`${pad} ${label}: every frame drawn on the page; ${page}`);
+  else console.log(`${pad} ${label}: ${draws.length} pictures drawn by workers, draw median ${median(draws).toFixed(1)} ms, p95 ${quantile(draws, 0.95).toFixed(1)} ms; ${page}`);
 }
 
 /** The late-frame goal at full glow, judged on the runs that count; a miss spelled out. */
@@ -213,7 +235,7 @@ export async function benchVerticalInBrowser(): Promise<void> {
   console.log(`1440×900 at device scale factor ${SCALE}, software raster, playing with ${samples}, adaptive glow, ${RUNS} runs each; a run counts when the song moved at real time; the machine may be shared: compare lines of one session`);
   try {
     for (const song of songs) {
-      const runs = new Map(builds.map((b) => [b.label, { adaptive: [], glow: [], full: [], forced: [], slowAdaptive: [], slowForced: [], moves: [] } as SongRuns]));
+      const runs = new Map(builds.map((b) => [b.label, { adaptive: [], glow: [], full: [], forced: [], slowAdaptive: [], slowForced: [], moves: [], workerDraws: [], forcedWorkerDraws: [], pageLate: [], forcedPageLate: [] } as SongRuns]));
       for (let r = 0; r < RUNS; r++) {
         for (const build of builds) {
           const rec = runs.get(build.label);
@@ -223,7 +245,9 @@ export async function benchVerticalInBrowser(): Promise<void> {
           try {
             const free = await playRecording(page, PLAY_MS, null);
             const drawn = await playRecording(page, PLAY_MS / 2, ['syn-canvas']);
-            const figures = runFigures(free.intervals, drawn.draws);
+            const figures = runFigures(free.pictures, drawn.draws);
+            rec.workerDraws.push(...free.workerDraws);
+            rec.pageLate.push(runFigures(free.intervals, []).late);
             if (keep(rec, free, drawn)) {
               const glow = glowShare(free.ratios);
               rec.adaptive.push(figures);
@@ -238,7 +262,9 @@ export async function benchVerticalInBrowser(): Promise<void> {
           try {
             const free = await playRecording(page, PLAY_MS / 2, null);
             const drawn = await playRecording(page, PLAY_MS / 2, ['syn-canvas']);
-            (keep(rec, free, drawn) ? rec.forced : rec.slowForced).push(runFigures(free.intervals, drawn.draws));
+            (keep(rec, free, drawn) ? rec.forced : rec.slowForced).push(runFigures(free.pictures, drawn.draws));
+            rec.forcedWorkerDraws.push(...free.workerDraws);
+            rec.forcedPageLate.push(runFigures(free.intervals, []).late);
           } finally {
             await page.context().close();
           }
@@ -261,6 +287,8 @@ export async function benchVerticalInBrowser(): Promise<void> {
         printSlow('adaptive glow', rec.slowAdaptive);
         if (rec.forced.length) printRuns(`  "full" glow forced`, rec.forced, GOALS);
         printLateGoal('"full" glow forced', rec.forced, null);
+        printWorkerDraws('adaptive glow', rec.workerDraws, rec.pageLate);
+        printWorkerDraws('"full" glow forced', rec.forcedWorkerDraws, rec.forcedPageLate);
         printSlow('"full" glow forced', rec.slowForced);
       }
     }
