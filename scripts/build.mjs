@@ -142,7 +142,7 @@ export async function buildAll({ quiet = false, settings = null, realSamples = f
   }
   // The MP3 encoder and its worker: loaded only when an MP3 is first made, from the page's own site;
   // the MIDI write worker when an edited song is first written off the page thread; the Vertical
-  // frame workers when a song first plays in the Vertical view.
+  // frame workers when the Vertical view first shows a song at full glow.
   await build({
     entryPoints: [
       { in: path.join(ROOT, 'app/workers/mp3-encoder.ts'), out: 'vendor/mp3-encoder' },

@@ -645,14 +645,14 @@ describe('the Vertical view drawn by frame workers', () => {
     const { page, errors } = opened;
     try {
       await openSong(page, busySong());
-      await page.evaluate(() => (document.getElementById('vbtn-syn') as HTMLElement).click());
       // Paused 3.3 s in: notes sounding at the keys, waiting above, and one held across the top.
       const track = (await page.locator('#seek-track').boundingBox())!;
       await page.mouse.click(track.x + (track.width * 3.3) / 70.7, track.y + track.height / 2);
       await page.mouse.move(1, 1);
-      // Four workers, each drawing six frames unseen when the view opened and six after the seek;
-      // the last of each batch is the frame at the time itself.
-      await expect.poll(() => page.evaluate(() => (window as unknown as { __warmFrames: number }).__warmFrames), { timeout: 30000 }).toBe(48);
+      await page.evaluate(() => (document.getElementById('vbtn-syn') as HTMLElement).click());
+      // Four workers, each drawing six frames unseen when the view opens, the last of them the
+      // frame at the time itself.
+      await expect.poll(() => page.evaluate(() => (window as unknown as { __warmFrames: number }).__warmFrames), { timeout: 30000 }).toBe(24);
       await frames(page, 3);
       expect(await workerCanvasShown(page)).toEqual({ shown: -1, count: 4 });
       const found = await page.evaluate(() => {
@@ -696,9 +696,9 @@ describe('the Vertical view drawn by frame workers', () => {
   });
 
   it.each([
-    [8, true],
-    [4, false],
-  ])('on a machine of %i cores, takes over the full-glow frames from a page too slow to draw them (%s), and hands back on pause', async (cores, takes) => {
+    { cores: 8, takes: true, who: 'workers take over' },
+    { cores: 4, takes: false, who: 'the page keeps' },
+  ])('on a machine of $cores cores $who the full-glow frames of a page too slow to draw them, and a pause shows the page’s own frame', async ({ cores, takes }) => {
     const opened = await openPage(suite.browser(), suite.server(), {
       context: { viewport: { width: 1440, height: 900 }, deviceScaleFactor: 2 },
       initScript: `window.PIANO_ROLL_BLOOM_MODE = 'full'; (${frameWorkersProbe.toString()})(${cores});`,

@@ -256,8 +256,9 @@ export function drawVerticalFrameInWorkers(v: VerticalFrameView): boolean {
   if (!state.isPlay) {
     handBack();
     // A canvas made in a worker while the page composites costs tens of ms: the workers make their
-    // layers while the view stands still, before the song plays (again after a seek).
-    const key = `${size.W}x${size.H}@${getCanvasRenderDpr('synth')}/${state.tracks.length}/${state.duration}/${Math.round(state.curT)}`;
+    // layers while the view stands still, before the song plays. After a seek they paint the same
+    // canvases again, which costs no more than while the page is idle.
+    const key = `${size.W}x${size.H}@${getCanvasRenderDpr('synth')}/${state.tracks.length}/${state.duration}`;
     if (pool && key !== warmedFor) {
       warmedFor = key;
       pool.warm(state.curT);
