@@ -221,16 +221,19 @@ let warmedFor = '';
 // them from the first frame of each play.
 let engagedFor = '';
 let lastPageFrameAt = -Infinity;
+let framesPlayed = 0;
 const pageLate: boolean[] = [];
+// Half the frames late over half a second: a page that cannot keep up, not the hiccups of a start
+// (the first half second of each play is not judged).
 const JUDGED_FRAMES = 30;
-const LATE_TO_ENGAGE = 10;
+const LATE_TO_ENGAGE = 15;
 const LATE_FRAME_MS = 25;
 
 function judgePageFrame(at: number): void {
   const d = at - lastPageFrameAt;
   lastPageFrameAt = at;
   // A gap of several frames is a pause in the page's work, not a slow frame.
-  if (!(d > 0) || d > 200) return;
+  if (!(d > 0) || d > 200 || ++framesPlayed <= JUDGED_FRAMES) return;
   pageLate.push(d > LATE_FRAME_MS);
   if (pageLate.length > JUDGED_FRAMES) pageLate.shift();
 }
@@ -238,6 +241,7 @@ function judgePageFrame(at: number): void {
 function handBack(): void {
   pool?.pipeline.reset();
   lastPageFrameAt = -Infinity;
+  framesPlayed = 0;
   pageLate.length = 0;
 }
 
