@@ -653,42 +653,45 @@ describe('the Vertical view drawn by frame workers', () => {
       // Four workers, each drawing six frames unseen when the view opens, the last of them the
       // frame at the time itself.
       await expect.poll(() => page.evaluate(() => (window as unknown as { __warmFrames: number }).__warmFrames), { timeout: 30000 }).toBe(24);
-      await frames(page, 3);
-      expect(await workerCanvasShown(page)).toEqual({ shown: -1, count: 4 });
-      const found = await page.evaluate(() => {
-        const own = document.getElementById('syn-canvas') as HTMLCanvasElement;
-        const mine = (own.getContext('2d') as CanvasRenderingContext2D).getImageData(0, 0, own.width, own.height).data;
-        return ([...document.querySelectorAll('.syn-frame')] as HTMLCanvasElement[]).map((c) => {
-          const copy = document.createElement('canvas');
-          copy.width = own.width;
-          copy.height = own.height;
-          const ctx = copy.getContext('2d') as CanvasRenderingContext2D;
-          ctx.drawImage(c, 0, 0);
-          const theirs = ctx.getImageData(0, 0, copy.width, copy.height).data;
-          const hist = [0, 0, 0, 0];
-          let max = 0;
-          for (let i = 0; i < mine.length; i += 4) {
-            const d = Math.max(Math.abs(mine[i] - theirs[i]), Math.abs(mine[i + 1] - theirs[i + 1]), Math.abs(mine[i + 2] - theirs[i + 2]));
-            hist[Math.min(3, d)] += 1;
-            if (d > max) max = d;
-          }
-          return { size: `${c.width}x${c.height}`, same: hist[0], more: hist[3], max, pixels: mine.length / 4 };
+      // A worker's picture reaches its canvas on the page by way of the compositor, a little later.
+      const sized = () =>
+        page.evaluate(() => {
+          const own = document.getElementById('syn-canvas') as HTMLCanvasElement;
+          return ([...document.querySelectorAll('.syn-frame')] as HTMLCanvasElement[]).every((c) => c.width === own.width && c.height === own.height);
         });
-      });
-      const size = await page.evaluate(() => {
-        const own = document.getElementById('syn-canvas') as HTMLCanvasElement;
-        return `${own.width}x${own.height}`;
-      });
-      await screenshot(page, `vertical-worker-frame-${dpr}x`);
+      await expect.poll(sized, { timeout: 10000 }).toBe(true);
+      const compare = () =>
+        page.evaluate(() => {
+          const own = document.getElementById('syn-canvas') as HTMLCanvasElement;
+          const mine = (own.getContext('2d') as CanvasRenderingContext2D).getImageData(0, 0, own.width, own.height).data;
+          return ([...document.querySelectorAll('.syn-frame')] as HTMLCanvasElement[]).map((c) => {
+            const copy = document.createElement('canvas');
+            copy.width = own.width;
+            copy.height = own.height;
+            const ctx = copy.getContext('2d') as CanvasRenderingContext2D;
+            ctx.drawImage(c, 0, 0);
+            const theirs = ctx.getImageData(0, 0, copy.width, copy.height).data;
+            const hist = [0, 0, 0, 0];
+            let max = 0;
+            for (let i = 0; i < mine.length; i += 4) {
+              const d = Math.max(Math.abs(mine[i] - theirs[i]), Math.abs(mine[i + 1] - theirs[i + 1]), Math.abs(mine[i + 2] - theirs[i + 2]));
+              hist[Math.min(3, d)] += 1;
+              if (d > max) max = d;
+            }
+            return { same: hist[0] / (mine.length / 4), more: hist[3] / (mine.length / 4), max };
+          });
+        });
       // Workers lay every bar, impact and lit key straight onto the frame (no kept sprites), from
       // the notes near the frame packed for them: the same tolerances as the page's own frame
-      // drawn that way. A note left out of the packed window would differ along a whole bar.
-      for (const f of found) {
-        expect(f.size).toBe(size);
-        expect(f.same / f.pixels).toBeGreaterThan(0.9);
-        expect(f.more / f.pixels).toBeLessThan(0.0003);
-        expect(f.max).toBeLessThanOrEqual(48);
-      }
+      // drawn that way. A note left out of the packed window would differ along a whole bar. The
+      // frames drawn ahead reach the canvases first: the one at the time itself comes last.
+      const matches = async () => {
+        const found = await compare();
+        return found.length === 4 && found.every((f) => f.same > 0.9 && f.more < 0.0003 && f.max <= 48) ? 'match' : JSON.stringify(found);
+      };
+      await expect.poll(matches, { timeout: 10000 }).toBe('match');
+      expect(await workerCanvasShown(page)).toEqual({ shown: -1, count: 4 });
+      await screenshot(page, `vertical-worker-frame-${dpr}x`);
       expect(errors).toEqual([]);
     } finally {
       await opened.close();
