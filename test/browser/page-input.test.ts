@@ -96,6 +96,10 @@ async function dropFile(page: Page, file: string, at: { x: number; y: number }):
   const data = { items: [], files: [file], dragOperationsMask: 1 };
   for (const type of ['dragEnter', 'dragOver', 'drop'] as const) await cdp.send('Input.dispatchDragEvent', { type, ...at, data });
   await cdp.detach();
+  // The drop reaches the page a little after the protocol answers, later on a loaded machine.
+  await page
+    .waitForFunction(() => 'drop' in (window as unknown as { __drag: Record<string, boolean> }).__drag, null, { timeout: 3000 })
+    .catch(() => undefined);
   const seen = await page.evaluate(() => (window as unknown as { __drag: Record<string, boolean> }).__drag);
   return { over: seen.dragover === true, drop: seen.drop ?? null };
 }
