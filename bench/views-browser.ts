@@ -1,9 +1,10 @@
 // The Vertical view in headless Chromium at 1440 × 900 px and device scale factor 2 with software
 // raster, while the song plays with the real sample set: the intervals between frames that put a
-// new picture on screen (drawn on the page, or by the frame workers and handed over), the page's
-// draw time with its raster and the workers' draw time, the glow level the adaptive controller holds, and how far the song moved, on a
-// dense orchestral texture, on the largest real multi-track file of the shared fixtures, and on a
-// 100 000-note song. The view is opened, seeked and played through real pointer input.
+// new picture on screen (drawn on the page, or drawn ahead by the frame workers and shown), the
+// page's draw time with its raster and the workers' draw time, the glow level the adaptive
+// controller holds, and how far the song moved, on a dense orchestral texture, on the largest real
+// multi-track file of the shared fixtures, and on a 100 000-note song. The view is opened, seeked
+// and played through real pointer input.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
