@@ -10,11 +10,12 @@ import {
 } from './playback/voices';
 import { clamp, isFiniteNumber } from './shared/numbers';
 import { publishModule } from './shared/publish';
+import { CURSOR_LEAD_SEC, findFirstNoteFrom, firstAtOrAfterTime } from './shared/time-search';
+
+export { CURSOR_LEAD_SEC };
 
 export const DEFAULT_LOOKAHEAD = 2.0;
 export const DEFAULT_SCHEDULE_AHEAD = 0.03;
-/** Cursors start this far before the time asked for, so a note starting just before it still sounds. */
-export const CURSOR_LEAD_SEC = 0.05;
 /** Controller points later than this behind the window start are still applied. */
 export const CC_LATE_TOLERANCE_SEC = 0.02;
 export const CLICK_RESEEK_LEAD_SEC = 0.1;
@@ -186,26 +187,11 @@ export interface RefreshLaneEditOptions extends CcOptions {
 const clampedCcValue: NormalizeCcValue = (raw) => (isFiniteNumber(raw) ? clamp(raw, 0, 1) : 0);
 const normalizerOf = (fn: NormalizeCcValue | null | undefined): NormalizeCcValue => fn ?? clampedCcValue;
 
-/** First index whose time is not below `t`, over a list sorted by time. */
-function lowerBound(list: readonly { time: number }[], t: number): number {
-  let lo = 0;
-  let hi = list.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if (timeOf(list[mid]?.time) < t) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
-}
-
-export function findFirstNote(notes: readonly PlaybackNote[] | null | undefined, fromT: number): number {
-  if (!Array.isArray(notes)) return 0;
-  return lowerBound(notes, timeOf(fromT) - CURSOR_LEAD_SEC);
-}
+export const findFirstNote = (notes: readonly PlaybackNote[] | null | undefined, fromT: number): number => findFirstNoteFrom(notes, fromT);
 
 export function findFirstCcEvent(events: readonly PlaybackCcPoint[] | null | undefined, fromT: number): number {
   if (!Array.isArray(events) || !events.length) return 0;
-  return lowerBound(events, timeOf(fromT) - CURSOR_LEAD_SEC);
+  return firstAtOrAfterTime(events, timeOf(fromT) - CURSOR_LEAD_SEC);
 }
 
 export function findCcValueAtTime(

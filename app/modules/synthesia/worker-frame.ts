@@ -17,14 +17,13 @@ import type {
 } from './types';
 import { asList, longestNoteSec, num } from './coerce';
 import { renderSynthesia } from './frame';
+import { findFirstNoteFrom, firstAtOrAfterTime } from '../shared/time-search';
 
 /** Song seconds packed beyond what a frame shows: the strip painted ahead, and slack for a late frame. */
 const AHEAD_SLACK_SEC = 3;
 const BEHIND_SLACK_SEC = 2;
 /** Numbers per packed note: time, dur, pitch, vel. */
 const NOTE_FIELDS = 4;
-/** How far before a time the playback scheduler starts looking for its notes, s. */
-const FIND_NOTE_LEAD_SEC = 0.05;
 
 export interface SynthFrameTrack {
   idx: number;
@@ -88,18 +87,6 @@ export interface SynthFramePackInput {
   barMarkers: readonly SynthBarMarker[] | null | undefined;
 }
 
-/** First index whose time is not below `t`. */
-function lowerBound(list: readonly { time: number }[], t: number): number {
-  let lo = 0;
-  let hi = list.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if (num(list[mid]?.time) < t) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
-}
-
 const rgbOf = (track: SynthTrack): number[] | null => (Array.isArray(track.rgb) ? track.rgb.map((v) => num(v)) : null);
 
 /** The tracks, notes and bar markers a frame at `curT` reads, packed; only notes near that time. */
@@ -112,8 +99,8 @@ export function packSynthFrameInputs(o: SynthFramePackInput): Pick<SynthFrameReq
   for (const track of tracks) {
     const notes = asList(track?.notes);
     // Bars that started long ago still reach the lane: look back by the track's longest note.
-    const first = lowerBound(notes, curT - longestNoteSec(track) - BEHIND_SLACK_SEC);
-    const last = lowerBound(notes, to);
+    const first = firstAtOrAfterTime(notes, curT - longestNoteSec(track) - BEHIND_SLACK_SEC);
+    const last = firstAtOrAfterTime(notes, to);
     ranges.push([first, Math.max(first, last)]);
     total += Math.max(0, last - first);
   }
@@ -142,8 +129,8 @@ export function packSynthFrameInputs(o: SynthFramePackInput): Pick<SynthFrameReq
     });
   });
   const list = asList(o.barMarkers);
-  const m0 = lowerBound(list, curT - BEHIND_SLACK_SEC);
-  const m1 = Math.max(m0, lowerBound(list, to + 1));
+  const m0 = firstAtOrAfterTime(list, curT - BEHIND_SLACK_SEC);
+  const m1 = Math.max(m0, firstAtOrAfterTime(list, to + 1));
   const markers = new Float64Array((m1 - m0) * 2);
   for (let j = m0, q = 0; j < m1; j++) {
     markers[q++] = num(list[j]?.time);
@@ -263,9 +250,9 @@ export function createSynthFrameRenderer(config: Partial<SynthFrameRendererConfi
         getSynthesiaGeometry: () => req.geometry,
         getCurT: () => req.curT,
         getLoopRange: () => req.loopRange,
-        findFirstMarkerByTime: (list, t) => lowerBound(list, t),
-        // The playback scheduler's search: a note is found from a little before its time.
-        findFirstNote: (notes, t) => lowerBound(notes, t - FIND_NOTE_LEAD_SEC),
+        findFirstMarkerByTime: firstAtOrAfterTime,
+        // The playback scheduler's search, as the page's frames use it.
+        findFirstNote: findFirstNoteFrom,
         isTrackAudible: (track) => set.audible.has(track.idx),
         pitchName: (p) => names[p] ?? '',
       },
