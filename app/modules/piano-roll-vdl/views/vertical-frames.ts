@@ -203,13 +203,6 @@ function createPool(): Pool | null {
   return { pipeline, warm };
 }
 
-function fits(frame: SynthFrameReply): boolean {
-  const size = areaSize();
-  if (!size) return false;
-  const ratio = getCanvasRenderDpr('synth');
-  return frame.width === Math.max(1, Math.round(size.W * ratio)) && frame.height === Math.max(1, Math.round(size.H * ratio));
-}
-
 function frameTime(): number {
   const t = typeof document !== 'undefined' ? document.timeline?.currentTime : null;
   return typeof t === 'number' && Number.isFinite(t) ? t : performance.now();
@@ -271,6 +264,9 @@ export function drawVerticalFrameInWorkers(v: VerticalFrameView): boolean {
   }
   if (!pool || pool.pipeline.live() < 1) return false;
   const at = frameTime();
+  const ratio = getCanvasRenderDpr('synth');
+  const width = Math.max(1, Math.round(size.W * ratio));
+  const height = Math.max(1, Math.round(size.H * ratio));
   const song = `${size.W}x${size.H}/${state.tracks.length}/${state.duration}`;
   if (engagedFor !== song) {
     judgePageFrame(at);
@@ -283,11 +279,10 @@ export function drawVerticalFrameInWorkers(v: VerticalFrameView): boolean {
     curT: state.curT,
     rate: state.playbackRate,
     loop: state.loopOn ? getLoopRange() : null,
-    fits,
+    fits: (frame) => frame.width === width && frame.height === height,
   });
   if (outcome !== 'page') {
     const g = v.geometry(size.W, size.H);
-    const ratio = getCanvasRenderDpr('synth');
     v.placeOverlays({ W: size.W, H: size.H, nowY: Math.round((size.H - g.kbH) * ratio) / ratio, speed: g.speed });
   }
   return true;
