@@ -602,10 +602,11 @@ describe('the Vertical view drawn with kept sprites', () => {
 
 /**
  * Page init code: a machine of `cores` cores, a count of the frames the Vertical frame workers
- * drew unseen to make their layers, and, while `window.__slow` holds, page animation frames that
- * each take 30 ms more (a page too slow to draw the view itself).
+ * drew unseen to make their layers (each said to have taken `warmMs` where given), and, while
+ * `window.__slow` holds, page animation frames that each take 30 ms more (a page too slow to draw
+ * the view itself).
  */
-function frameWorkersProbe(cores: number): void {
+function frameWorkersProbe(cores: number, warmMs?: number): void {
   Object.defineProperty(navigator, 'hardwareConcurrency', { configurable: true, get: () => cores });
   const w = window as unknown as { __warmFrames: number; __slow: boolean };
   w.__warmFrames = 0;
@@ -616,6 +617,15 @@ function frameWorkersProbe(cores: number): void {
       super(url, options);
       this.addEventListener('message', (e: MessageEvent) => {
         if ((e.data as { id?: number } | null)?.id === 0) w.__warmFrames += 1;
+      });
+      if (warmMs === undefined) return;
+      let handler: ((e: MessageEvent) => void) | null = null;
+      Object.defineProperty(this, 'onmessage', {
+        get: () => handler,
+        set: (h: ((e: MessageEvent) => void) | null) => {
+          handler = h;
+          super.onmessage = h && ((e: MessageEvent) => h((e.data as { id?: number } | null)?.id === 0 ? new MessageEvent('message', { data: { ...e.data, drawMs: warmMs } }) : e));
+        },
       });
     }
   };
@@ -650,9 +660,8 @@ describe('the Vertical view drawn by frame workers', () => {
       await page.mouse.click(track.x + (track.width * 3.3) / 70.7, track.y + track.height / 2);
       await page.mouse.move(1, 1);
       await page.evaluate(() => (document.getElementById('vbtn-syn') as HTMLElement).click());
-      // Four workers, each drawing six frames unseen when the view opens, the last of them the
-      // frame at the time itself.
-      await expect.poll(() => page.evaluate(() => (window as unknown as { __warmFrames: number }).__warmFrames), { timeout: 30000 }).toBe(24);
+      // Four workers, each drawing two frames unseen at the time the view stands at when it opens.
+      await expect.poll(() => page.evaluate(() => (window as unknown as { __warmFrames: number }).__warmFrames), { timeout: 30000 }).toBe(8);
       // A worker's picture reaches its canvas on the page by way of the compositor, a little later.
       const sized = () =>
         page.evaluate(() => {
@@ -683,8 +692,7 @@ describe('the Vertical view drawn by frame workers', () => {
         });
       // Workers lay every bar, impact and lit key straight onto the frame (no kept sprites), from
       // the notes near the frame packed for them: the same tolerances as the page's own frame
-      // drawn that way. A note left out of the packed window would differ along a whole bar. The
-      // frames drawn ahead reach the canvases first: the one at the time itself comes last.
+      // drawn that way. A note left out of the packed window would differ along a whole bar.
       const matches = async () => {
         const found = await compare();
         return found.length === 4 && found.every((f) => f.same > 0.9 && f.more < 0.0003 && f.max <= 48) ? 'match' : JSON.stringify(found);
@@ -742,6 +750,40 @@ describe('the Vertical view drawn by frame workers', () => {
       // Paused, the page's own frame shows again.
       await expect.poll(async () => (await workerCanvasShown(page)).shown).toBe(-1);
       expect(await ownOpacity()).toBe('');
+      expect(errors).toEqual([]);
+    } finally {
+      await opened.close();
+    }
+  });
+
+  it('takes over from the first frames of a play where the frames drawn unseen took longer than a display frame', async () => {
+    const opened = await openPage(suite.browser(), suite.server(), {
+      context: { viewport: { width: 1440, height: 900 }, deviceScaleFactor: 2 },
+      initScript: `window.PIANO_ROLL_BLOOM_MODE = 'full'; (${frameWorkersProbe.toString()})(8, 40);`,
+    });
+    const { page, errors } = opened;
+    try {
+      await openSong(page, busySong());
+      await page.evaluate(() => (document.getElementById('vbtn-syn') as HTMLElement).click());
+      await expect.poll(() => page.evaluate(() => (window as unknown as { __warmFrames: number }).__warmFrames), { timeout: 30000 }).toBe(8);
+      // Animation frames from the press of Play until a worker's picture shows: the page's own
+      // frames would be judged only after the first 45.
+      const framesToTakeOver = page.evaluate(
+        () =>
+          new Promise<number>((resolve) => {
+            let n = 0;
+            const look = (): void => {
+              const shown = [...document.querySelectorAll('.syn-frame')].some((c) => (c as HTMLElement).style.visibility === 'visible');
+              if (shown || ++n > 120) resolve(n);
+              else requestAnimationFrame(look);
+            };
+            (document.getElementById('play-btn') as HTMLElement).click();
+            requestAnimationFrame(look);
+          }),
+      );
+      expect(await framesToTakeOver).toBeLessThan(30);
+      await page.locator('#play-btn').click();
+      await expect.poll(async () => (await workerCanvasShown(page)).shown).toBe(-1);
       expect(errors).toEqual([]);
     } finally {
       await opened.close();

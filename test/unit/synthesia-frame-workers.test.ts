@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createSynthFramePipeline, type SynthFrameMoment } from '../../app/modules/synthesia/frame-pipeline';
 import { packSynthFrameInputs, unpackSynthFrameInputs } from '../../app/modules/synthesia/worker-frame';
 import type { SynthTrack } from '../../app/modules/synthesia/types';
-import { verticalFrameWorkerCount } from '../../app/modules/piano-roll-vdl/views/vertical-frames';
+import { createPageFrameJudge, verticalFrameWorkerCount, warmFramesTooSlowForPage } from '../../app/modules/piano-roll-vdl/views/vertical-frames';
 
 const FRAME = 1000 / 60;
 
@@ -91,16 +91,28 @@ describe('the frame pipeline', () => {
     expect(new Set(h.shown.slice(-8))).toEqual(new Set([0, 1, 2, 3]));
   });
 
-  it('holds the last picture in a frame whose picture comes late, and takes the lead from the round trips', () => {
+  it('asks as far ahead as the pool allows, so a heavier stretch of the song holds no frame', () => {
     const h = harness(6, 30);
     h.run(20);
-    h.setTrip(60);
-    const slow = h.run(30);
-    // Longer trips (seen at the next frame, 67 ms): each frame of lead holds a worker a frame longer;
-    // a few frames hold while the lead grows.
     expect(h.pipeline.lead()).toBe(5);
+    // Pictures taking twice as long (seen at the next frame, 67 ms) still come in time.
+    h.setTrip(60);
+    const slow = h.run(40);
+    expect(h.pipeline.lead()).toBe(5);
+    expect(slow.filter((o) => o !== 'worker')).toEqual([]);
+  });
+
+  it('holds the last picture in a frame whose picture comes late, and lengthens the lead past the pool for longer trips', () => {
+    const h = harness(4, 30);
+    h.run(20);
+    expect(h.pipeline.lead()).toBe(3);
+    h.setTrip(80);
+    const slow = h.run(40);
+    // Trips of 83 ms need six frames of lead: each worker is then held seven frames, so four of them
+    // draw four frames in seven and the others hold.
+    expect(h.pipeline.lead()).toBe(6);
     expect(slow.filter((o) => o === 'held').length).toBeGreaterThan(0);
-    expect(slow.slice(-15).every((o) => o === 'worker')).toBe(true);
+    expect(slow.filter((o) => o === 'worker').length).toBeGreaterThan(10);
     expect(slow.includes('page')).toBe(false);
   });
 
@@ -228,5 +240,58 @@ describe('how many frame workers a machine gets', () => {
     [Number.NaN, 0],
   ])('%s cores: %i workers', (cores, want) => {
     expect(verticalFrameWorkerCount(cores)).toBe(want);
+  });
+});
+
+describe('whether the frames drawn unseen say the page cannot keep up', () => {
+  // Measured at 1440 × 900 and pixel ratio 2: the 3 203-note fixture's frames drawn unseen took 5-8 ms,
+  // the dense songs' 38-69 ms.
+  it.each([
+    ['none come yet', [Number.NaN, Number.NaN], false],
+    ['a light song', [6, 7, 5, 8, 6, 7], false],
+    ['a dense song', [67, 69, 68, 38, 62, 45], true],
+    ['one slow worker among fast ones', [210, 6, 7, 5, 8, 6], false],
+    ['a display frame exactly', [1000 / 60, 1000 / 60, 1000 / 60], false],
+    ['just over a display frame', [17, 17, 16], true],
+    ['one worker back so far', [40, Number.NaN, Number.NaN], true],
+    ['nonsense figures', [-5, Number.POSITIVE_INFINITY, Number.NaN], false],
+  ])('%s', (_, ms, want) => {
+    expect(warmFramesTooSlowForPage(ms)).toBe(want);
+  });
+});
+
+describe('whether the page’s own frames say it cannot keep up', () => {
+  /** The frame (counted from 1) at which the judge first says so, or 0; `gaps` in ms, `warm` frames the workers still warm. */
+  const engagesAt = (gaps: readonly number[], warm: (frame: number) => boolean = () => false): number => {
+    const judge = createPageFrameJudge();
+    let at = 1000;
+    for (let i = 0; i < gaps.length; i++) {
+      at += gaps[i];
+      if (judge.frame(at, warm(i + 1))) return i + 1;
+    }
+    return 0;
+  };
+  const repeat = (ms: number, n: number): number[] => Array.from({ length: n }, () => ms);
+  it.each([
+    // The first frame has no gap before it, the next two are a start’s: six late ones after them.
+    ['a dense song at three display frames a frame', repeat(50, 40), [], 9],
+    ['a light song at the display’s rate', repeat(16.7, 120), [], 0],
+    ['a light song with hiccups of five frames in a row', [...repeat(16.7, 20), ...repeat(40, 5), ...repeat(16.7, 20), ...repeat(40, 5), ...repeat(16.7, 20)], [], 0],
+    ['a frame exactly at the line is not late', repeat(25, 40), [], 0],
+    ['a pause in the page’s work is not counted, either way', [...repeat(50, 6), 400, ...repeat(50, 10)], [], 10],
+    ['slow frames while the workers warm up do not count: after them, a start again', repeat(50, 40), [1, 20], 28],
+  ] as const)('%s', (_, gaps, warming, want) => {
+    const warm = (f: number): boolean => warming.length === 2 && f >= warming[0] && f <= warming[1];
+    expect(engagesAt(gaps, warm)).toBe(want);
+  });
+
+  it('starts again at each play', () => {
+    const judge = createPageFrameJudge();
+    let at = 0;
+    for (let i = 0; i < 8; i++) judge.frame((at += 50), false);
+    judge.reset();
+    const said = Array.from({ length: 8 }, () => judge.frame((at += 50), false));
+    expect(said.indexOf(true)).toBe(-1);
+    expect(judge.frame((at += 50), false)).toBe(true);
   });
 });

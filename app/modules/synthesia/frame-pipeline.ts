@@ -96,11 +96,20 @@ export function createSynthFramePipeline(config: Partial<SynthFramePipelineConfi
   let frameMs = DEFAULT_FRAME_MS;
   let lastAt = -Infinity;
   let lastShown = -Infinity;
-  // Round trips of recent pictures, page ms; the lead covers the slowest of them.
+  // A worker draws one frame in `count`, and is idle the rest of the time: asking as far ahead as
+  // the pool allows costs no more work, and covers the heavier stretches of a song, whose pictures
+  // take longer to come (a lead that followed the recent trips held 15-20 % of the frames of a dense
+  // song, this 3-4 %). Round trips longer than that, page ms, lengthen it.
   const trips: number[] = [];
-  let leadFrames = Math.max(1, Math.min(3, count - 1));
-
   const live = (): number => count - lost.size;
+  // A worker is held from its ask until its picture is replaced on screen, lead + 1 frames: with
+  // more lead than the pool has workers for, some frames go unasked and hold, which beats pictures
+  // that all come too late.
+  const leadFor = (): number => {
+    const slowest = trips.length ? Math.max(...trips) : 0;
+    return Math.min(MAX_LEAD, Math.max(1, live() - 1, Math.ceil((slowest + LEAD_MARGIN_MS) / frameMs)));
+  };
+  let leadFrames = leadFor();
 
   const reset = (): void => {
     epoch += 1;
@@ -202,16 +211,14 @@ export function createSynthFramePipeline(config: Partial<SynthFramePipelineConfi
     asked.delete(reply.id);
     trips.push(Math.max(0, num(nowMs) - a.postedAt));
     if (trips.length > TRIPS_KEPT) trips.shift();
-    // A worker is held from its ask until its picture is replaced on screen, lead + 1 frames: with
-    // more lead than the pool has workers for, some frames go unasked and hold, which beats pictures
-    // that all come too late.
-    leadFrames = Math.max(1, Math.min(MAX_LEAD, Math.ceil((Math.max(...trips) + LEAD_MARGIN_MS) / frameMs)));
+    leadFrames = leadFor();
     if (a.epoch !== epoch || !reply.drawn || lost.has(a.worker)) busy.delete(a.worker);
     else ready.push({ reply, worker: a.worker });
   };
 
   const lose = (worker: number): void => {
     lost.add(worker);
+    leadFrames = leadFor();
     busy.delete(worker);
     ready = ready.filter((r) => r.worker !== worker);
     for (const [id, a] of asked) if (a.worker === worker) asked.delete(id);

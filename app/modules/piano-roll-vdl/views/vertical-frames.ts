@@ -30,13 +30,33 @@ const MAX_WORKERS = 6;
 // Cores left to the audio renderer, the page and the compositor.
 const CORES_KEPT = 4;
 const MIN_CORES = 8;
-// Song seconds ahead of the time the view stands at that the workers draw unseen, the time itself last.
-const WARM_AHEAD_SEC = [0, 0.5, 1, 1.5, 2, 0];
+// Frames each worker draws unseen at the time the view stands at: the first makes its layers; the
+// second, drawn with them, tells what a frame costs and is left on its canvas. The lane's strips
+// that the song reaches later are painted as it plays (1-2 ms each, measured on a dense song).
+// Two frames, not more: a play that starts while they are drawn shares the machine with them.
+const WARM_FRAMES = 2;
+const WARM_COST_FRAME = 1;
 
 /** Workers for a machine of `cores` logical cores: none below eight. */
 export function verticalFrameWorkerCount(cores: unknown): number {
   const n = typeof cores === 'number' && Number.isFinite(cores) ? Math.floor(cores) : 0;
   return n >= MIN_CORES ? Math.min(MAX_WORKERS, n - CORES_KEPT) : 0;
+}
+
+// A worker's frame that takes longer than a display frame to draw, its layers made, is a frame the
+// page does not draw in time either (measured at 1440 × 900 and pixel ratio 2: 5-8 ms for a light
+// song, whose page frames hold the display's rate; 38-69 ms for dense ones, whose page frames take
+// 30-36 ms and two or three display frames).
+const DISPLAY_FRAME_MS = 1000 / 60;
+
+/**
+ * Whether the frames the workers drew unseen say the page cannot draw them at the display's rate:
+ * the median over the workers of what one frame cost (the time the view stands at, drawn again once
+ * its layers were made). False until one has come.
+ */
+export function warmFramesTooSlowForPage(frameMs: readonly number[]): boolean {
+  const ms = frameMs.filter((v) => Number.isFinite(v) && v >= 0).sort((a, b) => a - b);
+  return ms.length > 0 && ms[ms.length >> 1] > DISPLAY_FRAME_MS;
 }
 
 /** What the pool needs of the view. */
@@ -53,8 +73,12 @@ export interface VerticalFrameView {
 
 interface Pool {
   pipeline: SynthFramePipeline;
-  /** Has each worker draw frames from `curT` unseen, so its kept layers are made while the page is idle. */
+  /** Has each worker draw frames at `curT` unseen, so its kept layers are made while the page is idle. */
   warm(curT: number): void;
+  /** Whether the frames drawn unseen cost more than a display frame. */
+  tooSlowForPage(): boolean;
+  /** Whether frames drawn unseen are still to come. */
+  warming(): boolean;
 }
 
 // Undefined until the pool is first wanted; null where it cannot run.
@@ -168,27 +192,52 @@ function createPool(): Pool | null {
     drawOnPage: () => view?.drawOnPage(),
     hide: () => setVisible(null),
   });
+  // Frames each worker has drawn unseen in this batch and has still to draw, and what a frame costs it.
+  const warmDone = workers.map(() => 0);
+  const warmOwed = workers.map(() => 0);
+  const warmCost = workers.map(() => Number.NaN);
+  const lost = new Set<number>();
+  const settle = (i: number, frames: number): void => {
+    const n = Math.min(frames, warmOwed[i]);
+    warmOwed[i] -= n;
+    warming -= n;
+    if (n > 0 && warming === 0 && warmAt !== null) warmBatch();
+  };
+  const lose = (i: number): void => {
+    lost.add(i);
+    warmCost[i] = Number.NaN;
+    settle(i, warmOwed[i]);
+    pipeline.lose(i);
+  };
   workers.forEach((w, i) => {
     w.onmessage = (e: MessageEvent<SynthFrameReply>) => {
-      if (e.data?.id !== 0) pipeline.receive(e.data, performance.now());
-      else if ((warming = Math.max(0, warming - 1)) === 0 && warmAt !== null) warmBatch();
+      if (e.data?.id !== 0) {
+        pipeline.receive(e.data, performance.now());
+        return;
+      }
+      // A frame drawn while the song plays shares the machine with the page and the sound: not counted.
+      if (warmDone[i]++ === WARM_COST_FRAME && e.data.drawn && !state.isPlay && !lost.has(i)) warmCost[i] = Number(e.data.drawMs);
+      settle(i, 1);
     };
-    w.onerror = () => pipeline.lose(i);
-    w.onmessageerror = () => pipeline.lose(i);
+    w.onerror = () => lose(i);
+    w.onmessageerror = () => lose(i);
   });
   const warmBatch = (): void => {
     const curT = warmAt ?? 0;
     warmAt = null;
     workers.forEach((w, i) => {
-      // The strips of the lane a couple of seconds ahead too, which the song reaches as it plays.
-      for (const ahead of WARM_AHEAD_SEC) {
+      warmCost[i] = Number.NaN;
+      warmDone[i] = 0;
+      if (lost.has(i)) return;
+      for (let f = 0; f < WARM_FRAMES; f++) {
         // Id 0 is never asked for: the pipeline lets its answer go.
-        const built = buildRequest(0, 0, curT + ahead, !namesSent[i]);
+        const built = buildRequest(0, 0, curT, !namesSent[i]);
         if (!built) return;
         try {
           w.postMessage(built.req, built.transfer);
           namesSent[i] = true;
           warming += 1;
+          warmOwed[i] += 1;
         } catch {
           // The first frames played make the layers instead.
           return;
@@ -200,7 +249,7 @@ function createPool(): Pool | null {
     warmAt = curT;
     if (warming === 0) warmBatch();
   };
-  return { pipeline, warm };
+  return { pipeline, warm, tooSlowForPage: () => warmFramesTooSlowForPage(warmCost), warming: () => warming > 0 || warmAt !== null };
 }
 
 function frameTime(): number {
@@ -210,32 +259,50 @@ function frameTime(): number {
 
 // What the workers last made their layers for.
 let warmedFor = '';
-// The song (at a size) whose full-glow frames the page was seen not to keep up with: the pool draws
-// them from the first frame of each play.
+// The song (at a size) whose full-glow frames the page cannot keep up with, as the frames drawn
+// unseen foretold or as the page was seen to: the pool draws them from the first frame of each play.
 let engagedFor = '';
-let lastPageFrameAt = -Infinity;
-let framesPlayed = 0;
-const pageLate: boolean[] = [];
-// Half the frames late over half a second: a page that cannot keep up, not the hiccups of a start
-// (the first half second of each play is not judged).
-const JUDGED_FRAMES = 30;
-const LATE_TO_ENGAGE = 15;
+// Six page frames in a row late, after the first two of a play: a page that cannot keep up, found
+// before the glow controller steps the glow down (twelve slow frames). Frames are not judged while
+// the workers make their layers, which makes the page's come late too.
+const START_FRAMES = 2;
+const LATE_TO_ENGAGE = 6;
 const LATE_FRAME_MS = 25;
+// A gap of several frames is a pause in the page's work, not a slow frame.
+const PAUSE_MS = 200;
 
-function judgePageFrame(at: number): void {
-  const d = at - lastPageFrameAt;
-  lastPageFrameAt = at;
-  // A gap of several frames is a pause in the page's work, not a slow frame.
-  if (!(d > 0) || d > 200 || ++framesPlayed <= JUDGED_FRAMES) return;
-  pageLate.push(d > LATE_FRAME_MS);
-  if (pageLate.length > JUDGED_FRAMES) pageLate.shift();
+export interface PageFrameJudge {
+  /** The page drew a frame at `at` (ms): whether its frames say it cannot keep up. */
+  frame(at: number, warming: boolean): boolean;
+  /** A new play: nothing judged yet. */
+  reset(): void;
 }
+
+export function createPageFrameJudge(): PageFrameJudge {
+  let last = -Infinity;
+  let played = 0;
+  let late = 0;
+  return Object.freeze({
+    frame(at: number, warming: boolean): boolean {
+      const d = at - last;
+      last = at;
+      if (warming) late = 0;
+      else if (d > 0 && d <= PAUSE_MS && ++played > START_FRAMES) late = d > LATE_FRAME_MS ? late + 1 : 0;
+      return late >= LATE_TO_ENGAGE;
+    },
+    reset(): void {
+      last = -Infinity;
+      played = 0;
+      late = 0;
+    },
+  });
+}
+
+const judge = createPageFrameJudge();
 
 function handBack(): void {
   pool?.pipeline.reset();
-  lastPageFrameAt = -Infinity;
-  framesPlayed = 0;
-  pageLate.length = 0;
+  judge.reset();
 }
 
 /** Shows this frame from the pool; false where the page must draw it. */
@@ -269,8 +336,10 @@ export function drawVerticalFrameInWorkers(v: VerticalFrameView): boolean {
   const height = Math.max(1, Math.round(size.H * ratio));
   const song = `${size.W}x${size.H}/${state.tracks.length}/${state.duration}`;
   if (engagedFor !== song) {
-    judgePageFrame(at);
-    if (pageLate.filter(Boolean).length < LATE_TO_ENGAGE) return false;
+    // The frames drawn unseen were at one time of the song (a quiet opening can mislead them): the
+    // page's own frames are judged too.
+    const slow = judge.frame(at, pool.warming());
+    if (!pool.tooSlowForPage() && !slow) return false;
     engagedFor = song;
   }
   const outcome = pool.pipeline.frame({
