@@ -660,8 +660,8 @@ describe('the Vertical view drawn by frame workers', () => {
       await page.mouse.click(track.x + (track.width * 3.3) / 70.7, track.y + track.height / 2);
       await page.mouse.move(1, 1);
       await page.evaluate(() => (document.getElementById('vbtn-syn') as HTMLElement).click());
-      // Four workers, each drawing two frames unseen at the time the view stands at when it opens.
-      await expect.poll(() => page.evaluate(() => (window as unknown as { __warmFrames: number }).__warmFrames), { timeout: 30000 }).toBe(8);
+      // Four workers, each drawing three frames unseen at the time the view stands at when it opens.
+      await expect.poll(() => page.evaluate(() => (window as unknown as { __warmFrames: number }).__warmFrames), { timeout: 30000 }).toBe(12);
       // A worker's picture reaches its canvas on the page by way of the compositor, a little later.
       const sized = () =>
         page.evaluate(() => {
@@ -765,7 +765,7 @@ describe('the Vertical view drawn by frame workers', () => {
     try {
       await openSong(page, busySong());
       await page.evaluate(() => (document.getElementById('vbtn-syn') as HTMLElement).click());
-      await expect.poll(() => page.evaluate(() => (window as unknown as { __warmFrames: number }).__warmFrames), { timeout: 30000 }).toBe(8);
+      await expect.poll(() => page.evaluate(() => (window as unknown as { __warmFrames: number }).__warmFrames), { timeout: 30000 }).toBe(12);
       // Animation frames from the press of Play until a worker's picture shows: the page's own
       // frames would be judged only after the first 45.
       const framesToTakeOver = page.evaluate(

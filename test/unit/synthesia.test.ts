@@ -579,6 +579,36 @@ describe('kept layers, shared gradients and glow regions', () => {
     expect(layers.made.some((c) => c.width === 1680 && c.height === 1340)).toBe(true);
   });
 
+  it('with its layers prepared in the first frame, makes no canvas while the song plays on, as a frame worker draws', () => {
+    const frame = recordingContext({ dpr: 2, matrix: true, canvas: { width: 1680, height: 1300 } });
+    const layers = fakeCanvasFactory({ matrix: true });
+    // Three tracks of their own colours, lighting white and black keys one after another.
+    const tracks = [0, 1, 2].map((t) =>
+      track(
+        t,
+        Array.from({ length: 24 }, (_, i) => note(0.3 * i + 0.1 * t, 0.25, 48 + ((i * 5 + t * 7) % 24))),
+        [[200, 80, 40], [40, 180, 90], [60, 90, 220]][t] as [number, number, number],
+      ),
+    );
+    const opts = { ...stack, tracks, sprites: false, createLayerCanvas: layers.create, createCanvas: layers.create, bloomProfile: getSynthBloomProfile('full') };
+    // The glow canvas is handed on from frame to frame, as the renderer's callers do.
+    let glowCanvas = renderSynthVisualStack(frame.ctx, { ...opts, curT: 0, prepare: true }).nextGlowCanvas;
+    const made = layers.made.length;
+    const glows = layers.made.filter((c) => ops(c.log, 'set shadowBlur').length > 0);
+    // Each colour on a white key and on a black one.
+    expect(glows).toHaveLength(6);
+    for (let f = 1; f <= 240; f++) glowCanvas = renderSynthVisualStack(frame.ctx, { ...opts, glowCanvas, curT: f / 60 }).nextGlowCanvas;
+    expect(layers.made.length - made).toBe(0);
+    // Without it, the same frames make a glow for each colour and kind of key as it first lights.
+    const plain = fakeCanvasFactory({ matrix: true });
+    const other = recordingContext({ dpr: 2, matrix: true, canvas: { width: 1680, height: 1300 } });
+    const withoutOpts = { ...opts, createLayerCanvas: plain.create, createCanvas: plain.create };
+    glowCanvas = renderSynthVisualStack(other.ctx, { ...withoutOpts, curT: 0 }).nextGlowCanvas;
+    const first = plain.made.length;
+    for (let f = 1; f <= 240; f++) glowCanvas = renderSynthVisualStack(other.ctx, { ...withoutOpts, glowCanvas, curT: f / 60 }).nextGlowCanvas;
+    expect(plain.made.length - first).toBeGreaterThan(0);
+  });
+
   it('paints a strip of the song again when a note in it changes, and not the others', () => {
     const frame = recordingContext({ dpr: 2, matrix: true, canvas: { width: 1680, height: 1300 } });
     const layers = fakeCanvasFactory({ matrix: true });

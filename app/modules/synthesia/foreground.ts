@@ -1009,8 +1009,9 @@ export function synthLitKeyColumns(opts: SynthKeysOptions, m: Matrix): Array<[nu
 export const SYNTH_KEY_GLOW_RISE_PX = keyGlowReach(WHITE_KEY_GLOW_BLUR);
 
 // shadowBlur is a full Gaussian blur per key per frame on a software canvas; the blurred shape is
-// drawn once offscreen and copied, which looks the same.
-const SHADOW_SPRITE_LIMIT = 32;
+// drawn once offscreen and copied, which looks the same. One for each colour and kind of key: 16
+// tracks need 32; the ones used longest ago go first (some 140 KB each at pixel ratio 2).
+const SHADOW_SPRITE_LIMIT = 64;
 
 interface ShadowSprite {
   canvas: SynthCanvas;
@@ -1031,8 +1032,16 @@ function keyShadowSprite(k: KeyPass, lit: SynthActiveKey, s: KeyShape, scale: nu
     byShape.set(k.roundRect, cache);
   }
   const key = `${lit.color}|${lit.r},${lit.g},${lit.b}|${s.w}|${s.h}|${s.r}|${s.a0}|${s.a1}|${s.blur}|${scale}`;
-  if (cache.has(key)) return cache.get(key) ?? null;
-  if (cache.size >= SHADOW_SPRITE_LIMIT) cache.clear();
+  if (cache.has(key)) {
+    const hit = cache.get(key) ?? null;
+    cache.delete(key);
+    cache.set(key, hit);
+    return hit;
+  }
+  for (const old of cache.keys()) {
+    if (cache.size < SHADOW_SPRITE_LIMIT) break;
+    cache.delete(old);
+  }
   // Three standard deviations (blur / 2) and a little more hold all of the shadow.
   const pad = keyGlowReach(s.blur);
   const cw = Math.ceil(s.w * scale) + 2 * pad;
@@ -1175,6 +1184,38 @@ function whiteKeyLitBody(c: SynthDrawContext, k: KeyPass, p: number, key: SynthK
   drawKeyName(c, k.pitchName(p), x + w / 2, y, size, 'rgba(8,12,20,.78)', Math.max(1.6, size * 0.18), 'rgba(245,250,255,.98)');
 }
 
+const whiteLitShape = (k: KeyPass, key: SynthKey): KeyShape => ({
+  x: key.x + 1,
+  y: k.nowY + 3,
+  w: key.w - 2,
+  h: k.kbH - 6,
+  r: 4,
+  a0: 0.95,
+  a1: 0.6,
+  blur: WHITE_KEY_GLOW_BLUR,
+});
+
+const blackLitShape = (k: KeyPass, key: SynthKey): KeyShape => ({ x: key.x, y: k.nowY, w: key.w, h: k.kbH * 0.62, r: 3, a0: 0.9, a1: 0.55, blur: BLACK_KEY_GLOW_BLUR });
+
+/**
+ * Makes the glow of a lit key in each of `colours` on each kind of key, at the scale of `m`: where
+ * making a canvas is slow (in a worker while the page composites, tens of ms each), before it is
+ * needed.
+ */
+export function prepareSynthKeyGlows(opts: SynthKeysOptions, colours: readonly SynthActiveKey[], m: Matrix | null): void {
+  const k = readKeyPass(opts);
+  const scale = isAxisAligned(m) && m && m.a === m.d ? m.a : 0;
+  if (!k || k.lite || !scale) return;
+  const kinds: SynthKey[] = [];
+  for (let p = k.lo; p <= k.hi && kinds.length < 2; p++) {
+    const key = k.layout.get(p);
+    if (key && !kinds.some((seen) => seen.isBlack === key.isBlack)) kinds.push(key);
+  }
+  for (const lit of colours.slice(0, SHADOW_SPRITE_LIMIT / 2)) {
+    for (const key of kinds) keyShadowSprite(k, lit, key.isBlack ? blackLitShape(k, key) : whiteLitShape(k, key), scale);
+  }
+}
+
 /** `label` false leaves out an idle key's octave label, which may reach into the slot before. */
 function drawWhiteKey(
   ctx: SynthDrawContext,
@@ -1190,7 +1231,7 @@ function drawWhiteKey(
   const { x, w } = key;
   ctx.save();
   if (lit) {
-    const shape = { x: x + 1, y: top, w: w - 2, h: kbH - 6, r: 4, a0: 0.95, a1: 0.6, blur: WHITE_KEY_GLOW_BLUR };
+    const shape = whiteLitShape(k, key);
     drawLitKey(ctx, k, p, key, lit, m, shape, (c) => whiteKeyLitBody(c, k, p, key, lit, shape));
     ctx.restore();
     return;
@@ -1222,7 +1263,7 @@ function drawBlackKey(ctx: SynthDrawContext, k: KeyPass, p: number, key: SynthKe
   const { x, w } = key;
   ctx.save();
   if (lit) {
-    const shape = { x, y: nowY, w, h, r: 3, a0: 0.9, a1: 0.55, blur: BLACK_KEY_GLOW_BLUR };
+    const shape = blackLitShape(k, key);
     drawLitKey(ctx, k, p, key, lit, m, shape, (c) => blackKeyLitBody(c, k, p, key, lit, shape));
     ctx.restore();
     return;

@@ -2,6 +2,7 @@
 // key layout cache, note projection, sounding notes, key lanes, loop band, top fade and bar lines.
 // A song time t sits at y = nowY - (t - curT) × speed: the future above the now line.
 import type {
+  SynthActiveKey,
   SynthActiveKeys,
   SynthActiveNote,
   SynthBarMarker,
@@ -202,6 +203,11 @@ export interface SynthActiveDataOptions extends SynthNoteSearch, SynthProjection
   layout?: SynthKeyMap | null;
 }
 
+/** The colour a sounding note of `track` lights its key in. */
+export function synthLitKeyOf(track: Pick<SynthTrack, 'rgb' | 'color'>, fx: SynthTrackFx = buildSynthTrackFx(track)): SynthActiveKey {
+  return { color: typeof track.color === 'string' && track.color ? track.color : rgba(fx.r, fx.g, fx.b, 1), r: fx.r, g: fx.g, b: fx.b };
+}
+
 export function collectSynthActiveData(opts: SynthActiveDataOptions): { activeKeys: SynthActiveKeys; activeNotes: SynthActiveNote[] } {
   const activeKeys: SynthActiveKeys = new Map();
   const activeNotes: SynthActiveNote[] = [];
@@ -211,7 +217,7 @@ export function collectSynthActiveData(opts: SynthActiveDataOptions): { activeKe
     if (!track) continue;
     if (opts.isTrackAudible && !opts.isTrackAudible(track)) continue;
     const fx = buildSynthTrackFx(track);
-    const color = typeof track.color === 'string' && track.color ? track.color : rgba(fx.r, fx.g, fx.b, 1);
+    const { color } = synthLitKeyOf(track, fx);
     const notes = asList(track.notes);
     // A note held longer than the fixed look-back still sounds: reach back by the track's longest note.
     const from = curT - Math.max(SYNTH_ACTIVE_LOOKBACK_SEC, longestNoteSec(track));

@@ -37,6 +37,7 @@ import {
   prepareSynthCanvasFrame,
   projectSynthNoteToCanvas,
   resolveSynthLayoutAndWindow,
+  synthLitKeyOf,
   synthLoopRangeOf,
   SYNTH_BASE_COLOR,
   type SynthGuidesOptions,
@@ -56,6 +57,7 @@ import {
   drawSynthNowLine,
   drawSynthWhiteKeys,
   getSynthCanvasContext,
+  prepareSynthKeyGlows,
   synthBloomRegions,
   synthChangingBarRects,
   synthLitKeyColumns,
@@ -82,6 +84,8 @@ export interface SynthVisualStackOptions extends Omit<SynthNotesPassOptions, 'li
   createCanvas?: SynthCanvasFactory | null;
   /** False draws the background, lanes, bar lines, idle keys and waiting bars afresh instead of copying them kept. */
   still?: boolean;
+  /** Makes now what the song calls for as it plays on: the lit keys' glow in every track's colour, every strip canvas of the lane. */
+  prepare?: boolean;
 }
 
 export interface SynthVisualStackResult {
@@ -249,6 +253,7 @@ export function renderSynthVisualStack(ctx: SynthDrawContext | null | undefined,
     if (columns) ctx.restore();
   }
   drawSynthNowLine(ctx, { width: o.width, nowY: o.nowY, createLayerCanvas: o.createLayerCanvas });
+  if (o.prepare) prepareSynthKeyGlows(o, asList(o.tracks).filter((t) => t && (!o.isTrackAudible || o.isTrackAudible(t))).map((t) => synthLitKeyOf(t)), m);
   return { activeKeys, activeNotes, nextGlowCanvas };
 }
 
@@ -295,6 +300,8 @@ export interface SynthesiaDeps {
   sprites?: boolean;
   /** False draws the parts of every frame that stay or only move afresh instead of copying them kept. */
   still?: boolean;
+  /** True makes, before they are needed, the layers a playing song calls for as it goes (the lit keys' glow in every track's colour). */
+  prepare?: boolean;
   /** Monotonic clock in ms; `performance.now` by default. */
   now?: (() => number) | null;
 }
@@ -437,6 +444,7 @@ export function renderSynthesia(opts: SynthesiaRenderOptions): SynthesiaRenderRe
     createCanvas: deps.createCanvas ?? null,
     sprites: deps.sprites !== false,
     still: deps.still !== false,
+    prepare: deps.prepare === true,
   });
 
   cb.updatePremiumTail?.({ W, H, nowY, speed });

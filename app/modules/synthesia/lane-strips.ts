@@ -4,7 +4,7 @@
 // full-width rows costs a fraction of laying hundreds of narrow bars one by one (a dense song has a
 // thousand in view). Each strip is checked against what it shows (notes, colours, mute and solo,
 // bar lines) before it is copied, and painted again when that changed.
-import type { SynthCanvas, SynthDrawContext } from './types';
+import type { SynthCanvas, SynthCanvasFactory, SynthDrawContext } from './types';
 import { asList, longestNoteSec, nonNeg, num, readPitchSpan, startIndex } from './coerce';
 import { paintSynthLanes, paintSynthStripMarkers, SYNTH_BASE_COLOR, type SynthBarMarkerOptions } from './frame-geometry';
 import { paintSynthStripBars, type SynthNotesPassOptions } from './foreground';
@@ -22,6 +22,8 @@ export interface SynthLaneStripOptions extends SynthNotesPassOptions, SynthBarMa
   hi?: number;
   width?: number;
   synthLiteMode?: boolean;
+  /** Makes every strip canvas the lane comes to hold as the song falls, now. */
+  prepare?: boolean;
 }
 
 interface Strip {
@@ -33,6 +35,7 @@ interface StripSet {
   key: readonly unknown[];
   strips: Map<number, Strip>;
   spare: SynthCanvas[];
+  reserved: boolean;
 }
 
 const sets = new WeakMap<object, StripSet>();
@@ -111,7 +114,7 @@ export function drawSynthLaneStrips(ctx: SynthDrawContext, o: SynthLaneStripOpti
   const key = [o.layout, lo, hi, canvasWidth, m.a, m.d, m.e, rows.perSec, num(o.noteGap), o.isMobile === true, o.synthLiteMode === true, o.sprites !== false, create];
   let set = sets.get(ctx);
   if (!set || !sameKey(set.key, key)) {
-    set = { key, strips: new Map(), spare: [] };
+    set = { key, strips: new Map(), spare: [], reserved: false };
     sets.set(ctx, set);
   }
   const first = Math.floor((y0 - rows.origin) / SYNTH_STRIP_ROWS);
@@ -151,5 +154,26 @@ export function drawSynthLaneStrips(ctx: SynthDrawContext, o: SynthLaneStripOpti
   ctx.setTransform(m.a, m.b, m.c, m.d, m.e, m.f);
   // The song falls: the next strip to come into view is the one above.
   if (!strips.has(first - 1)) ready(first - 1);
+  if (o.prepare && !set.reserved) {
+    set.reserved = true;
+    reserveStrips(set, create, canvasWidth, last - first + 1);
+  }
   return true;
+}
+
+/**
+ * Makes, with the first frame, every strip canvas the lane comes to hold as the song falls (the ones
+ * in view, the one ahead, those kept below and one on its way back), backing and all: a canvas made
+ * in a worker while the page composites costs tens of ms, against a fraction of one when the view
+ * stands still.
+ */
+function reserveStrips(set: StripSet, create: SynthCanvasFactory, canvasWidth: number, inView: number): void {
+  const wanted = inView + KEEP_AROUND + 2;
+  while (set.strips.size + set.spare.length < wanted) {
+    const made = createSizedCanvas(create, canvasWidth, SYNTH_STRIP_ROWS, true);
+    if (!made?.ctx) return;
+    made.ctx.fillStyle = SYNTH_BASE_COLOR;
+    made.ctx.fillRect(0, 0, canvasWidth, SYNTH_STRIP_ROWS);
+    set.spare.push(made.canvas);
+  }
 }

@@ -43,6 +43,8 @@ export interface SynthFrameRequest {
   id: number;
   /** The page-clock time (ms) of the display frame the picture is for. */
   at: number;
+  /** Makes what the song calls for as it plays on (lit keys' glows, strips), while the view stands still. */
+  prepare?: boolean;
   cssW: number;
   cssH: number;
   ratio: number;
@@ -261,6 +263,7 @@ export function createSynthFrameRenderer(config: Partial<SynthFrameRendererConfi
         // ones took 1.5 s against 4 ms idle), and kept sprites make one for each new bar: bars are
         // drawn straight onto the frame here. The frame's other layers are made once and kept.
         sprites: false,
+        prepare: req.prepare === true,
         setupHiDpiCanvas2D: () => {
           ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
           return ctx;

@@ -31,9 +31,12 @@ const MAX_WORKERS = 6;
 const CORES_KEPT = 4;
 const MIN_CORES = 8;
 // Frames each worker draws unseen at the time the view stands at: the first makes its layers; the
-// second, drawn with them, tells what a frame costs and is left on its canvas. The lane's strips
-// that the song reaches later are painted as it plays (1-2 ms each, measured on a dense song).
-// Two frames, not more: a play that starts while they are drawn shares the machine with them.
+// second, drawn with them, tells what a frame costs. A third, if the view still stands then, makes
+// what the song calls for as it plays on (the lit keys' glow in every track's colour, every strip
+// canvas of the lane): made while the page composites, each canvas costs tens of ms (25-50 ms
+// measured on a dense song, a new strip or key glow making a frame 100-400 ms), against about one
+// when the view stands still. Not more than that: a play that starts while they are drawn shares
+// the machine with them.
 const WARM_FRAMES = 2;
 const WARM_COST_FRAME = 1;
 
@@ -216,33 +219,40 @@ function createPool(): Pool | null {
         return;
       }
       // A frame drawn while the song plays shares the machine with the page and the sound: not counted.
-      if (warmDone[i]++ === WARM_COST_FRAME && e.data.drawn && !state.isPlay && !lost.has(i)) warmCost[i] = Number(e.data.drawMs);
+      if (warmDone[i]++ === WARM_COST_FRAME && !state.isPlay && !lost.has(i)) {
+        if (e.data.drawn) warmCost[i] = Number(e.data.drawMs);
+        post(i, warmedAt, true);
+      }
       settle(i, 1);
     };
     w.onerror = () => lose(i);
     w.onmessageerror = () => lose(i);
   });
+  // Asks worker `i` for a frame at `curT` drawn unseen; false where it could not be asked.
+  const post = (i: number, curT: number, prepare: boolean): boolean => {
+    // Id 0 is never asked for: the pipeline lets its answer go.
+    const built = buildRequest(0, 0, curT, !namesSent[i]);
+    if (!built) return false;
+    if (prepare) built.req.prepare = true;
+    try {
+      workers[i].postMessage(built.req, built.transfer);
+    } catch {
+      // The first frames played make the layers instead.
+      return false;
+    }
+    namesSent[i] = true;
+    warming += 1;
+    warmOwed[i] += 1;
+    return true;
+  };
+  let warmedAt = 0;
   const warmBatch = (): void => {
-    const curT = warmAt ?? 0;
+    warmedAt = warmAt ?? 0;
     warmAt = null;
-    workers.forEach((w, i) => {
+    workers.forEach((_, i) => {
       warmCost[i] = Number.NaN;
       warmDone[i] = 0;
-      if (lost.has(i)) return;
-      for (let f = 0; f < WARM_FRAMES; f++) {
-        // Id 0 is never asked for: the pipeline lets its answer go.
-        const built = buildRequest(0, 0, curT, !namesSent[i]);
-        if (!built) return;
-        try {
-          w.postMessage(built.req, built.transfer);
-          namesSent[i] = true;
-          warming += 1;
-          warmOwed[i] += 1;
-        } catch {
-          // The first frames played make the layers instead.
-          return;
-        }
-      }
+      for (let f = 0; f < WARM_FRAMES && !lost.has(i); f++) if (!post(i, warmedAt, false)) return;
     });
   };
   const warm = (curT: number): void => {
