@@ -12,6 +12,8 @@ interface Posted {
   at: number;
   curT: number;
   postedAt: number;
+  /** Its own round trip, where one was set for it. */
+  trip?: number;
 }
 
 /**
@@ -25,7 +27,7 @@ function harness(workers = 4, trip = 30) {
   const pipeline = createSynthFramePipeline({
     workers,
     post: (worker, id, at, curT) => {
-      posted.push({ worker, id, at, curT, postedAt: now() });
+      posted.push({ worker, id, at, curT, postedAt: now(), trip: tripOf?.(id) });
       return true;
     },
     show: (worker) => {
@@ -38,6 +40,7 @@ function harness(workers = 4, trip = 30) {
   let frame = 0;
   let song = 10;
   let tripMs = trip;
+  let tripOf: ((id: number) => number) | null = null;
   let drawn = true;
   const now = () => 1000 + frame * FRAME;
   const pending: Posted[] = [];
@@ -45,8 +48,9 @@ function harness(workers = 4, trip = 30) {
     for (const p of posted.splice(0)) pending.push(p);
     for (let i = 0; i < pending.length; ) {
       const p = pending[i];
-      if (now() - p.postedAt >= tripMs) {
-        pipeline.receive({ type: 'frame', id: p.id, at: p.at, curT: p.curT, width: 10, height: 10, drawn, drawMs: tripMs - 5 }, now());
+      const ms = p.trip ?? tripMs;
+      if (now() - p.postedAt >= ms) {
+        pipeline.receive({ type: 'frame', id: p.id, at: p.at, curT: p.curT, width: 10, height: 10, drawn, drawMs: ms - 5 }, now());
         pending.splice(i, 1);
       } else i++;
     }
@@ -71,6 +75,7 @@ function harness(workers = 4, trip = 30) {
     now,
     seek: (t: number) => void (song = t),
     setTrip: (ms: number) => void (tripMs = ms),
+    setTripOf: (fn: (id: number) => number) => void (tripOf = fn),
     setDrawn: (v: boolean) => void (drawn = v),
   };
 }
@@ -100,6 +105,20 @@ describe('the frame pipeline', () => {
     const slow = h.run(40);
     expect(h.pipeline.lead()).toBe(5);
     expect(slow.filter((o) => o !== 'worker')).toEqual([]);
+  });
+
+  it('lets a picture now and then that takes far longer cost its own frame, not a longer lead', () => {
+    const h = harness(6, 30);
+    h.run(20);
+    // One picture in twenty takes 120 ms, seven frames: a lead to cover it would leave every
+    // seventh frame unasked.
+    h.setTripOf((id) => (id % 20 === 0 ? 120 : 30));
+    const outcomes = h.run(400);
+    expect(h.pipeline.lead()).toBe(5);
+    // About two frames a slow picture: its own, and one its worker, out longer, leaves unasked (a
+    // lead that covered the slowest trip held 103 of these frames).
+    expect(outcomes.filter((o) => o === 'held').length).toBeLessThanOrEqual(40);
+    expect(outcomes.includes('page')).toBe(false);
   });
 
   it('holds the last picture in a frame whose picture comes late, and lengthens the lead past the pool for longer trips', () => {

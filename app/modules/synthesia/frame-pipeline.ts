@@ -69,6 +69,8 @@ const MAX_LEAD = 6;
 /** Margin over a worker's round trip before its picture is due, ms. */
 const LEAD_MARGIN_MS = 3;
 const TRIPS_KEPT = 16;
+/** The lead covers this share of the recent round trips. */
+const SLOW_TRIP_SHARE = 0.85;
 
 interface Asked {
   worker: number;
@@ -104,10 +106,12 @@ export function createSynthFramePipeline(config: Partial<SynthFramePipelineConfi
   const live = (): number => count - lost.size;
   // A worker is held from its ask until its picture is replaced on screen, lead + 1 frames: with
   // more lead than the pool has workers for, some frames go unasked and hold, which beats pictures
-  // that all come too late.
+  // that all come too late. A trip or two far slower than the rest costs a frame each, not the
+  // frames a longer lead would leave unasked while they are remembered (one in seven, with six).
   const leadFor = (): number => {
-    const slowest = trips.length ? Math.max(...trips) : 0;
-    return Math.min(MAX_LEAD, Math.max(1, live() - 1, Math.ceil((slowest + LEAD_MARGIN_MS) / frameMs)));
+    const sorted = [...trips].sort((a, b) => a - b);
+    const slow = sorted.length ? sorted[Math.floor((sorted.length - 1) * SLOW_TRIP_SHARE)] : 0;
+    return Math.min(MAX_LEAD, Math.max(1, live() - 1, Math.ceil((slow + LEAD_MARGIN_MS) / frameMs)));
   };
   let leadFrames = leadFor();
 
