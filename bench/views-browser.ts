@@ -4,7 +4,8 @@
 // page's draw time with its raster and the workers' draw time, the glow level the adaptive
 // controller holds, and how far the song moved, on a dense orchestral texture, on the largest real
 // multi-track file of the shared fixtures, and on a 100 000-note song. The view is opened, seeked
-// and played through real pointer input.
+// and played through real pointer input: at once, as a hurried user does (the frame workers then
+// make their layers while the song plays), and, at full glow, a few seconds after the view opened.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -39,6 +40,8 @@ const LATE_GOAL = 0.01;
 /** A recording counts when the song moved at least this share of the wall time it lasted. */
 const REAL_TIME_SHARE = 0.95;
 const REAL_SAMPLES = path.resolve(WEB_DIR, '../../.cache/soundfonts/real');
+/** How long the view stands open before the play, in the case that waits. */
+const SETTLE_MS = 3000;
 
 interface Song {
   label: string;
@@ -85,7 +88,7 @@ const clickOn = async (page: Page, selector: string): Promise<void> => {
   await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
 };
 
-async function openVertical(browser: Browser, build: Served, song: Song, forcedGlow: string | null = null): Promise<Page> {
+async function openVertical(browser: Browser, build: Served, song: Song, forcedGlow: string | null = null, settleMs = 0): Promise<Page> {
   const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: SCALE });
   const page = await context.newPage();
   if (forcedGlow) await page.addInitScript(`window.PIANO_ROLL_BLOOM_MODE = ${JSON.stringify(forcedGlow)};`);
@@ -105,6 +108,7 @@ async function openVertical(browser: Browser, build: Served, song: Song, forcedG
   });
   if (track && duration > song.from) await page.mouse.click(track.x + (track.width * song.from) / duration, track.y + track.height / 2);
   await page.mouse.move(2, 2);
+  if (settleMs > 0) await page.waitForTimeout(settleMs);
   return page;
 }
 
@@ -189,6 +193,11 @@ interface SongRuns {
   /** Share of the page's own animation frames that came late, run by run. */
   pageLate: number[];
   forcedPageLate: number[];
+  /** Full glow forced, played a few seconds after the view opened. */
+  settled: RunFigures[];
+  slowSettled: RunFigures[];
+  settledWorkerDraws: number[];
+  settledPageLate: number[];
 }
 
 /** Whether a run counts: its song moved at real time in both recordings. */
@@ -236,7 +245,7 @@ export async function benchVerticalInBrowser(): Promise<void> {
   console.log(`1440×900 at device scale factor ${SCALE}, software raster, playing with ${samples}, adaptive glow, ${RUNS} runs each; a run counts when the song moved at real time; the machine may be shared: compare lines of one session`);
   try {
     for (const song of songs) {
-      const runs = new Map(builds.map((b) => [b.label, { adaptive: [], glow: [], full: [], forced: [], slowAdaptive: [], slowForced: [], moves: [], workerDraws: [], forcedWorkerDraws: [], pageLate: [], forcedPageLate: [] } as SongRuns]));
+      const runs = new Map(builds.map((b) => [b.label, { adaptive: [], glow: [], full: [], forced: [], slowAdaptive: [], slowForced: [], moves: [], workerDraws: [], forcedWorkerDraws: [], pageLate: [], forcedPageLate: [], settled: [], slowSettled: [], settledWorkerDraws: [], settledPageLate: [] } as SongRuns]));
       for (let r = 0; r < RUNS; r++) {
         for (const build of builds) {
           const rec = runs.get(build.label);
@@ -269,6 +278,17 @@ export async function benchVerticalInBrowser(): Promise<void> {
           } finally {
             await page.context().close();
           }
+          // Full glow held, the view open a few seconds before the play.
+          page = await openVertical(browser, build, song, 'full', SETTLE_MS);
+          try {
+            const free = await playRecording(page, PLAY_MS / 2, null);
+            rec.moves.push(`${free.moved.toFixed(1)} of ${free.wall.toFixed(1)} s`);
+            (movedAtRealTime(free) ? rec.settled : rec.slowSettled).push(runFigures(free.pictures, []));
+            rec.settledWorkerDraws.push(...free.workerDraws);
+            rec.settledPageLate.push(runFigures(free.intervals, []).late);
+          } finally {
+            await page.context().close();
+          }
         }
       }
       for (const build of builds) {
@@ -288,9 +308,14 @@ export async function benchVerticalInBrowser(): Promise<void> {
         printSlow('adaptive glow', rec.slowAdaptive);
         if (rec.forced.length) printRuns(`  "full" glow forced`, rec.forced, GOALS);
         printLateGoal('"full" glow forced', rec.forced, null);
+        const settled = `"full" glow forced, played ${SETTLE_MS / 1000} s after the view opened`;
+        if (rec.settled.length) printRuns(`  ${settled}`, rec.settled, GOALS);
+        printLateGoal(settled, rec.settled, null);
         printWorkerDraws('adaptive glow', rec.workerDraws, rec.pageLate);
         printWorkerDraws('"full" glow forced', rec.forcedWorkerDraws, rec.forcedPageLate);
+        printWorkerDraws(settled, rec.settledWorkerDraws, rec.settledPageLate);
         printSlow('"full" glow forced', rec.slowForced);
+        printSlow(settled, rec.slowSettled);
       }
     }
   } finally {
