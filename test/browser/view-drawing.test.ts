@@ -756,7 +756,7 @@ describe('the Vertical view drawn by frame workers', () => {
     }
   });
 
-  it('takes over from the first frames of a play where the frames drawn unseen took longer than a display frame', async () => {
+  it('takes over from the first frames of a play where the frames drawn unseen say the page cannot keep up', async () => {
     const opened = await openPage(suite.browser(), suite.server(), {
       context: { viewport: { width: 1440, height: 900 }, deviceScaleFactor: 2 },
       initScript: `window.PIANO_ROLL_BLOOM_MODE = 'full'; (${frameWorkersProbe.toString()})(8, 40);`,

@@ -264,14 +264,14 @@ describe('how many frame workers a machine gets', () => {
 
 describe('whether the frames drawn unseen say the page cannot keep up', () => {
   // Measured at 1440 × 900 and pixel ratio 2: the 3 203-note fixture's frames drawn unseen took 5-8 ms,
-  // the dense songs' 38-69 ms.
+  // the dense songs' 15-29 ms.
   it.each([
     ['none come yet', [Number.NaN, Number.NaN], false],
     ['a light song', [6, 7, 5, 8, 6, 7], false],
-    ['a dense song', [67, 69, 68, 38, 62, 45], true],
+    ['a dense song', [16, 26, 20, 22, 25, 19], true],
     ['one slow worker among fast ones', [210, 6, 7, 5, 8, 6], false],
-    ['a display frame exactly', [1000 / 60, 1000 / 60, 1000 / 60], false],
-    ['just over a display frame', [17, 17, 16], true],
+    ['at the line exactly', [12, 12, 12], false],
+    ['just over it', [12.5, 13, 11], true],
     ['one worker back so far', [40, Number.NaN, Number.NaN], true],
     ['nonsense figures', [-5, Number.POSITIVE_INFINITY, Number.NaN], false],
   ])('%s', (_, ms, want) => {

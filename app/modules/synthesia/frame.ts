@@ -300,7 +300,7 @@ export interface SynthesiaDeps {
   sprites?: boolean;
   /** False draws the parts of every frame that stay or only move afresh instead of copying them kept. */
   still?: boolean;
-  /** True makes, before they are needed, the layers a playing song calls for as it goes (the lit keys' glow in every track's colour). */
+  /** True makes, before they are needed, the layers a playing song calls for as it goes (the lit keys' glow in every track's colour, every strip canvas of the lane). */
   prepare?: boolean;
   /** Monotonic clock in ms; `performance.now` by default. */
   now?: (() => number) | null;

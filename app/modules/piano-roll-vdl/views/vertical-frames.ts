@@ -46,11 +46,11 @@ export function verticalFrameWorkerCount(cores: unknown): number {
   return n >= MIN_CORES ? Math.min(MAX_WORKERS, n - CORES_KEPT) : 0;
 }
 
-// A worker's frame that takes longer than a display frame to draw, its layers made, is a frame the
-// page does not draw in time either (measured at 1440 × 900 and pixel ratio 2: 5-8 ms for a light
-// song, whose page frames hold the display's rate; 38-69 ms for dense ones, whose page frames take
-// 30-36 ms and two or three display frames).
-const DISPLAY_FRAME_MS = 1000 / 60;
+// What a worker measures leaves out most of the raster, done when its task ends. At 1440 × 900 and
+// pixel ratio 2 a light song measured 5-8 ms a frame (its page frames hold the display's rate) and
+// the dense ones 15-29 ms (their page frames take 30-36 ms, two or three display frames): the line
+// lies between them.
+const SLOW_FRAME_MS = 12;
 
 /**
  * Whether the frames the workers drew unseen say the page cannot draw them at the display's rate:
@@ -59,7 +59,7 @@ const DISPLAY_FRAME_MS = 1000 / 60;
  */
 export function warmFramesTooSlowForPage(frameMs: readonly number[]): boolean {
   const ms = frameMs.filter((v) => Number.isFinite(v) && v >= 0).sort((a, b) => a - b);
-  return ms.length > 0 && ms[ms.length >> 1] > DISPLAY_FRAME_MS;
+  return ms.length > 0 && ms[ms.length >> 1] > SLOW_FRAME_MS;
 }
 
 /** What the pool needs of the view. */
@@ -78,7 +78,7 @@ interface Pool {
   pipeline: SynthFramePipeline;
   /** Has each worker draw frames at `curT` unseen, so its kept layers are made while the page is idle. */
   warm(curT: number): void;
-  /** Whether the frames drawn unseen cost more than a display frame. */
+  /** Whether the frames drawn unseen say the page cannot keep up. */
   tooSlowForPage(): boolean;
   /** Whether frames drawn unseen are still to come. */
   warming(): boolean;
