@@ -766,8 +766,8 @@ describe('the Vertical view drawn by frame workers', () => {
       await openSong(page, busySong());
       await page.evaluate(() => (document.getElementById('vbtn-syn') as HTMLElement).click());
       await expect.poll(() => page.evaluate(() => (window as unknown as { __warmFrames: number }).__warmFrames), { timeout: 30000 }).toBe(12);
-      // Animation frames from the press of Play until a worker's picture shows: the page's own
-      // frames would be judged only after the first 45.
+      // Animation frames from the press of Play until a worker's picture shows: fewer than the page's
+      // own frames take to hand the song over (two of a start, then six late ones in a row).
       const framesToTakeOver = page.evaluate(
         () =>
           new Promise<number>((resolve) => {
@@ -781,7 +781,7 @@ describe('the Vertical view drawn by frame workers', () => {
             requestAnimationFrame(look);
           }),
       );
-      expect(await framesToTakeOver).toBeLessThan(30);
+      expect(await framesToTakeOver).toBeLessThan(9);
       await page.locator('#play-btn').click();
       await expect.poll(async () => (await workerCanvasShown(page)).shown).toBe(-1);
       expect(errors).toEqual([]);
