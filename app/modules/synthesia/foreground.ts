@@ -1204,7 +1204,7 @@ const blackLitShape = (k: KeyPass, key: SynthKey): KeyShape => ({ x: key.x, y: k
  */
 export function prepareSynthKeyGlows(opts: SynthKeysOptions, colours: readonly SynthActiveKey[], m: Matrix | null): void {
   const k = readKeyPass(opts);
-  const scale = isAxisAligned(m) && m && m.a === m.d ? m.a : 0;
+  const scale = isAxisAligned(m) && m.a === m.d ? m.a : 0;
   if (!k || k.lite || !scale) return;
   const kinds: SynthKey[] = [];
   for (let p = k.lo; p <= k.hi && kinds.length < 2; p++) {
